@@ -1,0 +1,58 @@
+import { defineConfig, mergeConfig } from 'vitest/config';
+import { playwright } from '@vitest/browser-playwright';
+import viteConfig from './vite.config.ts';
+import { chromiumArgs, chromiumPath } from './scripts/chromium_path.mjs';
+
+const browserProject = process.argv.some((a) => a.includes('browser'));
+
+export default mergeConfig(
+  viteConfig,
+  defineConfig({
+    test: {
+      projects: [
+        {
+          extends: true,
+          test: {
+            name: 'unit',
+            environment: 'node',
+            include: ['src/**/*.test.ts', 'tests/unit/**/*.test.ts'],
+            testTimeout: 20_000,
+          },
+        },
+        {
+          extends: true,
+          test: {
+            name: 'browser',
+            include: ['tests/browser/**/*.test.ts'],
+            testTimeout: 30_000,
+            browser: {
+              enabled: true,
+              headless: true,
+              screenshotFailures: false,
+              provider: playwright({
+                // Only resolve Chromium when this project actually runs, so unit runs need none.
+                launchOptions: browserProject
+                  ? { executablePath: chromiumPath(), args: chromiumArgs }
+                  : {},
+              }),
+              instances: [{ browser: 'chromium' }],
+            },
+          },
+        },
+        {
+          extends: true,
+          test: {
+            name: 'e2e',
+            environment: 'node',
+            include: ['tests/e2e/**/*.e2e.ts'],
+            globalSetup: ['tests/e2e/support/global_setup.ts'],
+            testTimeout: 60_000,
+            hookTimeout: 120_000,
+            // One Chromium at a time keeps the phone-sized runs steady on a loaded machine.
+            fileParallelism: false,
+          },
+        },
+      ],
+    },
+  }),
+);
