@@ -1,0 +1,161 @@
+import { systemRandomBits, type RandomBitSource } from './random_bits';
+
+export const maxHeight = 12;
+
+/**
+ * A node stands on levels 0..next.length-1. `width[k]` counts the level-0 steps from the
+ * previous node on level k (or the head) to this node, so widths summed along a search path
+ * give a key's position.
+ */
+export class _Node<K, V> {
+  constructor(
+    readonly key: K | undefined,
+    public value: V | undefined,
+    readonly next: (_Node<K, V> | null)[],
+    readonly width: number[],
+  ) {}
+}
+
+/** An ordered map kept as a skip list whose links carry widths. */
+export class IndexableSkipList<K, V> {
+  readonly head: _Node<K, V>;
+  private _height = 1;
+  private _length = 0;
+  // Scratch for the search path; reused so that updates allocate only the new node.
+  private readonly _path: _Node<K, V>[] = new Array<_Node<K, V>>(maxHeight);
+  private readonly _rank: number[] = new Array<number>(maxHeight).fill(0);
+
+  constructor(
+    readonly comparator: (a: K, b: K) => number,
+    private readonly random: RandomBitSource = systemRandomBits(),
+  ) {
+    this.head = new _Node<K, V>(
+      undefined,
+      undefined,
+      new Array<_Node<K, V> | null>(maxHeight).fill(null),
+      new Array<number>(maxHeight).fill(0),
+    );
+  }
+
+  get height(): number {
+    return this._height;
+  }
+
+  get length(): number {
+    return this._length;
+  }
+
+  _getNode(key: K): _Node<K, V> | undefined {
+    const cmp = this.comparator;
+    let node = this.head;
+    for (let level = this._height - 1; level >= 0; level--) {
+      let next = node.next[level];
+      while (next !== null && cmp(key, next.key as K) > 0) {
+        node = next;
+        next = node.next[level];
+      }
+    }
+    const candidate = node.next[0];
+    return candidate !== null && cmp(key, candidate.key as K) === 0 ? candidate : undefined;
+  }
+
+  get(key: K): V | undefined {
+    return this._getNode(key)?.value;
+  }
+
+  /** Stores the value; answers the one it replaced, or undefined when the key was new. */
+  insert(key: K, value: V): V | undefined {
+    const existing = this._getNode(key);
+    if (existing !== undefined) {
+      const old = existing.value;
+      existing.value = value;
+      return old;
+    }
+
+    let top = 0;
+    while (top < maxHeight - 1 && this.random() === 0) top++;
+    // A new tower rises at most one level above the tallest so far.
+    if (top >= this._height) {
+      top = this._height;
+      this._height++;
+    }
+
+    const path = this._path;
+    const rank = this._rank;
+    const cmp = this.comparator;
+    let node = this.head;
+    let steps = 0;
+    for (let level = this._height - 1; level >= 0; level--) {
+      let next = node.next[level];
+      while (next !== null && cmp(key, next.key as K) > 0) {
+        steps += next.width[level];
+        node = next;
+        next = node.next[level];
+      }
+      path[level] = node;
+      rank[level] = steps;
+    }
+
+    const created = new _Node<K, V>(
+      key,
+      value,
+      new Array<_Node<K, V> | null>(top + 1),
+      new Array<number>(top + 1),
+    );
+    const position = rank[0] + 1;
+    for (let level = 0; level <= top; level++) {
+      const before = path[level];
+      const after = before.next[level];
+      const width = position - rank[level];
+      created.next[level] = after;
+      created.width[level] = width;
+      before.next[level] = created;
+      if (after !== null) after.width[level] -= width - 1;
+    }
+    for (let level = top + 1; level < this._height; level++) {
+      const after = path[level].next[level];
+      if (after !== null) after.width[level]++;
+    }
+    this._length++;
+    return undefined;
+  }
+
+  /** Removes the key; answers the removed value, or undefined when it was absent. */
+  delete(key: K): V | undefined {
+    const target = this._getNode(key);
+    if (target === undefined) return undefined;
+    const cmp = this.comparator;
+    const top = target.next.length - 1;
+    let node = this.head;
+    for (let level = this._height - 1; level >= 0; level--) {
+      let next = node.next[level];
+      while (next !== null && cmp(key, next.key as K) > 0) {
+        node = next;
+        next = node.next[level];
+      }
+      if (level > top) {
+        if (next !== null) next.width[level]--;
+      } else {
+        const after = target.next[level];
+        node.next[level] = after;
+        if (after !== null) after.width[level] += target.width[level] - 1;
+      }
+    }
+    const topLevel = this._height - 1;
+    if (top === topLevel && this._height > 1 && this.head.next[topLevel] === null) {
+      this._height--;
+    }
+    this._length--;
+    return target.value;
+  }
+
+  /** Values in key order, walked on iteration. */
+  get values(): Iterable<V> {
+    const head = this.head;
+    return {
+      *[Symbol.iterator]() {
+        for (let node = head.next[0]; node !== null; node = node.next[0]) yield node.value as V;
+      },
+    };
+  }
+}
