@@ -1,0 +1,51 @@
+/** Messages between the OPFS client (page) and its dedicated worker. */
+import type { EntryKind, FilesErrorCode } from '../files';
+
+export type OpfsRequest =
+  | { op: 'readFile'; path: string }
+  | { op: 'writeFile'; path: string; bytes: ArrayBuffer }
+  | { op: 'open'; path: string; create: boolean; truncate: boolean }
+  | { op: 'read'; handle: number; position: number; length: number }
+  | { op: 'write'; handle: number; bytes: ArrayBuffer; position: number }
+  | { op: 'length'; handle: number }
+  | { op: 'truncate'; handle: number; length: number }
+  | { op: 'close'; handle: number }
+  | { op: 'createDirectory'; path: string }
+  | { op: 'exists'; path: string }
+  | { op: 'deleteFile'; path: string }
+  | { op: 'deleteDirectory'; path: string }
+  | { op: 'rename'; from: string; to: string }
+  | { op: 'list'; path: string }
+  | { op: 'copyFile'; from: string; to: string }
+  | { op: 'lock'; path: string }
+  | { op: 'unlock'; lock: number };
+
+export interface OpfsResults {
+  readFile: ArrayBuffer;
+  writeFile: void;
+  open: number;
+  /** The bytes read; shorter than asked only at the end of the file. */
+  read: ArrayBuffer;
+  write: void;
+  length: number;
+  truncate: void;
+  close: void;
+  createDirectory: void;
+  exists: boolean;
+  deleteFile: void;
+  deleteDirectory: void;
+  rename: void;
+  list: Array<{ name: string; kind: EntryKind }>;
+  copyFile: void;
+  lock: number;
+  unlock: void;
+}
+
+export interface OpfsCall {
+  id: number;
+  request: OpfsRequest;
+}
+
+export type OpfsReply =
+  | { id: number; ok: true; value: unknown }
+  | { id: number; ok: false; code: FilesErrorCode; message: string; path?: string };
