@@ -1,0 +1,37 @@
+export type Listener = () => void;
+
+/**
+ * Listeners run synchronously, in the order they were added, before `notifyListeners` returns.
+ * A listener added or removed while notifying takes effect from the next notification.
+ */
+export class ChangeNotifier {
+  private _listeners: Listener[] = [];
+
+  addListener(listener: Listener): void {
+    this._listeners.push(listener);
+  }
+
+  /** Removes one registration of the listener (the earliest), if any. */
+  removeListener(listener: Listener): void {
+    const i = this._listeners.indexOf(listener);
+    if (i >= 0) this._listeners.splice(i, 1);
+  }
+
+  get hasListeners(): boolean {
+    return this._listeners.length > 0;
+  }
+
+  protected notifyListeners(): void {
+    for (const listener of [...this._listeners]) {
+      try {
+        listener();
+      } catch (error) {
+        // A faulty listener must not keep the others from running, nor turn a completed write
+        // into a failed one: report it on its own.
+        setTimeout(() => {
+          throw error;
+        }, 0);
+      }
+    }
+  }
+}

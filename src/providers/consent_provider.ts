@@ -1,0 +1,14 @@
+import { StorageService } from '../services/storage_service';
+import { ChangeNotifier } from './change_notifier';
+
+/** Consent, once recorded, cannot be withdrawn. */
+export class ConsentProvider extends ChangeNotifier {
+  get hasConsented(): boolean {
+    return StorageService.consentGranted;
+  }
+
+  async setConsented(): Promise<void> {
+    await StorageService.setConsentGranted();
+    this.notifyListeners();
+  }
+}

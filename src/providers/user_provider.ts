@@ -1,0 +1,14 @@
+import { StorageService } from '../services/storage_service';
+import { ChangeNotifier } from './change_notifier';
+
+export class UserProvider extends ChangeNotifier {
+  get nickname(): string {
+    return StorageService.nickname;
+  }
+
+  /** Callers pass a trimmed, non-empty nickname. */
+  async setNickname(nickname: string): Promise<void> {
+    await StorageService.setNickname(nickname);
+    this.notifyListeners();
+  }
+}

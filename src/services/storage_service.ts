@@ -1,0 +1,143 @@
+import { Note, NoteMapError } from '../models/note';
+import { platform } from '../platform/platform';
+import type { SettingsStore } from '../platform/settings_store';
+import { Tessel } from '../store/index';
+
+/** What the entry operations need of the open box. */
+interface NotesBox {
+  get(key: string): unknown;
+  readonly values: Iterable<unknown>;
+  put(key: string, value: unknown): Promise<void>;
+  delete(key: string): Promise<void>;
+}
+
+/** A hint entry as stored: "question" and "answerHash". */
+export type TextMap = Record<string, string>;
+
+export const NOTES_BOX = 'notes';
+
+const KEY_CONSENT = 'consent_granted';
+const KEY_LOCK = 'diary_lock_enabled';
+const KEY_QUESTIONS = 'security_questions';
+const KEY_NICKNAME = 'nickname';
+
+export const DEFAULT_NICKNAME = '过路人';
+
+/** The one door to entries and settings. `init` must complete before anything else is used. */
+export class StorageService {
+  private static _box: NotesBox | undefined;
+  private static _prefs: SettingsStore | undefined;
+
+  private constructor() {}
+
+  static async init(): Promise<void> {
+    await Tessel.initForApp();
+    Tessel.init(await platform('folders').documentsDirectory());
+    StorageService._box = (
+      Tessel.isBoxOpen(NOTES_BOX) ? Tessel.box(NOTES_BOX) : await Tessel.openBox(NOTES_BOX)
+    ) as NotesBox;
+    StorageService._prefs = await platform('settings').getInstance();
+  }
+
+  private static get box(): NotesBox {
+    const box = StorageService._box;
+    if (!box) throw new Error('StorageService.init() has not completed: the notes box is not open');
+    return box;
+  }
+
+  private static get prefs(): SettingsStore {
+    const prefs = StorageService._prefs;
+    if (!prefs) throw new Error('StorageService.init() has not completed: the settings store is not loaded');
+    return prefs;
+  }
+
+  // ---- settings ----
+
+  static get consentGranted(): boolean {
+    return StorageService.prefs.getBool(KEY_CONSENT) ?? false;
+  }
+
+  /** Consent can only be given, never taken back. */
+  static setConsentGranted(): Promise<void> {
+    return StorageService.prefs.setBool(KEY_CONSENT, true);
+  }
+
+  static get diaryLockEnabled(): boolean {
+    return StorageService.prefs.getBool(KEY_LOCK) ?? false;
+  }
+
+  static setDiaryLockEnabled(enabled: boolean): Promise<void> {
+    return StorageService.prefs.setBool(KEY_LOCK, enabled);
+  }
+
+  static get nickname(): string {
+    return StorageService.prefs.getString(KEY_NICKNAME) ?? DEFAULT_NICKNAME;
+  }
+
+  static setNickname(nickname: string): Promise<void> {
+    return StorageService.prefs.setString(KEY_NICKNAME, nickname);
+  }
+
+  /** Absent or unreadable text reads as the empty list; the stored text is left as it is. */
+  static getSecurityQuestions(): TextMap[] {
+    const text = StorageService.prefs.getString(KEY_QUESTIONS);
+    if (text === undefined) return [];
+    try {
+      const decoded: unknown = JSON.parse(text);
+      if (!Array.isArray(decoded)) return [];
+      return decoded.map(toTextMap);
+    } catch {
+      return [];
+    }
+  }
+
+  /** Replaces the stored list whole with its compact JSON text. */
+  static setSecurityQuestions(list: readonly TextMap[]): Promise<void> {
+    return StorageService.prefs.setString(KEY_QUESTIONS, JSON.stringify(list.map(toTextMap)));
+  }
+
+  // ---- entries ----
+
+  static getNote(id: string): Note | null {
+    const stored = StorageService.box.get(id);
+    if (stored === null || stored === undefined) return null;
+    return Note.fromMap(textKeyed(stored));
+  }
+
+  static saveNote(note: Note): Promise<void> {
+    return StorageService.box.put(note.id, note.toMap());
+  }
+
+  static deleteNote(id: string): Promise<void> {
+    return StorageService.box.delete(id);
+  }
+
+  /** Newest `updatedAt` first; decoded afresh on every call. */
+  static getAllNotes(): Note[] {
+    const notes: Note[] = [];
+    for (const stored of StorageService.box.values) notes.push(Note.fromMap(textKeyed(stored)));
+    return notes.sort((a, b) => b.updatedAt.compareTo(a.updatedAt));
+  }
+}
+
+function toTextMap(element: unknown): TextMap {
+  if (typeof element !== 'object' || element === null || Array.isArray(element)) {
+    throw new TypeError('not a text map');
+  }
+  const entries = Object.entries(element);
+  if (entries.some(([, v]) => typeof v !== 'string')) throw new TypeError('not a text map');
+  // fromEntries defines own properties, so a "__proto__" member stays a plain member.
+  return Object.fromEntries(entries) as TextMap;
+}
+
+function textKeyed(stored: unknown): Map<string, unknown> {
+  if (!(stored instanceof Map)) {
+    throw new NoteMapError('', `Note map: a stored entry must be a map, not ${typeof stored}`);
+  }
+  const map = new Map<string, unknown>();
+  for (const [key, value] of stored as Map<unknown, unknown>) {
+    if (typeof key !== 'string') throw new NoteMapError(String(key), 'Note map: keys must be texts');
+    map.set(key, value);
+  }
+  return map;
+}
