@@ -1,0 +1,132 @@
+/**
+ * The route table, the consent gate and the lock gate. The gates are small pure functions so that
+ * they can be tested without a browser; `createAppRouter` wires them into vue-router guards.
+ */
+import { createRouter, createWebHistory } from '@ionic/vue-router';
+import type { RouteLocationNormalized, RouteLocationRaw, RouteRecordRaw, Router, RouterHistory } from 'vue-router';
+import MainScaffold from '../widgets/main_scaffold.vue';
+import type { PasswordDialogResult } from '../widgets/dialogs';
+
+export const HOME = '/home';
+export const CONSENT = '/consent';
+export const FORGOT_PASSWORD = '/forgot-password';
+
+/**
+ * Before consent everything shows the consent page; afterwards "/" and "/consent" lead home.
+ * `path` has no query or fragment. A failing read lets the target through unchanged.
+ */
+export function consentRedirect(path: string, readConsent: () => boolean): string | undefined {
+  let consented: boolean;
+  try {
+    consented = readConsent();
+  } catch {
+    return undefined;
+  }
+  if (!consented) return path === CONSENT ? undefined : CONSENT;
+  return path === CONSENT || path === '/' ? HOME : undefined;
+}
+
+/** Locations that show diary text: the entry page and the editor. */
+export function isLockedPath(path: string): boolean {
+  return /^\/note\/[^/]+\/?$/.test(path) || /^\/edit(\/[^/]+)?\/?$/.test(path);
+}
+
+export type LockGate = 'open' | 'ask';
+
+/**
+ * Whether a navigation to `to` must ask for the password first. Moving between entry pages that
+ * were already opened (the entry page to its editor, and back) does not ask again; nor does the
+ * push that follows a successful unlock (`hasPass`).
+ */
+export function lockGate(to: string, from: string | undefined, lockEnabled: boolean, hasPass: boolean): LockGate {
+  if (!isLockedPath(to) || !lockEnabled) return 'open';
+  if (hasPass) return 'open';
+  if (from !== undefined && isLockedPath(from)) return 'open';
+  return 'ask';
+}
+
+/** Where a navigation that asked for the password goes, given the dialog's answer. */
+export function afterUnlock(result: PasswordDialogResult): true | string {
+  if (result === true) return true;
+  if (result === 'forgot') return FORGOT_PASSWORD;
+  return HOME;
+}
+
+export interface RouterDeps {
+  hasConsented(): boolean;
+  lockEnabled(): boolean;
+  askPassword(): Promise<PasswordDialogResult>;
+  /** Takes the one-shot pass left by a successful unlock. */
+  consumeUnlockPass(): boolean;
+  /** Waits until no overlay's own history traversal is pending. */
+  historySettled(): Promise<void>;
+  history?: RouterHistory;
+}
+
+const noteIdProps = (route: RouteLocationNormalized): { noteId: string } => ({ noteId: String(route.params.id) });
+
+export const routes: RouteRecordRaw[] = [
+  { path: CONSENT, component: () => import('../screens/consent_screen.vue') },
+  {
+    path: '/',
+    component: MainScaffold,
+    children: [
+      { path: 'home', component: () => import('../screens/home_screen.vue') },
+      { path: 'profile', component: () => import('../screens/profile_screen.vue') },
+      // Pushed inside the profile tab, so the tab bar stays and back pops them.
+      { path: 'profile/password', component: () => import('../screens/set_password_screen.vue') },
+      { path: 'profile/forgot-password', component: () => import('../screens/forgot_password_screen.vue') },
+    ],
+  },
+  { path: '/note/:id', component: () => import('../screens/note_detail_screen.vue'), props: noteIdProps },
+  { path: '/edit', component: () => import('../screens/note_edit_screen.vue') },
+  { path: '/edit/:id', component: () => import('../screens/note_edit_screen.vue'), props: noteIdProps },
+  { path: FORGOT_PASSWORD, component: () => import('../screens/forgot_password_screen.vue') },
+  { path: '/:pathMatch(.*)*', component: () => import('../screens/error_screen.vue') },
+];
+
+export interface AppRouter {
+  router: Router;
+  /**
+   * The password dialog needs the mounted app, so a locked deep link on the very first
+   * navigation lands on the home list first; call this once mounted to continue to it.
+   */
+  resumeAfterMount(): Promise<void>;
+}
+
+export function createAppRouter(deps: RouterDeps): AppRouter {
+  const router = createRouter({ history: deps.history ?? createWebHistory(import.meta.env.BASE_URL), routes });
+  let mounted = false;
+  let deferred: string | undefined;
+
+  router.beforeEach(async function overlaysSettled() {
+    await deps.historySettled();
+  });
+
+  router.beforeEach(function consentGate(to): RouteLocationRaw | undefined {
+    return consentRedirect(to.path, deps.hasConsented);
+  });
+
+  router.beforeEach(async function diaryLockGate(to, from): Promise<RouteLocationRaw | true> {
+    const hasPass = deps.consumeUnlockPass();
+    const fromPath = from.matched.length > 0 ? from.path : undefined;
+    if (lockGate(to.path, fromPath, deps.lockEnabled(), hasPass) === 'open') return true;
+    if (!mounted) {
+      deferred = to.fullPath;
+      return HOME;
+    }
+    const result = await deps.askPassword();
+    await deps.historySettled();
+    return afterUnlock(result);
+  });
+
+  return {
+    router,
+    async resumeAfterMount() {
+      mounted = true;
+      const target = deferred;
+      deferred = undefined;
+      if (target) await router.push(target);
+    },
+  };
+}

@@ -1,0 +1,47 @@
+/**
+ * Builds and mounts the root application once storage is open: the holders, the theme, the
+ * router and Ionic in Material mode.
+ */
+import { createApp } from 'vue';
+import { IonicVue } from '@ionic/vue';
+import '@ionic/vue/css/core.css';
+import '@ionic/vue/css/normalize.css';
+import '@ionic/vue/css/structure.css';
+import '@ionic/vue/css/typography.css';
+import '../theme/app.css';
+import NooklingDiaryApp from './nookling_diary_app.vue';
+import { createAppRouter } from './app_router';
+import { deviceLocale, localeKey } from './locale';
+import { buildAppTheme, installTheme } from '../theme/app_theme';
+import { provideHolders } from '../providers/use_provider';
+import { NotesProvider } from '../providers/notes_provider';
+import { UserProvider } from '../providers/user_provider';
+import { ConsentProvider } from '../providers/consent_provider';
+import { StorageService } from '../services/storage_service';
+import { consumeUnlockPass, historySettled, installOverlayBack, showPasswordDialog } from '../widgets/dialogs';
+
+export async function mountDiaryApp(target: string | Element): Promise<void> {
+  const consent = new ConsentProvider();
+  const user = new UserProvider();
+  const notes = new NotesProvider();
+
+  installTheme(buildAppTheme());
+  installOverlayBack();
+
+  const { router, resumeAfterMount } = createAppRouter({
+    hasConsented: () => consent.hasConsented,
+    lockEnabled: () => StorageService.diaryLockEnabled,
+    askPassword: showPasswordDialog,
+    consumeUnlockPass,
+    historySettled,
+  });
+
+  const app = createApp(NooklingDiaryApp);
+  app.use(IonicVue, { mode: 'md' });
+  provideHolders(app, { notes, user, consent });
+  app.provide(localeKey, deviceLocale());
+  app.use(router);
+  await router.isReady();
+  app.mount(target);
+  await resumeAfterMount();
+}
