@@ -1,14 +1,8 @@
 import type { BinaryReader } from '../binary/binary_reader';
 import type { BinaryWriter } from '../binary/binary_writer';
-import { MAX_SHORT_LENGTH } from '../binary/key_check';
+import { bigIntTooLongError, MAX_SHORT_LENGTH } from '../binary/key_check';
 import type { TypeAdapter } from '../registry/type_registry';
 import { TesselError } from '../tessel_error';
-
-export function bigIntTooLongError(length: number): TesselError {
-  return new TesselError(
-    `Big integers must have at most ${MAX_SHORT_LENGTH} characters in decimal, got ${length}.`,
-  );
-}
 
 /** A big integer as its decimal text behind a one-byte length. */
 export class BigIntAdapter implements TypeAdapter<bigint> {

@@ -1,4 +1,6 @@
 import type { TesselKey } from '../box/frame';
+import { TesselList } from '../object/tessel_list';
+import type { TypeRegistry } from '../registry/type_registry';
 import { TesselError } from '../tessel_error';
 
 export const MAX_INTEGER_KEY = 0xffffffff;
@@ -61,4 +63,63 @@ export function typeName(value: unknown): string {
     return typeof name === 'string' && name !== '' ? name : 'Object';
   }
   return typeof value;
+}
+
+export function bigIntTooLongError(length: number): TesselError {
+  return new TesselError(
+    `Big integers must have at most ${MAX_SHORT_LENGTH} characters in decimal, got ${length}.`,
+  );
+}
+
+/**
+ * Refuses, before anything changes, a value the writer would refuse: big integers too long for
+ * their length byte, unstorable keys inside lists of another box, and kinds without an adapter.
+ */
+export function assertStorableValue(value: unknown, registry: TypeRegistry): void {
+  switch (typeof value) {
+    case 'undefined':
+    case 'number':
+    case 'boolean':
+    case 'string':
+      return;
+    case 'bigint': {
+      const length = value.toString().length;
+      if (length > MAX_SHORT_LENGTH) throw bigIntTooLongError(length);
+      break;
+    }
+    case 'object':
+      if (value === null || value instanceof Uint8Array) return;
+      if (Array.isArray(value)) {
+        for (const element of value) assertStorableValue(element, registry);
+        return;
+      }
+      if (value instanceof Map) {
+        for (const [k, v] of value) {
+          assertStorableValue(k, registry);
+          assertStorableValue(v, registry);
+        }
+        return;
+      }
+      if (value instanceof TesselList) {
+        assertStorableBoxName(value.boxName);
+        for (const key of value.keys) assertStorableKey(key);
+        return;
+      }
+  }
+  if (registry.findAdapterForValue(value) === undefined) throw unknownTypeError(value);
+}
+
+export function unknownTypeError(value: unknown): TesselError {
+  return new TesselError(
+    `Cannot write, unknown type: ${typeName(value)}. Did you forget to register an adapter?`,
+  );
+}
+
+/** A list of another box stores that box's name with one byte per character. */
+export function assertStorableBoxName(name: string): void {
+  if (name.length > MAX_SHORT_LENGTH || !/^[\0-\xff]*$/.test(name)) {
+    throw new TesselError(
+      `Box names in lists must be at most ${MAX_SHORT_LENGTH} characters from U+0000 to U+00FF.`,
+    );
+  }
 }

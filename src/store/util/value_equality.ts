@@ -9,9 +9,7 @@ interface Equatable {
 
 function isEquatable(value: unknown): value is Equatable {
   return (
-    typeof value === 'object' &&
-    value !== null &&
-    typeof (value as Partial<Equatable>).equals === 'function'
+    typeof value === 'object' && value !== null && typeof (value as Partial<Equatable>).equals === 'function'
   );
 }
 

@@ -113,11 +113,26 @@ describe('IndexableSkipList', () => {
 
 describe('defaultKeyComparator', () => {
   it.each<[TesselKey[], TesselKey[]]>([
-    [[3, 'b', 1, 'a'], [1, 3, 'a', 'b']],
-    [['a', 'Z'], ['Z', 'a']],
-    [['note_9', 'note_10'], ['note_10', 'note_9']],
-    [['\u{1F600}', '\uFFFF'], ['\u{1F600}', '\uFFFF']],
-    [[4294967295, 0, '0'], [0, 4294967295, '0']],
+    [
+      [3, 'b', 1, 'a'],
+      [1, 3, 'a', 'b'],
+    ],
+    [
+      ['a', 'Z'],
+      ['Z', 'a'],
+    ],
+    [
+      ['note_9', 'note_10'],
+      ['note_10', 'note_9'],
+    ],
+    [
+      ['\u{1F600}', '\uFFFF'],
+      ['\u{1F600}', '\uFFFF'],
+    ],
+    [
+      [4294967295, 0, '0'],
+      [0, 4294967295, '0'],
+    ],
   ])('orders %j as %j', (input, expected) => {
     expect([...input].sort(defaultKeyComparator)).toEqual(expected);
   });

@@ -1,0 +1,273 @@
+import { Frame, type TesselKey } from '../box/frame';
+import { Crc32 } from '../crypto/crc32';
+import { tagList } from '../object/typed_list';
+import { isBoxLookup, TesselList } from '../object/tessel_list';
+import type { TypeRegistry } from '../registry/type_registry';
+import { TesselError } from '../tessel_error';
+import type { BinaryReader } from './binary_reader';
+import { FrameValueType } from './frame_value_type';
+
+// Strict: malformed UTF-8 is an error, and a leading U+FEFF is part of the text.
+const decoder = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
+
+/** Short texts are mostly ASCII map keys; decoding them by hand beats a decoder call. */
+const SHORT_TEXT = 24;
+
+function notEnoughBytes(): RangeError {
+  return new RangeError('Not enough bytes available.');
+}
+
+/** A cursor over encoded bytes, decoding in place. */
+export class BinaryReaderImpl implements BinaryReader {
+  private readonly _buffer: Uint8Array;
+  private readonly _view: DataView;
+  private readonly _bufferLength: number;
+  private _limit: number;
+  private _offset = 0;
+
+  constructor(
+    buffer: Uint8Array,
+    readonly registry: TypeRegistry,
+  ) {
+    this._buffer = buffer;
+    this._view = new DataView(buffer.buffer, buffer.byteOffset, buffer.byteLength);
+    this._bufferLength = buffer.length;
+    this._limit = buffer.length;
+  }
+
+  get offset(): number {
+    return this._offset;
+  }
+
+  get availableBytes(): number {
+    return this._limit - this._offset;
+  }
+
+  get usedBytes(): number {
+    return this._offset;
+  }
+
+  private _need(count: number): void {
+    if (this._offset + count > this._limit) throw notEnoughBytes();
+  }
+
+  _limitAvailableBytes(count: number): void {
+    this._need(count);
+    this._limit = this._offset + count;
+  }
+
+  _resetLimit(): void {
+    this._limit = this._bufferLength;
+  }
+
+  skip(bytes: number): void {
+    this._need(bytes);
+    this._offset += bytes;
+  }
+
+  readByte(): number {
+    this._need(1);
+    return this._buffer[this._offset++];
+  }
+
+  readUint32(): number {
+    this._need(4);
+    const b = this._buffer;
+    const o = this._offset;
+    this._offset = o + 4;
+    return (b[o] | (b[o + 1] << 8) | (b[o + 2] << 16) | (b[o + 3] << 24)) >>> 0;
+  }
+
+  readInt(): number {
+    return Math.trunc(this.readDouble());
+  }
+
+  readDouble(): number {
+    this._need(8);
+    const value = this._view.getFloat64(this._offset, true);
+    this._offset += 8;
+    return value;
+  }
+
+  readBool(): boolean {
+    return this.readByte() !== 0;
+  }
+
+  readString(byteCount: number = this.readUint32()): string {
+    this._need(byteCount);
+    const b = this._buffer;
+    const start = this._offset;
+    const end = start + byteCount;
+    this._offset = end;
+    if (byteCount <= SHORT_TEXT) {
+      let text = '';
+      let i = start;
+      for (; i < end; i++) {
+        const c = b[i];
+        if (c >= 0x80) break;
+        text += String.fromCharCode(c);
+      }
+      if (i === end) return text;
+    }
+    return decoder.decode(b.subarray(start, end));
+  }
+
+  /** The one kind that is copied out, so that it outlives the file buffer. */
+  readByteList(length: number = this.readUint32()): Uint8Array {
+    this._need(length);
+    const start = this._offset;
+    this._offset += length;
+    return this._buffer.slice(start, start + length);
+  }
+
+  private _readDoubles(truncate: boolean): number[] {
+    const count = this.readUint32();
+    this._need(count * 8);
+    const view = this._view;
+    const list: number[] = [];
+    let at = this._offset;
+    for (let i = 0; i < count; i++, at += 8) {
+      const value = view.getFloat64(at, true);
+      list.push(truncate ? Math.trunc(value) : value);
+    }
+    this._offset = at;
+    return list;
+  }
+
+  readIntList(): number[] {
+    return tagList(this._readDoubles(true), 'int');
+  }
+
+  readDoubleList(): number[] {
+    return tagList(this._readDoubles(false), 'double');
+  }
+
+  readBoolList(): boolean[] {
+    const count = this.readUint32();
+    this._need(count);
+    const b = this._buffer;
+    const list: boolean[] = [];
+    const end = this._offset + count;
+    for (let i = this._offset; i < end; i++) list.push(b[i] !== 0);
+    this._offset = end;
+    return tagList(list, 'bool');
+  }
+
+  readStringList(): string[] {
+    const count = this.readUint32();
+    // Each text needs at least its 4-byte count; a damaged count fails before any work.
+    this._need(count * 4);
+    const list: string[] = [];
+    for (let i = 0; i < count; i++) list.push(this.readString());
+    return tagList(list, 'text');
+  }
+
+  readList(): unknown[] {
+    const count = this.readUint32();
+    this._need(count);
+    const list: unknown[] = [];
+    for (let i = 0; i < count; i++) list.push(this.read());
+    return list;
+  }
+
+  readMap(): Map<unknown, unknown> {
+    const count = this.readUint32();
+    this._need(count * 2);
+    const map = new Map<unknown, unknown>();
+    for (let i = 0; i < count; i++) {
+      const key = this.read();
+      map.set(key, this.read());
+    }
+    return map;
+  }
+
+  readTesselList(): TesselList {
+    const count = this.readUint32();
+    const nameLength = this.readByte();
+    this._need(nameLength);
+    let name = '';
+    for (let i = 0; i < nameLength; i++) name += String.fromCharCode(this._buffer[this._offset++]);
+    // Each key takes at least 2 bytes.
+    this._need(count * 2);
+    const keys: TesselKey[] = [];
+    for (let i = 0; i < count; i++) keys.push(this.readKey());
+    return new TesselList(name, keys, isBoxLookup(this.registry) ? this.registry : undefined);
+  }
+
+  readKey(): TesselKey {
+    const kind = this.readByte();
+    if (kind === 0) return this.readUint32();
+    if (kind === 1) return this.readString(this.readByte());
+    throw new TesselError('Unsupported key type. Frame might be corrupted.');
+  }
+
+  read(): unknown {
+    const typeId = this.readByte();
+    switch (typeId) {
+      case FrameValueType.nullT:
+        return null;
+      case FrameValueType.intT:
+        return this.readInt();
+      case FrameValueType.doubleT:
+        return this.readDouble();
+      case FrameValueType.boolT:
+        return this.readBool();
+      case FrameValueType.stringT:
+        return this.readString();
+      case FrameValueType.byteListT:
+        return this.readByteList();
+      case FrameValueType.intListT:
+        return this.readIntList();
+      case FrameValueType.doubleListT:
+        return this.readDoubleList();
+      case FrameValueType.boolListT:
+        return this.readBoolList();
+      case FrameValueType.stringListT:
+        return this.readStringList();
+      case FrameValueType.listT:
+        return this.readList();
+      case FrameValueType.mapT:
+        return this.readMap();
+      case FrameValueType.tesselListT:
+        return this.readTesselList();
+    }
+    const resolved =
+      typeId <= FrameValueType.tesselListT ? undefined : this.registry.findAdapterForTypeId(typeId);
+    if (resolved === undefined) {
+      throw new TesselError(`Cannot read, unknown typeId: ${typeId}. Did you forget to register an adapter?`);
+    }
+    return resolved.adapter.read(this);
+  }
+
+  /**
+   * Reads the frame at the cursor. Answers undefined when the bytes there are not a whole,
+   * intact frame (a cut or damaged tail); a frame that is intact but undecodable throws.
+   */
+  readFrame(frameOffset: number): Frame | undefined {
+    const start = this._offset;
+    if (this._limit - start < 4) return undefined;
+    const length = this.readUint32();
+    if (length < 8 || this._limit - this._offset < length - 4) {
+      this._offset = start;
+      return undefined;
+    }
+    const b = this._buffer;
+    const crcAt = start + length - 4;
+    const stored = (b[crcAt] | (b[crcAt + 1] << 8) | (b[crcAt + 2] << 16) | (b[crcAt + 3] << 24)) >>> 0;
+    if (Crc32.compute(b, start, length - 4) !== stored) {
+      this._offset = start;
+      return undefined;
+    }
+
+    this._limitAvailableBytes(length - 8);
+    const key = this.readKey();
+    const frame =
+      this._offset === this._limit
+        ? Frame.deletion(key, length, frameOffset)
+        : Frame.put(key, this.read(), length, frameOffset);
+    this._offset = this._limit;
+    this._resetLimit();
+    this._offset += 4;
+    return frame;
+  }
+}

@@ -1,0 +1,115 @@
+import { describe, expect, it } from 'vitest';
+import { BoxEvent } from '../../../src/store/box/box_event';
+import type { BoxImpl } from '../../../src/store/box/box_impl';
+import { TesselImpl } from '../../../src/store/tessel';
+import { ControlledBackend, FixedBackendManager, flushMicrotasks } from './store_support';
+
+const diskFull = new Error('disk full');
+
+/** A box on a backend whose batches the test completes, with every event it publishes. */
+async function setUp(initial: Record<string, number> = {}) {
+  const backend = new ControlledBackend();
+  const tessel = new TesselImpl();
+  tessel.init('/unused', new FixedBackendManager(() => backend));
+  const box = (await tessel.openBox('notes')) as BoxImpl<number>;
+  if (Object.keys(initial).length > 0) {
+    const stored = box.putAll(initial);
+    await backend.settleOldest('stored');
+    await stored;
+  }
+  const events: BoxEvent[] = [];
+  box.watch((e) => events.push(e));
+  return { box, backend, events };
+}
+
+/** Starts a write whose failure the test expects, so it never counts as unhandled. */
+function track(write: Promise<void>): Promise<unknown> {
+  return write.then(
+    () => 'stored',
+    (error: unknown) => error,
+  );
+}
+
+describe('rollback of a batch whose storing failed', () => {
+  it('restores an overwritten value with its event, and removes a created key with a null event', async () => {
+    const { box, backend, events } = await setUp({ k: 0 });
+    const overwrite = track(box.put('k', 1));
+    const create = track(box.put('n', 5));
+    await flushMicrotasks();
+    events.length = 0;
+
+    await backend.settleOldest(diskFull);
+    expect(await overwrite).toBe(diskFull);
+    expect(box.get('k')).toBe(0);
+    expect(events).toEqual([new BoxEvent('k', 0)]);
+
+    await backend.settleOldest(diskFull);
+    expect(await create).toBe(diskFull);
+    expect(box.containsKey('n')).toBe(false);
+    expect(events).toEqual([new BoxEvent('k', 0), new BoxEvent('n', null)]);
+    expect(box.keystore.deletedEntries).toBe(1);
+  });
+
+  it("keeps a newer batch's value and lets its own rollback lead back to before the failed one", async () => {
+    const { box, backend, events } = await setUp({ k: 0 });
+    const a = track(box.put('k', 1));
+    const b = track(box.put('k', 2));
+    await flushMicrotasks();
+    events.length = 0;
+
+    await backend.settleOldest(diskFull);
+    expect(await a).toBe(diskFull);
+    expect(box.get('k')).toBe(2);
+    expect(events).toEqual([]);
+
+    await backend.settleOldest(diskFull);
+    expect(await b).toBe(diskFull);
+    expect(box.get('k')).toBe(0);
+    expect(events).toEqual([new BoxEvent('k', 0)]);
+  });
+
+  it('keeps a newer overwrite of a created key, and removes the key when that fails too', async () => {
+    const { box, backend, events } = await setUp();
+    const a = track(box.put('k', 1));
+    const b = track(box.put('k', 2));
+    await backend.settleOldest(diskFull);
+    expect(box.get('k')).toBe(2);
+    await backend.settleOldest(diskFull);
+    await Promise.all([a, b]);
+    expect(box.containsKey('k')).toBe(false);
+    expect(events.at(-1)).toEqual(new BoxEvent('k', null));
+  });
+
+  it('restores a deleted key after a newer put of it fails as well', async () => {
+    const { box, backend } = await setUp({ k: 0 });
+    const a = track(box.delete('k'));
+    const b = track(box.put('k', 5));
+    await backend.settleOldest(diskFull);
+    expect(box.get('k')).toBe(5);
+    await backend.settleOldest(diskFull);
+    await Promise.all([a, b]);
+    expect(box.get('k')).toBe(0);
+  });
+
+  it('leaves batches behind a failed one alone: they are still stored', async () => {
+    const { box, backend } = await setUp({ k: 0 });
+    const a = track(box.put('k', 1));
+    const b = track(box.putAll({ k: 2, j: 3 }));
+    await backend.settleOldest(diskFull);
+    await backend.settleOldest('stored');
+    expect(await a).toBe(diskFull);
+    expect(await b).toBe('stored');
+    expect(box.values).toEqual([3, 2]);
+    expect(backend.pending).toHaveLength(0);
+  });
+
+  it('falls back to the value of the stored batch before the failed one', async () => {
+    const { box, backend } = await setUp({ k: 0 });
+    const a = track(box.put('k', 1));
+    const b = track(box.put('k', 2));
+    await backend.settleOldest('stored');
+    await backend.settleOldest(diskFull);
+    await Promise.all([a, b]);
+    expect(box.get('k')).toBe(1);
+  });
+});
