@@ -89,9 +89,9 @@ export async function deleteNoteMedia(text: string | null | undefined): Promise<
     try {
       const name = mediaFileName(mediaFolder, path);
       if (name === null) continue;
-      // The listing tells a file from a folder or a link without following anything.
+      // The listing tells a folder apart without following links; deleting a link leaves its target.
       const entry = (await files.list(mediaFolder)).find((e) => e.name === name);
-      if (entry?.kind === 'file') await files.deleteFile(entry.path);
+      if (entry && entry.kind !== 'directory') await files.deleteFile(entry.path);
     } catch {
       // Missing or undeletable: go on with the next path.
     }

@@ -1,0 +1,42 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { NodeAppFolders, NodeFiles } from '../../../src/platform/node/node_files';
+import { installPlatform, resetPlatform } from '../../../src/platform/platform';
+import { MemorySettingsStore, MemorySettingsStoreProvider } from '../../../src/platform/memory/memory_settings_store';
+import { MemorySecureStore } from '../../../src/platform/memory/memory_secure_store';
+
+export interface TestPlatform {
+  root: string;
+  documents: string;
+  temporary: string;
+  settings: MemorySettingsStore;
+  secure: MemorySecureStore;
+  cleanup(): void;
+}
+
+/** Real files in a fresh temporary folder; settings and secrets in memory. */
+export function installTestPlatform(settings = new MemorySettingsStore()): TestPlatform {
+  const root = mkdtempSync(join(tmpdir(), 'diary-data-'));
+  const documents = join(root, 'documents');
+  const temporary = join(root, 'tmp');
+  const secure = new MemorySecureStore();
+  resetPlatform();
+  installPlatform({
+    files: new NodeFiles(),
+    folders: new NodeAppFolders(documents, temporary),
+    settings: new MemorySettingsStoreProvider(settings),
+    secureStore: secure,
+  });
+  return {
+    root,
+    documents,
+    temporary,
+    settings,
+    secure,
+    cleanup() {
+      resetPlatform();
+      rmSync(root, { recursive: true, force: true });
+    },
+  };
+}
