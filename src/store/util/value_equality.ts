@@ -3,6 +3,8 @@
  * content the way a reader of the file would see them.
  */
 
+import { listKindOf } from '../object/typed_list';
+
 interface Equatable {
   equals(other: unknown): boolean;
 }
@@ -24,7 +26,8 @@ export function valuesEqual(a: unknown, b: unknown): boolean {
     return true;
   }
   if (Array.isArray(a)) {
-    if (!Array.isArray(b) || a.length !== b.length) return false;
+    // A text list and a generic list of the same texts are stored differently.
+    if (!Array.isArray(b) || a.length !== b.length || listKindOf(a) !== listKindOf(b)) return false;
     for (let i = 0; i < a.length; i++) if (!valuesEqual(a[i], b[i])) return false;
     return true;
   }
