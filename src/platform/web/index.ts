@@ -1,0 +1,27 @@
+import type { Platform } from '../platform';
+import { OpfsFiles } from './opfs_files';
+import { InputImagePicker } from './web_image_picker';
+import { WindowAppControl, WindowLinkLauncher } from './web_links';
+import { ObjectPhotoUrls } from './web_photo_urls';
+import { WebCryptoSecureStore } from './web_secure_store';
+import { LocalStorageSettingsProvider } from './web_settings_store';
+
+export interface WebPlatformOptions {
+  /** Shows the quiet page that stands in when the browser will not close the window. */
+  showLeftPage: () => void;
+}
+
+/** Every backend of the browser. */
+export function webPlatform(options: WebPlatformOptions): Platform {
+  const files = new OpfsFiles();
+  return {
+    files,
+    folders: files,
+    settings: new LocalStorageSettingsProvider(),
+    secureStore: new WebCryptoSecureStore(),
+    imagePicker: new InputImagePicker(files, files),
+    photoUrls: new ObjectPhotoUrls(files),
+    links: new WindowLinkLauncher(),
+    app: new WindowAppControl(options.showLeftPage),
+  };
+}
