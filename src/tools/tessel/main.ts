@@ -1,0 +1,259 @@
+/*
+ * tessel: a maintenance tool for box files. `dump` and `check` read a file the way opening a box
+ * does, but never cut its tail nor take its lock, so they are safe next to a running app.
+ * `compact` and `load` open the box properly, lock included.
+ */
+import fs from 'node:fs';
+import nodePath from 'node:path';
+import { FilesError } from '../../platform/files';
+import { NodeFiles } from '../../platform/node/node_files';
+import { installPlatform } from '../../platform/platform';
+import { defaultCompactionStrategy } from '../../store/box/default_compaction_strategy';
+import { Frame, type TesselKey } from '../../store/box/frame';
+import { Keystore } from '../../store/box/keystore';
+import { FrameIoHelper } from '../../store/io/frame_io_helper';
+import { TesselImpl } from '../../store/tessel';
+import { TesselError } from '../../store/tessel_error';
+import { JsonValueError, parseKey, parseValue, renderKey, renderValue } from './json_values';
+
+export interface Output {
+  out(text: string): void;
+  err(text: string): void;
+}
+
+const processOutput: Output = {
+  out: (text) => process.stdout.write(text),
+  err: (text) => process.stderr.write(text),
+};
+
+const USAGE = `usage: tessel <command> FILE
+  dump FILE            print the live entries as JSON (read-only, no lock)
+  check FILE           report frames, live and dead entries; exit 0 intact, 3 damaged tail, 1 undecodable
+  compact FILE         open the box (taking its lock), compact it and close it
+  load FILE OPS.json   apply [["put", key, value], ["del", key], ...] to the box as one batch
+FILE is a box file NAME.tessel; the box lives in its folder.
+`;
+
+/** A problem with the tool's input, reported as one line. */
+class ToolError extends Error {
+  constructor(
+    message: string,
+    readonly exitCode = 1,
+  ) {
+    super(message);
+  }
+}
+
+interface BoxFile {
+  path: string;
+  folder: string;
+  name: string;
+}
+
+function boxFile(arg: string): BoxFile {
+  const path = nodePath.resolve(arg);
+  const base = nodePath.basename(path);
+  if (!base.endsWith('.tessel') || base === '.tessel') {
+    throw new ToolError(`not a box file name (expected NAME.tessel): ${arg}`);
+  }
+  const name = base.slice(0, -'.tessel'.length);
+  // The store lower-cases box names, so it would open a different file than the one named.
+  if (name !== name.toLowerCase()) throw new ToolError(`box file names are lower case: ${arg}`);
+  return { path, folder: nodePath.dirname(path), name };
+}
+
+function requireFile(path: string): number {
+  let stat: fs.Stats;
+  try {
+    stat = fs.statSync(path);
+  } catch {
+    throw new ToolError(`no such file: ${path}`);
+  }
+  if (!stat.isFile()) throw new ToolError(`not a file: ${path}`);
+  return stat.size;
+}
+
+/** Counts every frame the loader hands over, dead ones included. */
+class CountingKeystore extends Keystore {
+  frameCount = 0;
+
+  override insert(frame: Frame, notify = true): Frame | undefined {
+    this.frameCount++;
+    return super.insert(frame, notify);
+  }
+}
+
+interface LoadedBox {
+  keystore: CountingKeystore;
+  recovery: number;
+  size: number;
+}
+
+/** Reads the file with the store's own loader, touching nothing. */
+async function readBox(file: BoxFile): Promise<LoadedBox> {
+  const size = requireFile(file.path);
+  const keystore = new CountingKeystore();
+  const recovery = await new FrameIoHelper(new NodeFiles()).framesFromFile(file.path, keystore, new TesselImpl());
+  return { keystore, recovery, size };
+}
+
+async function dump(file: BoxFile, output: Output): Promise<number> {
+  const { keystore, recovery } = await readBox(file);
+  const lines: string[] = [];
+  for (const frame of keystore.frames) {
+    lines.push(JSON.stringify([renderKey(frame.key), renderValue(frame.value)]));
+  }
+  const entries = lines.length === 0 ? '[]' : `[\n${lines.join(',\n')}\n]`;
+  output.out(`{"entries": ${entries}, "deleted": ${keystore.deletedEntries}, "recovery": ${recovery}}\n`);
+  return 0;
+}
+
+async function check(file: BoxFile, output: Output): Promise<number> {
+  const { keystore, recovery, size } = await readBox(file);
+  const live = keystore.length;
+  const due = defaultCompactionStrategy(live, keystore.deletedEntries);
+  const lines = [
+    `file: ${file.path} (${size} bytes)`,
+    `frames: ${keystore.frameCount}`,
+    `live entries: ${live}`,
+    `dead frames: ${keystore.frameCount - live}`,
+    `compaction due: ${due ? 'yes' : 'no'}`,
+  ];
+  if (recovery !== -1) {
+    lines.push(`damaged tail: recovery offset ${recovery} (${size - recovery} bytes would be cut on opening)`);
+  } else {
+    lines.push('intact: every byte forms intact frames');
+  }
+  output.out(`${lines.join('\n')}\n`);
+  return recovery === -1 ? 0 : 3;
+}
+
+/**
+ * Opening a box cuts a damaged tail. A non-empty file without even one intact frame at its start
+ * is not a box, and opening it would empty it: refuse instead.
+ */
+async function refuseNonBox(file: BoxFile): Promise<void> {
+  if (!fs.existsSync(file.path)) return;
+  const { recovery, size } = await readBox(file);
+  if (recovery === 0 && size > 0) throw new ToolError(`not a box file (no intact frame at its start): ${file.path}`);
+}
+
+interface BatchWriter {
+  _writeFrames(frames: Frame[]): Promise<void>;
+}
+
+async function withOpenBox<T>(file: BoxFile, work: (box: Awaited<ReturnType<TesselImpl['openBox']>>) => Promise<T>) {
+  installPlatform({ files: new NodeFiles() });
+  const tessel = new TesselImpl();
+  tessel.init(file.folder);
+  const box = await tessel.openBox(file.name);
+  try {
+    return await work(box);
+  } finally {
+    await box.close();
+  }
+}
+
+async function compact(file: BoxFile, output: Output): Promise<number> {
+  const before = requireFile(file.path);
+  await refuseNonBox(file);
+  await withOpenBox(file, (box) => box.compact());
+  output.out(`compacted ${file.path}: ${before} → ${fs.statSync(file.path).size} bytes\n`);
+  return 0;
+}
+
+type Op = { kind: 'put'; key: TesselKey; value: unknown } | { kind: 'del'; key: TesselKey };
+
+function parseOps(text: string): Op[] {
+  let json: unknown;
+  try {
+    json = JSON.parse(text);
+  } catch (error) {
+    throw new ToolError(`malformed ops: not JSON: ${(error as Error).message}`);
+  }
+  if (!Array.isArray(json)) throw new ToolError('malformed ops: expected an array of operations');
+  return json.map((op: unknown, i): Op => {
+    const where = `ops[${i}]`;
+    if (Array.isArray(op) && op[0] === 'put' && op.length === 3) {
+      return { kind: 'put', key: parseKey(op[1], `${where}[1]`), value: parseValue(op[2], `${where}[2]`) };
+    }
+    if (Array.isArray(op) && op[0] === 'del' && op.length === 2) {
+      return { kind: 'del', key: parseKey(op[1], `${where}[1]`) };
+    }
+    throw new JsonValueError(where, 'an operation is ["put", key, value] or ["del", key]');
+  });
+}
+
+async function load(file: BoxFile, opsPath: string, output: Output): Promise<number> {
+  requireFile(opsPath);
+  const ops = parseOps(fs.readFileSync(opsPath, 'utf8'));
+  await refuseNonBox(file);
+  const written = await withOpenBox(file, async (box) => {
+    // A deletion is written only for a key that stands at that point of the batch, as deleteAll does.
+    const present = new Set<TesselKey>(box.keys);
+    const frames = ops.flatMap((op) => {
+      if (op.kind === 'put') {
+        present.add(op.key);
+        return [Frame.put(op.key, op.value)];
+      }
+      return present.delete(op.key) ? [Frame.deletion(op.key)] : [];
+    });
+    await (box as unknown as BatchWriter)._writeFrames(frames);
+    return frames;
+  });
+  const puts = written.filter((f) => !f.deleted).length;
+  output.out(`loaded into ${file.path}: ${puts} puts, ${written.length - puts} deletions\n`);
+  return 0;
+}
+
+function describeError(error: unknown): string {
+  if (error instanceof ToolError) return error.message;
+  if (error instanceof JsonValueError) return `malformed ops: ${error.message}`;
+  if (error instanceof FilesError) {
+    const where = error.path ?? '';
+    switch (error.code) {
+      case 'ELOCKED':
+        return `box is locked by another process: ${where}`;
+      case 'ENOENT':
+        return `no such file or folder: ${where}`;
+      default:
+        return `file error (${error.code}): ${error.message}`;
+    }
+  }
+  if (error instanceof TesselError) return error.message;
+  if (error instanceof Error) return error.message;
+  return String(error);
+}
+
+export async function main(args: readonly string[], output: Output = processOutput): Promise<number> {
+  const [command, ...rest] = args;
+  const arity: Record<string, number> = { dump: 1, check: 1, compact: 1, load: 2 };
+  if (command === undefined) {
+    output.err(USAGE);
+    return 2;
+  }
+  if (command === '-h' || command === '--help' || command === 'help') {
+    output.out(USAGE);
+    return 0;
+  }
+  if (!(command in arity) || rest.length !== arity[command]) {
+    output.err(command in arity ? `tessel ${command}: wrong number of arguments\n${USAGE}` : `tessel: unknown command "${command}"\n${USAGE}`);
+    return 2;
+  }
+  try {
+    const file = boxFile(rest[0]!);
+    switch (command) {
+      case 'dump':
+        return await dump(file, output);
+      case 'check':
+        return await check(file, output);
+      case 'compact':
+        return await compact(file, output);
+      default:
+        return await load(file, rest[1]!, output);
+    }
+  } catch (error) {
+    output.err(`tessel ${command}: ${describeError(error)}\n`);
+    return error instanceof ToolError ? error.exitCode : 1;
+  }
+}
