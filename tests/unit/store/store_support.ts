@@ -8,6 +8,10 @@ import { NodeFiles } from '../../../src/platform/node/node_files';
 import type { StorageBackend } from '../../../src/store/backend/storage_backend';
 import type { BackendManagerInterface } from '../../../src/store/backend/backend_manager';
 import type { Frame } from '../../../src/store/box/frame';
+import type { Box } from '../../../src/store/box/box';
+import type { BoxImpl } from '../../../src/store/box/box_impl';
+import { BackendManager } from '../../../src/store/backend/backend_manager';
+import { TesselImpl } from '../../../src/store/tessel';
 
 const folders: string[] = [];
 
@@ -37,6 +41,8 @@ export class FlakyFiles implements Files {
   failWrites = 0;
   /** Bytes a failing write still puts on disk before it fails, as a real partial write would. */
   partialBytes = 0;
+  /** Which files the failing writes apply to; all by default. */
+  failOnly: (path: string) => boolean = () => true;
   failRenames = false;
 
   readFile = (path: string): Promise<Uint8Array> => this.inner.readFile(path);
@@ -58,7 +64,7 @@ export class FlakyFiles implements Files {
     const raf = await this.inner.open(path, options);
     const write = async (bytes: Uint8Array, position: number): Promise<void> => {
       this.writes.push({ path, position, length: bytes.length });
-      if (this.failWrites > 0) {
+      if (this.failWrites > 0 && this.failOnly(path)) {
         this.failWrites--;
         if (this.partialBytes > 0) await raf.write(bytes.subarray(0, this.partialBytes), position);
         throw new FilesError('EIO', 'write failed on purpose', path);
@@ -122,4 +128,17 @@ export class FixedBackendManager implements BackendManagerInterface {
 
 export async function flushMicrotasks(): Promise<void> {
   await new Promise((resolve) => setImmediate(resolve));
+}
+
+/** A facade over real files in `folder`. */
+export function fileStore(folder: string, files: Files = new NodeFiles()): TesselImpl {
+  const tessel = new TesselImpl();
+  tessel.init(folder, new BackendManager(files));
+  return tessel;
+}
+
+/** Positions and lengths of a box's live frames, in file order. */
+export function liveFrames(box: Box): Frame[] {
+  const frames = [...(box as BoxImpl).keystore.frames];
+  return frames.sort((a, b) => a.offset - b.offset);
 }

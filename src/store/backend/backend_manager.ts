@@ -1,0 +1,64 @@
+import type { Files } from '../../platform/files';
+import { platform } from '../../platform/platform';
+import { TesselError } from '../tessel_error';
+import type { StorageBackend } from './storage_backend';
+import { StorageBackendMemory } from './storage_backend_memory';
+import { StorageBackendVm } from './storage_backend_vm';
+
+/** Hands a box its backend. */
+export interface BackendManagerInterface {
+  open(name: string, path: string | undefined): Promise<StorageBackend>;
+}
+
+/** Chooses and prepares the files of a box in the storage folder. */
+export class BackendManager implements BackendManagerInterface {
+  readonly separator = '/';
+
+  /** `files` defaults to the platform's, looked up when a box is opened. */
+  constructor(private readonly filesOverride?: Files) {}
+
+  static select(): BackendManager {
+    return new BackendManager();
+  }
+
+  private get files(): Files {
+    return this.filesOverride ?? platform('files');
+  }
+
+  async open(name: string, path: string | undefined): Promise<StorageBackend> {
+    if (path === undefined) {
+      throw new TesselError('You need to initialize Tessel or provide a path to store the box.');
+    }
+    const folder = path.endsWith(this.separator) ? path.slice(0, -1) : path;
+    const files = this.files;
+    await files.createDirectory(folder);
+    const file = await this.findTesselFileAndCleanUp(name, folder);
+    const backend = new StorageBackendVm(file, `${folder}${this.separator}${name}.lock`, files);
+    await backend.open();
+    return backend;
+  }
+
+  /** Answers the box file to use, after dealing with what an interrupted compaction left. */
+  async findTesselFileAndCleanUp(name: string, path: string): Promise<string> {
+    const files = this.files;
+    const boxFile = `${path}${this.separator}${name}.tessel`;
+    const compactionFile = `${path}${this.separator}${name}.tesselc`;
+    if (await files.exists(boxFile)) {
+      // The compaction did not reach its rename; the old box file is still whole.
+      if (await files.exists(compactionFile)) await files.deleteFile(compactionFile);
+    } else if (await files.exists(compactionFile)) {
+      console.log('Restoring compacted file.');
+      await files.rename(compactionFile, boxFile);
+    } else {
+      await files.writeFile(boxFile, new Uint8Array(0));
+    }
+    return boxFile;
+  }
+}
+
+/** Keeps every box in memory only. */
+export class BackendManagerMemory implements BackendManagerInterface {
+  async open(): Promise<StorageBackend> {
+    return new StorageBackendMemory();
+  }
+}

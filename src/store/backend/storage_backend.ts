@@ -1,0 +1,21 @@
+import type { Frame } from '../box/frame';
+import type { Keystore } from '../box/keystore';
+import type { TypeRegistry } from '../registry/type_registry';
+
+/** What a box needs from the place its entries are kept. */
+export interface StorageBackend {
+  readonly canCompact: boolean;
+  /** Loads the stored entries into the keystore, without events, before the box is open. */
+  initialize(registry: TypeRegistry, keystore: Keystore): Promise<void>;
+  /**
+   * Encodes a batch during the call, before the box changes its index, so that a value that
+   * cannot be stored is refused before anything changes. The answer goes to `writeFrames`.
+   * Backends that keep no bytes leave it out.
+   */
+  encodeFrames?(frames: readonly Frame[]): Uint8Array;
+  /** Stores the batch in order; completes when stored, fails when storing fails. */
+  writeFrames(frames: readonly Frame[], encoded?: Uint8Array): Promise<void>;
+  /** Rewrites the storage to hold exactly these live frames; iterated only when it runs. */
+  compact(frames: Iterable<Frame>): Promise<void>;
+  close(): Promise<void>;
+}

@@ -1,0 +1,170 @@
+import { FilesError, type FileLock, type Files, type RandomAccessFile } from '../../platform/files';
+import { BinaryWriterImpl } from '../binary/binary_writer_impl';
+import type { Frame } from '../box/frame';
+import type { Keystore } from '../box/keystore';
+import { FrameIoHelper } from '../io/frame_io_helper';
+import { BufferedFileReader } from '../io/buffered_file_reader';
+import { BufferedFileWriter } from '../io/buffered_file_writer';
+import type { TypeRegistry } from '../registry/type_registry';
+import { TesselError } from '../tessel_error';
+import { ReadWriteSync } from './read_write_sync';
+import type { StorageBackend } from './storage_backend';
+
+const chunkSize = 64000;
+
+function unexpectedEof(): TesselError {
+  return new TesselError('Could not compact box: Unexpected EOF.');
+}
+
+/** Keeps a box in a file of frames, appended batch by batch, under a lock file. */
+export class StorageBackendVm implements StorageBackend {
+  readonly canCompact = true;
+  readonly taskQueue = new ReadWriteSync();
+  private readonly loader: FrameIoHelper;
+  private readRaf: RandomAccessFile | undefined;
+  private writeRaf: RandomAccessFile | undefined;
+  private lockRaf: FileLock | undefined;
+  /** Where the next batch starts: the end of the last stored frame. */
+  private appendOffset = 0;
+  private registry: TypeRegistry | undefined;
+  private compactionPending = false;
+
+  constructor(
+    readonly file: string,
+    readonly lockFile: string,
+    private readonly files: Files,
+  ) {
+    this.loader = new FrameIoHelper(files);
+  }
+
+  async open(): Promise<void> {
+    this.writeRaf = await this.files.open(this.file, { create: true });
+    this.readRaf = await this.files.open(this.file);
+    this.appendOffset = await this.writeRaf.length();
+  }
+
+  async initialize(registry: TypeRegistry, keystore: Keystore): Promise<void> {
+    if (this.registry !== undefined) throw new TesselError('The backend has already been initialized.');
+    this.registry = registry;
+    this.lockRaf = await this.files.lock(this.lockFile);
+    const recoveryOffset = await this.loader.framesFromFile(this.file, keystore, registry);
+    if (recoveryOffset !== -1) {
+      console.log('Recovering corrupted box.');
+      await this.handle(this.writeRaf).truncate(recoveryOffset);
+      this.appendOffset = recoveryOffset;
+    }
+  }
+
+  encodeFrames(frames: readonly Frame[]): Uint8Array {
+    if (this.registry === undefined) throw new TesselError('The backend has not been initialized.');
+    const writer = new BinaryWriterImpl(this.registry);
+    for (const frame of frames) frame.length = writer.writeFrame(frame);
+    return writer.toBytes();
+  }
+
+  writeFrames(frames: readonly Frame[], encoded?: Uint8Array): Promise<void> {
+    let bytes: Uint8Array;
+    try {
+      bytes = encoded ?? this.encodeFrames(frames);
+    } catch (error) {
+      return Promise.reject(error);
+    }
+    return this.taskQueue.syncWrite(() => this.writeBatch(frames, bytes));
+  }
+
+  private async writeBatch(frames: readonly Frame[], bytes: Uint8Array): Promise<void> {
+    const raf = this.handle(this.writeRaf);
+    const start = this.appendOffset;
+    try {
+      await raf.write(bytes, start);
+    } catch (error) {
+      // A partly written batch must not come back at the next opening: its index change has
+      // been rolled back, and a shorter batch written here next would leave its tail intact.
+      await raf.truncate(start).catch(() => {});
+      throw error;
+    }
+    let offset = start;
+    for (const frame of frames) {
+      frame.offset = offset;
+      offset += frame.length!;
+    }
+    this.appendOffset = offset;
+  }
+
+  async compact(frames: Iterable<Frame>): Promise<void> {
+    if (this.compactionPending) return;
+    this.compactionPending = true;
+    await this.taskQueue.syncReadWrite(() => this.compactInternal(frames));
+  }
+
+  private async compactInternal(frames: Iterable<Frame>): Promise<void> {
+    const reader = new BufferedFileReader(this.handle(this.readRaf), chunkSize, 0);
+    const compactionFile = this.file.replace(/\.tessel$/, '.tesselc');
+    const target = await this.files.open(compactionFile, { create: true, truncate: true });
+    const writer = new BufferedFileWriter(target, chunkSize, 0);
+
+    // Read now, after the writes queued before this compaction, so that it sees their frames.
+    const stored = [...new Set(frames)].filter((frame) => frame.offset !== -1);
+    stored.sort((a, b) => a.offset - b.offset);
+    try {
+      for (const frame of stored) {
+        const gap = frame.offset - reader.offset;
+        if (gap < 0) throw unexpectedEof();
+        if (gap > 0) reader.skipAhead(gap);
+        const length = frame.length!;
+        if (reader.remainingInBuffer < length && (await reader.loadBytes(length)) < length) {
+          throw unexpectedEof();
+        }
+        await writer.write(reader.viewBytes(length));
+      }
+      await writer.flush();
+    } finally {
+      await target.close();
+    }
+
+    // Every handle of the box file is closed before the rename: some platforms cannot move an
+    // open file.
+    const readRaf = this.readRaf;
+    const writeRaf = this.writeRaf;
+    this.readRaf = undefined;
+    this.writeRaf = undefined;
+    await readRaf?.close();
+    await writeRaf?.close();
+    await this.files.rename(compactionFile, this.file);
+    await this.open();
+
+    let offset = 0;
+    for (const frame of stored) {
+      frame.offset = offset;
+      offset += frame.length!;
+    }
+    this.compactionPending = false;
+  }
+
+  close(): Promise<void> {
+    return this.taskQueue.syncReadWrite(() => this.closeInternal());
+  }
+
+  private async closeInternal(): Promise<void> {
+    const { readRaf, writeRaf, lockRaf } = this;
+    this.readRaf = undefined;
+    this.writeRaf = undefined;
+    this.lockRaf = undefined;
+    await readRaf?.close();
+    await writeRaf?.close();
+    // Only the holder of the lock removes the lock file; another process's lock stays in place.
+    if (lockRaf !== undefined) {
+      await lockRaf.release();
+      try {
+        await this.files.deleteFile(this.lockFile);
+      } catch (error) {
+        if (!(error instanceof FilesError && error.code === 'ENOENT')) throw error;
+      }
+    }
+  }
+
+  private handle(raf: RandomAccessFile | undefined): RandomAccessFile {
+    if (raf === undefined) throw new TesselError('The box file is not open.');
+    return raf;
+  }
+}

@@ -1,0 +1,33 @@
+import type { BoxListener } from './change_notifier';
+import type { TesselKey } from './frame';
+
+/** Entries given to `putAll`: a map (any keys) or a plain object (text keys). */
+export type BoxEntries<E> = ReadonlyMap<TesselKey, E> | Readonly<Record<string, E>>;
+
+/** What every box offers, whatever keeps its values. */
+export interface BoxBase<E = unknown> {
+  /** The lower-cased name. */
+  readonly name: string;
+  readonly isOpen: boolean;
+  /** Keys in key order. */
+  readonly keys: TesselKey[];
+  readonly length: number;
+  readonly isEmpty: boolean;
+  containsKey(key: TesselKey): boolean;
+  /** Listens to changes of every key, or of one; answers the function that stops listening. */
+  watch(listener: BoxListener, key?: TesselKey): () => void;
+  put(key: TesselKey, value: E): Promise<void>;
+  putAll(entries: BoxEntries<E>): Promise<void>;
+  delete(key: TesselKey): Promise<void>;
+  deleteAll(keys: Iterable<TesselKey>): Promise<void>;
+  compact(): Promise<void>;
+  close(): Promise<void>;
+}
+
+/** A box whose values are all held in memory. */
+export interface Box<E = unknown> extends BoxBase<E> {
+  /** Values in key order. */
+  readonly values: E[];
+  /** The value stored under the key; null when absent (or stored as null). */
+  get(key: TesselKey): E | null;
+}

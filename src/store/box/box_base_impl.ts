@@ -1,0 +1,150 @@
+import type { StorageBackend } from '../backend/storage_backend';
+import { TesselError } from '../tessel_error';
+import { assertStorableKey } from '../binary/key_check';
+import type { BoxBase, BoxEntries } from './box';
+import type { BoxListener } from './change_notifier';
+import { defaultCompactionStrategy, type CompactionStrategy } from './default_compaction_strategy';
+import { Frame, type TesselKey } from './frame';
+import { Keystore } from './keystore';
+import type { TesselImpl } from '../tessel';
+
+/** The common part of a box: the write path, compaction and closing. */
+export abstract class BoxBaseImpl<E = unknown> implements BoxBase<E> {
+  readonly compactionRule: CompactionStrategy = defaultCompactionStrategy;
+  readonly keystore = new Keystore();
+  protected opened = true;
+
+  constructor(
+    readonly owner: TesselImpl,
+    readonly name: string,
+    readonly backend: StorageBackend,
+  ) {}
+
+  get isOpen(): boolean {
+    return this.opened;
+  }
+
+  get keys(): TesselKey[] {
+    this.checkOpen();
+    return this.keystore.getKeys();
+  }
+
+  get length(): number {
+    this.checkOpen();
+    return this.keystore.length;
+  }
+
+  get isEmpty(): boolean {
+    return this.length === 0;
+  }
+
+  containsKey(key: TesselKey): boolean {
+    this.checkOpen();
+    return this.keystore.containsKey(key);
+  }
+
+  watch(listener: BoxListener, key?: TesselKey): () => void {
+    this.checkOpen();
+    return this.keystore.changeNotifier.watch(listener, key);
+  }
+
+  initialize(): Promise<void> {
+    return this.backend.initialize(this.owner, this.keystore);
+  }
+
+  checkOpen(): void {
+    if (!this.opened) throw new TesselError('Box has already been closed.');
+  }
+
+  put(key: TesselKey, value: E): Promise<void> {
+    try {
+      this.checkOpen();
+      assertStorableKey(key);
+    } catch (error) {
+      return Promise.reject(error);
+    }
+    return this._writeFrames([Frame.put(key, value)]);
+  }
+
+  putAll(entries: BoxEntries<E>): Promise<void> {
+    const frames: Frame[] = [];
+    try {
+      this.checkOpen();
+      // Every key is checked before the first one changes the index.
+      const pairs: Iterable<readonly [TesselKey, E]> =
+        entries instanceof Map ? entries : Object.entries(entries);
+      for (const [key, value] of pairs) {
+        assertStorableKey(key);
+        frames.push(Frame.put(key, value));
+      }
+    } catch (error) {
+      return Promise.reject(error);
+    }
+    return this._writeFrames(frames);
+  }
+
+  delete(key: TesselKey): Promise<void> {
+    try {
+      this.checkOpen();
+    } catch (error) {
+      return Promise.reject(error);
+    }
+    if (!this.keystore.containsKey(key)) return Promise.resolve();
+    return this._writeFrames([Frame.deletion(key)]);
+  }
+
+  deleteAll(keys: Iterable<TesselKey>): Promise<void> {
+    const frames: Frame[] = [];
+    try {
+      this.checkOpen();
+      for (const key of keys) if (this.keystore.containsKey(key)) frames.push(Frame.deletion(key));
+    } catch (error) {
+      return Promise.reject(error);
+    }
+    return this._writeFrames(frames);
+  }
+
+  /**
+   * Everything up to the first wait runs during the caller's call: when the pending completion is
+   * handed back, reads already show the change and its events are published.
+   */
+  private async _writeFrames(frames: Frame[]): Promise<void> {
+    if (frames.length === 0) return;
+    // Encoding first refuses a value that cannot be stored before the index changes.
+    const encoded = this.backend.encodeFrames?.(frames);
+    if (!this.keystore.beginTransaction(frames)) return;
+    try {
+      await this.backend.writeFrames(frames, encoded);
+    } catch (error) {
+      this.keystore.cancelTransaction();
+      throw error;
+    }
+    this.keystore.commitTransaction();
+    // A box closed while this batch waited in the queue must not fail a batch that was stored.
+    if (this.opened && this.compactionRule(this.keystore.length, this.keystore.deletedEntries)) {
+      await this.compact();
+    }
+  }
+
+  async performCompactionIfNeeded(): Promise<void> {
+    if (this.compactionRule(this.keystore.length, this.keystore.deletedEntries)) await this.compact();
+  }
+
+  async compact(): Promise<void> {
+    this.checkOpen();
+    if (!this.backend.canCompact) return;
+    if (this.keystore.deletedEntries === 0) return;
+    await this.backend.compact(this.keystore.framesForCompaction);
+    this.keystore.resetDeletedEntries();
+  }
+
+  async close(): Promise<void> {
+    if (!this.opened) return;
+    this.opened = false;
+    await this.keystore.close();
+    // A failed opening's box must not unregister a newer opening of the same name.
+    if ((this.owner.getBoxWithoutCheckInternal(this.name) as unknown) === this)
+      this.owner.unregisterBox(this.name);
+    await this.backend.close();
+  }
+}

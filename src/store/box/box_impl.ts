@@ -1,0 +1,17 @@
+import type { Box } from './box';
+import { BoxBaseImpl } from './box_base_impl';
+import type { TesselKey } from './frame';
+
+/** A box whose values are all held in memory. */
+export class BoxImpl<E = unknown> extends BoxBaseImpl<E> implements Box<E> {
+  get(key: TesselKey): E | null {
+    this.checkOpen();
+    const frame = this.keystore.get(key);
+    return frame === undefined ? null : (frame.value as E);
+  }
+
+  get values(): E[] {
+    this.checkOpen();
+    return this.keystore.getValues() as E[];
+  }
+}

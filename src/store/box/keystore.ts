@@ -1,0 +1,167 @@
+import { ChangeNotifier } from './change_notifier';
+import { Frame, type TesselKey } from './frame';
+import { IndexableSkipList } from '../util/indexable_skip_list';
+import { defaultKeyComparator } from '../util/key_comparator';
+import type { FrameSink } from '../io/frame_helper';
+
+/** The undo record of one batch whose storing has not finished. */
+export class KeyTransaction {
+  /** Keys the batch put, in order (deletions are not listed). */
+  readonly addedKeys: TesselKey[] = [];
+  /** For each key, the frame that stood in the index before the batch. */
+  readonly displacedFrames = new Map<TesselKey, Frame>();
+  private addedSet: Set<TesselKey> | undefined;
+
+  /** Only rollbacks ask, so the set is built on demand and the put path stays lean. */
+  hasAdded(key: TesselKey): boolean {
+    this.addedSet ??= new Set(this.addedKeys);
+    return this.addedSet.has(key);
+  }
+
+  touches(key: TesselKey): boolean {
+    return this.displacedFrames.has(key) || this.hasAdded(key);
+  }
+}
+
+/** The in-memory key index of a box, with the undo records of the batches still being stored. */
+export class Keystore implements FrameSink {
+  readonly changeNotifier: ChangeNotifier;
+  private readonly index = new IndexableSkipList<TesselKey, Frame>(defaultKeyComparator);
+  private readonly pendingTransactions: KeyTransaction[] = [];
+  private _deletedEntries = 0;
+
+  constructor(changeNotifier = new ChangeNotifier()) {
+    this.changeNotifier = changeNotifier;
+  }
+
+  get length(): number {
+    return this.index.length;
+  }
+
+  /** Frames displaced from the index (overwritten or deleted) since creation or the last compaction. */
+  get deletedEntries(): number {
+    return this._deletedEntries;
+  }
+
+  resetDeletedEntries(): void {
+    this._deletedEntries = 0;
+  }
+
+  get(key: TesselKey): Frame | undefined {
+    return this.index.get(key);
+  }
+
+  containsKey(key: TesselKey): boolean {
+    return this.index.get(key) !== undefined;
+  }
+
+  /** All frames in key order, read when iterated (compaction relies on that). */
+  get frames(): Iterable<Frame> {
+    const index = this.index;
+    return { [Symbol.iterator]: () => index.values[Symbol.iterator]() };
+  }
+
+  /**
+   * What a compaction must keep, read when iterated: the live frames and the frames that batches
+   * still being stored have displaced. Should such a batch fail, its rollback puts those frames
+   * back into the index, so they must still be in the file; should it succeed, its own frames,
+   * appended after the compacted ones, supersede them.
+   */
+  get framesForCompaction(): Iterable<Frame> {
+    const index = this.index;
+    const pending = this.pendingTransactions;
+    return {
+      *[Symbol.iterator]() {
+        yield* index.values;
+        for (const transaction of pending) yield* transaction.displacedFrames.values();
+      },
+    };
+  }
+
+  // The two snapshots walk level 0 directly: a generator per call costs more than the walk.
+  getValues(): unknown[] {
+    const values: unknown[] = [];
+    for (let node = this.index.head.next[0]; node !== null; node = node.next[0])
+      values.push(node.value!.value);
+    return values;
+  }
+
+  getKeys(): TesselKey[] {
+    const keys: TesselKey[] = [];
+    for (let node = this.index.head.next[0]; node !== null; node = node.next[0]) keys.push(node.key!);
+    return keys;
+  }
+
+  /** Answers the frame this one displaced. Deleting an absent key publishes nothing. */
+  insert(frame: Frame, notify = true): Frame | undefined {
+    const displaced = frame.deleted ? this.index.delete(frame.key) : this.index.insert(frame.key, frame);
+    if (displaced !== undefined) this._deletedEntries++;
+    if (notify && (!frame.deleted || displaced !== undefined)) this.changeNotifier.notify(frame);
+    return displaced;
+  }
+
+  /** Applies a batch to the index and queues its undo record; false when nothing changed. */
+  beginTransaction(frames: readonly Frame[]): boolean {
+    const transaction = new KeyTransaction();
+    for (const frame of frames) {
+      if (!frame.deleted) transaction.addedKeys.push(frame.key);
+      const displaced = this.insert(frame, true);
+      // A key put twice in one batch must still lead back to what stood before the batch.
+      if (displaced !== undefined && !transaction.displacedFrames.has(frame.key)) {
+        transaction.displacedFrames.set(frame.key, displaced);
+      }
+    }
+    if (transaction.addedKeys.length === 0 && transaction.displacedFrames.size === 0) return false;
+    this.pendingTransactions.push(transaction);
+    return true;
+  }
+
+  /** The oldest pending batch has been stored. */
+  commitTransaction(): void {
+    this.pendingTransactions.shift();
+  }
+
+  /**
+   * Storing the oldest pending batch failed: the index is made to look as if it had never been
+   * applied, while newer batches keep their values and their undo records now lead back to what
+   * stood before the failed one.
+   */
+  cancelTransaction(): void {
+    const failed = this.pendingTransactions.shift();
+    if (failed === undefined) return;
+    const newer = this.pendingTransactions;
+
+    for (const [key, frame] of failed.displacedFrames) {
+      const heir = newer.find((t) => t.touches(key));
+      if (heir !== undefined) {
+        heir.displacedFrames.set(key, frame);
+      } else {
+        this.index.insert(key, frame);
+        this.changeNotifier.notify(frame);
+      }
+    }
+
+    for (const key of failed.addedKeys) {
+      const override = failed.displacedFrames.has(key);
+      let touched = false;
+      for (const t of newer) {
+        if (t.displacedFrames.has(key)) {
+          if (!override) t.displacedFrames.delete(key);
+          touched = true;
+          break;
+        }
+        if (t.hasAdded(key)) {
+          touched = true;
+          break;
+        }
+      }
+      if (!touched && !override && this.index.delete(key) !== undefined) {
+        this.changeNotifier.notify(Frame.deletion(key));
+      }
+    }
+  }
+
+  async close(): Promise<void> {
+    await this.changeNotifier.close();
+  }
+}

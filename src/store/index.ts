@@ -1,0 +1,28 @@
+/** The box store's public surface. */
+export { Tessel, TesselImpl, type TesselInterface } from './tessel';
+export { TesselError } from './tessel_error';
+export { BoxImpl } from './box/box_impl';
+export { BoxBaseImpl } from './box/box_base_impl';
+export type { Box, BoxBase, BoxEntries } from './box/box';
+export { BoxEvent } from './box/box_event';
+export type { BoxListener } from './box/change_notifier';
+export { Frame, type TesselKey } from './box/frame';
+export { defaultCompactionStrategy, type CompactionStrategy } from './box/default_compaction_strategy';
+export {
+  BackendManager,
+  BackendManagerMemory,
+  type BackendManagerInterface,
+} from './backend/backend_manager';
+export type { StorageBackend } from './backend/storage_backend';
+export { StorageBackendMemory, UnsupportedError } from './backend/storage_backend_memory';
+export { DateTime, DateTimeWithoutTZ } from './object/date_time';
+export { TesselList } from './object/tessel_list';
+export {
+  tagList,
+  listKindOf,
+  intList,
+  doubleList,
+  boolList,
+  textList,
+  type ListKind,
+} from './object/typed_list';

@@ -1,0 +1,112 @@
+import { platform } from '../platform/platform';
+import { BackendManager, type BackendManagerInterface } from './backend/backend_manager';
+import type { StorageBackend } from './backend/storage_backend';
+import type { Box } from './box/box';
+import { BoxImpl } from './box/box_impl';
+import { TypeRegistryImpl } from './registry/type_registry_impl';
+import { registerDefaultAdapters } from './adapters/default_adapters';
+import { TesselError } from './tessel_error';
+import { setDefaultBoxLookup } from './object/tessel_list';
+
+/** The facade operations. */
+export interface TesselInterface {
+  init(path: string, backendManager?: BackendManagerInterface): void;
+  initForApp(): Promise<void>;
+  openBox<E = unknown>(name: string): Promise<Box<E>>;
+  box<E = unknown>(name: string): Box<E>;
+  isBoxOpen(name: string): boolean;
+}
+
+function ignore(): void {}
+
+/** The box registry; also the type registry that the boxes' backends encode with. */
+export class TesselImpl extends TypeRegistryImpl implements TesselInterface {
+  private readonly openBoxes = new Map<string, BoxImpl>();
+  private readonly pendingOpens = new Map<string, Promise<void>>();
+  private _backendManager: BackendManagerInterface | undefined;
+  private _storagePath: string | undefined;
+
+  constructor() {
+    super();
+    registerDefaultAdapters(this);
+  }
+
+  get storagePath(): string | undefined {
+    return this._storagePath;
+  }
+
+  get backendManager(): BackendManagerInterface {
+    this._backendManager ??= BackendManager.select();
+    return this._backendManager;
+  }
+
+  /** Touches no file. `backendManager` lets a caller keep boxes elsewhere, e.g. in memory. */
+  init(path: string, backendManager: BackendManagerInterface = BackendManager.select()): void {
+    this._storagePath = path;
+    this._backendManager = backendManager;
+  }
+
+  async initForApp(): Promise<void> {
+    this.init(await platform('folders').documentsDirectory());
+  }
+
+  async openBox<E = unknown>(name: string): Promise<Box<E>> {
+    const n = name.toLowerCase();
+    if (this.openBoxes.has(n)) return this.box<E>(n);
+    const pending = this.pendingOpens.get(n);
+    if (pending !== undefined) {
+      await pending;
+      return this.box<E>(n);
+    }
+
+    let settle!: (error?: unknown) => void;
+    const completion = new Promise<void>((resolve, reject) => {
+      settle = (error) => (error === undefined ? resolve() : reject(error));
+    });
+    // Nobody may be waiting on it; a failure is still reported to this call's caller.
+    completion.catch(ignore);
+    this.pendingOpens.set(n, completion);
+
+    let backend: StorageBackend | undefined;
+    let box: BoxImpl | undefined;
+    try {
+      backend = await this.backendManager.open(n, this._storagePath);
+      box = new BoxImpl(this, n, backend);
+      await box.initialize();
+      this.openBoxes.set(n, box);
+      this.pendingOpens.delete(n);
+      settle();
+      return box as BoxImpl<E>;
+    } catch (error) {
+      if (box !== undefined) box.close().catch(ignore);
+      else if (backend !== undefined) backend.close().catch(ignore);
+      if (this.pendingOpens.get(n) === completion) this.pendingOpens.delete(n);
+      settle(error ?? new TesselError('Box could not be opened.'));
+      throw error;
+    }
+  }
+
+  box<E = unknown>(name: string): Box<E> {
+    const box = this.openBoxes.get(name.toLowerCase());
+    if (box === undefined) throw new TesselError('Box not found. Did you forget to call Tessel.openBox()?');
+    return box as BoxImpl<E>;
+  }
+
+  isBoxOpen(name: string): boolean {
+    return this.openBoxes.has(name.toLowerCase());
+  }
+
+  unregisterBox(name: string): void {
+    const n = name.toLowerCase();
+    this.pendingOpens.delete(n);
+    this.openBoxes.delete(n);
+  }
+
+  getBoxWithoutCheckInternal(name: string): BoxImpl | undefined {
+    return this.openBoxes.get(name.toLowerCase());
+  }
+}
+
+/** The global facade. */
+export const Tessel: TesselImpl = new TesselImpl();
+setDefaultBoxLookup(Tessel);

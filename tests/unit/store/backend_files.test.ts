@@ -1,0 +1,178 @@
+import fs from 'node:fs';
+import nodePath from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { FilesError } from '../../../src/platform/files';
+import { installPlatform, resetPlatform } from '../../../src/platform/platform';
+import { NodeAppFolders, NodeFiles } from '../../../src/platform/node/node_files';
+import { TesselImpl } from '../../../src/store/tessel';
+import { TesselError } from '../../../src/store/tessel_error';
+import { DateTime } from '../../../src/store/object/date_time';
+import { textList } from '../../../src/store/object/typed_list';
+import { captureConsole, fileStore, FlakyFiles, liveFrames, tempFolder } from './store_support';
+
+function entryMap(title: string): Map<string, unknown> {
+  return new Map<string, unknown>([
+    ['id', 'note_1'],
+    ['title', title],
+    ['favorite', false],
+    ['mood', null],
+    ['tags', textList(['生活', '旅行'])],
+  ]);
+}
+
+describe('box files', () => {
+  it.each([['without'], ['with']])('places the files in the folder %s a trailing "/"', async (variant) => {
+    const root = tempFolder();
+    const folder = nodePath.join(root, 'a', 'b');
+    const tessel = fileStore(variant === 'with' ? `${folder}/` : folder);
+    const box = await tessel.openBox('Notes');
+    expect(fs.readdirSync(folder).sort()).toEqual(['notes.lock', 'notes.tessel']);
+    expect(fs.statSync(nodePath.join(folder, 'notes.tessel')).size).toBe(0);
+
+    await box.put('note_1', entryMap('第一篇'));
+    expect(liveFrames(box)[0]!.offset).toBe(0);
+    await box.close();
+    expect(fs.readdirSync(folder)).toEqual(['notes.tessel']);
+  });
+
+  it('keeps entries, deletions and value kinds across a reopening', async () => {
+    const folder = tempFolder();
+    const first = await fileStore(folder).openBox('notes');
+    await first.putAll(
+      new Map<string | number, unknown>([
+        ['a', entryMap('甲')],
+        [7, 1.5],
+        ['gone', 'x'],
+        ['when', new DateTime(1, true)],
+      ]),
+    );
+    await first.put('a', entryMap('乙'));
+    await first.delete('gone');
+    await first.close();
+
+    const again = await fileStore(folder).openBox('notes');
+    expect(again.keys).toEqual([7, 'a', 'when']);
+    expect(again.get('a')).toEqual(entryMap('乙'));
+    expect(again.get(7)).toBe(1.5);
+    expect((again.get('when') as DateTime).equals(new DateTime(1, true))).toBe(true);
+  });
+
+  it('refuses to open without a folder', async () => {
+    const tessel = new TesselImpl();
+    await expect(tessel.openBox('notes')).rejects.toThrow(
+      new TesselError('You need to initialize Tessel or provide a path to store the box.'),
+    );
+  });
+
+  it('takes the documents folder from the platform', async () => {
+    const folder = tempFolder();
+    installPlatform({
+      files: new NodeFiles(),
+      folders: new NodeAppFolders(`${folder}/docs`, `${folder}/tmp`),
+    });
+    try {
+      const tessel = new TesselImpl();
+      await tessel.initForApp();
+      expect(tessel.storagePath).toBe(`${folder}/docs`);
+      await (await tessel.openBox('notes')).put('k', 1);
+      expect(fs.existsSync(`${folder}/docs/notes.tessel`)).toBe(true);
+    } finally {
+      resetPlatform();
+    }
+  });
+});
+
+describe('leftover files of an interrupted compaction', () => {
+  async function storedBox(folder: string): Promise<Uint8Array> {
+    const box = await fileStore(folder).openBox('notes');
+    await box.putAll({ a: 1, b: 2 });
+    await box.close();
+    return fs.readFileSync(nodePath.join(folder, 'notes.tessel'));
+  }
+
+  it('moves a lone compaction file into place', async () => {
+    const folder = tempFolder();
+    const bytes = await storedBox(folder);
+    fs.renameSync(nodePath.join(folder, 'notes.tessel'), nodePath.join(folder, 'notes.tesselc'));
+    const lines = captureConsole();
+    const box = await fileStore(folder).openBox('notes');
+    expect(lines).toEqual(['Restoring compacted file.']);
+    expect(box.values).toEqual([1, 2]);
+    expect(fs.readFileSync(nodePath.join(folder, 'notes.tessel'))).toEqual(bytes);
+    expect(fs.existsSync(nodePath.join(folder, 'notes.tesselc'))).toBe(false);
+  });
+
+  it('drops an unfinished compaction file beside the box file', async () => {
+    const folder = tempFolder();
+    const bytes = await storedBox(folder);
+    fs.writeFileSync(nodePath.join(folder, 'notes.tesselc'), new Uint8Array([1, 2, 3]));
+    const lines = captureConsole();
+    const box = await fileStore(folder).openBox('notes');
+    expect(lines).toEqual([]);
+    expect(box.values).toEqual([1, 2]);
+    expect(fs.readFileSync(nodePath.join(folder, 'notes.tessel'))).toEqual(bytes);
+    expect(fs.existsSync(nodePath.join(folder, 'notes.tesselc'))).toBe(false);
+  });
+});
+
+describe('write path on files', () => {
+  it('starts the batch after a failed one where the failed one began, and never revives it', async () => {
+    const folder = tempFolder();
+    const files = new FlakyFiles();
+    const box = await fileStore(folder, files).openBox('notes');
+    await box.put('a', 'first');
+    const before = fs.statSync(nodePath.join(folder, 'notes.tessel')).size;
+
+    files.failWrites = 1;
+    files.partialBytes = 20;
+    await expect(box.putAll({ b: 'x'.repeat(100), c: 'y' })).rejects.toBeInstanceOf(FilesError);
+    expect(box.keys).toEqual(['a']);
+    await box.put('d', 'z');
+
+    const [failed, next] = files.writes.slice(-2);
+    expect(next!.position).toBe(failed!.position);
+    expect(failed!.position).toBe(before);
+    await box.close();
+    const again = await fileStore(folder).openBox('notes');
+    expect(again.keys).toEqual(['a', 'd']);
+  });
+
+  it.each([
+    ['a value of an unknown kind', Symbol('s')],
+    ['a big integer of 256 digits', 10n ** 255n],
+  ])('refuses %s before anything changes', async (_name, value) => {
+    const folder = tempFolder();
+    const box = await fileStore(folder).openBox('notes');
+    await box.put('k', 1);
+    const events: unknown[] = [];
+    box.watch((e) => events.push(e));
+    await expect(
+      box.putAll(
+        new Map<string, unknown>([
+          ['k', 2],
+          ['j', value],
+        ]),
+      ),
+    ).rejects.toBeInstanceOf(TesselError);
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(box.get('k')).toBe(1);
+    expect(box.containsKey('j')).toBe(false);
+    expect(events).toEqual([]);
+  });
+});
+
+describe('lock file', () => {
+  it('keeps a second opening of the same folder out while the box is open', async () => {
+    const folder = tempFolder();
+    const box = await fileStore(folder).openBox('notes');
+    const second = fileStore(folder);
+    await expect(second.openBox('notes')).rejects.toMatchObject({ code: 'ELOCKED' });
+    expect(second.isBoxOpen('notes')).toBe(false);
+    // The failed opening must leave the holder's lock file alone.
+    expect(fs.existsSync(nodePath.join(folder, 'notes.lock'))).toBe(true);
+    await box.put('k', 1);
+    await box.close();
+    expect(fs.existsSync(nodePath.join(folder, 'notes.lock'))).toBe(false);
+    await expect(second.openBox('notes')).resolves.toBeDefined();
+  });
+});
