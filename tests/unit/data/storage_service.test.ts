@@ -1,0 +1,188 @@
+import { statSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { LocalDateTime, Note } from '../../../src/models/note';
+import { MemorySettingsStore } from '../../../src/platform/memory/memory_settings_store';
+import { StorageService } from '../../../src/services/storage_service';
+import { Tessel } from '../../../src/store/index';
+import { listKindOf } from '../../../src/store/object/typed_list';
+import { installTestPlatform, type TestPlatform } from './support';
+
+function note(id: string, updatedAt: string, extra: Partial<ConstructorParameters<typeof Note>[0]> = {}): Note {
+  return new Note({
+    id, title: id, content: '', contentQuill: null,
+    createdAt: LocalDateTime.parse('2024-01-01T00:00:00.000'), updatedAt: LocalDateTime.parse(updatedAt),
+    isEncrypted: false, moodId: '', weatherKey: '', tags: [], isFavorite: false, entryType: 'diary', ...extra,
+  });
+}
+
+async function closeNotesBox(): Promise<void> {
+  if (Tessel.isBoxOpen('notes')) await Tessel.box('notes').close();
+}
+
+describe('before init', () => {
+  it.each([
+    ['consentGranted', () => StorageService.consentGranted],
+    ['nickname', () => StorageService.nickname],
+    ['getSecurityQuestions', () => StorageService.getSecurityQuestions()],
+    ['getAllNotes', () => StorageService.getAllNotes()],
+    ['getNote', () => StorageService.getNote('note_1')],
+  ])('%s fails at once with a clear error', (_name, read) => {
+    expect(read).toThrow(/init\(\) has not completed/);
+  });
+});
+
+describe('StorageService', () => {
+  let env: TestPlatform;
+  let settings: MemorySettingsStore;
+
+  async function start(initial: Record<string, boolean | string> = {}): Promise<void> {
+    settings = new MemorySettingsStore(initial);
+    env = installTestPlatform(settings);
+    await StorageService.init();
+  }
+
+  afterEach(async () => {
+    await closeNotesBox();
+    env.cleanup();
+  });
+
+  describe('settings', () => {
+    beforeEach(() => start());
+
+    it('reads the defaults on a fresh install', () => {
+      expect(StorageService.consentGranted).toBe(false);
+      expect(StorageService.diaryLockEnabled).toBe(false);
+      expect(StorageService.nickname).toBe('过路人');
+      expect(StorageService.getSecurityQuestions()).toEqual([]);
+      expect(StorageService.getAllNotes()).toEqual([]);
+    });
+
+    it('writes each setting under its key', async () => {
+      await StorageService.setConsentGranted();
+      await StorageService.setDiaryLockEnabled(true);
+      await StorageService.setNickname(' 晴苔 ');
+      expect(settings.snapshot()).toEqual({ consent_granted: true, diary_lock_enabled: true, nickname: ' 晴苔 ' });
+      expect([StorageService.consentGranted, StorageService.diaryLockEnabled, StorageService.nickname]).toEqual([true, true, ' 晴苔 ']);
+    });
+
+    it('writes the hint list as compact JSON with Chinese unescaped, members in order', async () => {
+      const hash = 'a'.repeat(64);
+      await StorageService.setSecurityQuestions([
+        { question: '小学叫什么？', answerHash: hash },
+        { question: 'say "hi"\\', answerHash: hash },
+      ]);
+      expect(settings.getString('security_questions')).toBe(
+        `[{"question":"小学叫什么？","answerHash":"${hash}"},{"question":"say \\"hi\\"\\\\","answerHash":"${hash}"}]`,
+      );
+      expect(StorageService.getSecurityQuestions()).toEqual([
+        { question: '小学叫什么？', answerHash: hash },
+        { question: 'say "hi"\\', answerHash: hash },
+      ]);
+      await StorageService.setSecurityQuestions([]);
+      expect(settings.getString('security_questions')).toBe('[]');
+    });
+  });
+
+  describe('unreadable hint text', () => {
+    it.each([
+      ['[]', []],
+      ['not json', []],
+      ['{"question":"q","answerHash":"h"}', []],
+      ['[{"question":"q","answerHash":"h"},3]', []],
+      ['[{"question":"q","answerHash":5}]', []],
+      ['[null]', []],
+      ['[["q","h"]]', []],
+      ['[{"question":"q","answerHash":"h"}]', [{ question: 'q', answerHash: 'h' }]],
+    ])('%s reads as %j', async (text, expected) => {
+      await start({ security_questions: text });
+      expect(StorageService.getSecurityQuestions()).toEqual(expected);
+      expect(settings.getString('security_questions')).toBe(text);
+    });
+
+    it('keeps a "__proto__" member as a plain member', async () => {
+      await start({ security_questions: '[{"__proto__":"x","question":"q"}]' });
+      const [entry] = StorageService.getSecurityQuestions();
+      expect(Object.getPrototypeOf(entry)).toBe(Object.prototype);
+      expect(Object.keys(entry!)).toEqual(['__proto__', 'question']);
+    });
+  });
+
+  it('sees consent at once, before its write has ended', async () => {
+    let release!: () => void;
+    settings = new MemorySettingsStore({}, () => new Promise<void>((r) => (release = r)));
+    env = installTestPlatform(settings);
+    await StorageService.init();
+    const write = StorageService.setConsentGranted();
+    expect(StorageService.consentGranted).toBe(true);
+    release();
+    await write;
+  });
+
+  describe('entries', () => {
+    beforeEach(() => start());
+
+    it('lists newest updatedAt first, not by id, and replaces an entry saved again', async () => {
+      await StorageService.saveNote(note('note_1', '2024-05-01T08:00:00.000'));
+      await StorageService.saveNote(note('note_9', '2024-04-01T08:00:00.000'));
+      await StorageService.saveNote(note('note_5', '2024-05-01T08:00:00.000001'));
+      expect(StorageService.getAllNotes().map((n) => n.id)).toEqual(['note_5', 'note_1', 'note_9']);
+
+      await StorageService.saveNote(note('note_9', '2024-06-01T00:00:00.000', { title: 'new' }));
+      const all = StorageService.getAllNotes();
+      expect(all.map((n) => n.id)).toEqual(['note_9', 'note_5', 'note_1']);
+      expect(StorageService.getNote('note_9')?.title).toBe('new');
+    });
+
+    it('answers null for an absent id', () => {
+      expect(StorageService.getNote('note_404')).toBeNull();
+    });
+
+    it('sees a save before its write has ended', async () => {
+      const write = StorageService.saveNote(note('note_1', '2024-05-01T08:00:00.000'));
+      expect(StorageService.getNote('note_1')?.id).toBe('note_1');
+      await write;
+    });
+
+    it('deleting an absent id writes nothing', async () => {
+      await StorageService.saveNote(note('note_1', '2024-05-01T08:00:00.000'));
+      const file = join(env.documents, 'notes.tessel');
+      const size = statSync(file).size;
+      await StorageService.deleteNote('note_404');
+      expect(statSync(file).size).toBe(size);
+      await StorageService.deleteNote('note_1');
+      expect(statSync(file).size).toBeGreaterThan(size);
+      expect(StorageService.getAllNotes()).toEqual([]);
+    });
+
+    it('keeps entries, microseconds and the text-list kind of tags across a reopen', async () => {
+      const written = note('note_1', '2024-05-01T08:00:00.123456', { tags: ['读书', '散步'], contentQuill: '[{"insert":"a\\n"}]' });
+      await StorageService.saveNote(written);
+      await closeNotesBox();
+      await StorageService.init();
+      const stored = Tessel.box('notes').get('note_1') as Map<string, unknown>;
+      expect(listKindOf(stored.get('tags') as unknown[])).toBe('text');
+      expect(StorageService.getNote('note_1')?.toMap()).toEqual(written.toMap());
+    });
+
+    it('reads an entry that another writer stored with fewer keys and six-digit fractions unchanged', async () => {
+      const foreign = new Map<string, unknown>([
+        ['id', 'note_2'],
+        ['title', '旧'],
+        ['createdAt', '2023-01-02T03:04:05.678901'],
+        ['updatedAt', '2023-01-02T03:04:05.678901'],
+        ['tags', ['a', ' b ']],
+      ]);
+      await Tessel.box('notes').put('note_2', foreign);
+      const read = StorageService.getNote('note_2')!;
+      expect(read.toMap().get('updatedAt')).toBe('2023-01-02T03:04:05.678901');
+      expect(read.tags).toEqual(['a', 'b']);
+    });
+
+    it('a second init keeps the open box', async () => {
+      const box = Tessel.box('notes');
+      await StorageService.init();
+      expect(Tessel.box('notes')).toBe(box);
+    });
+  });
+});
