@@ -34,10 +34,20 @@ export function valuesEqual(a: unknown, b: unknown): boolean {
   if (a instanceof Map) {
     if (!(b instanceof Map) || a.size !== b.size) return false;
     for (const [k, v] of a) {
-      if (!b.has(k) || !valuesEqual(v, b.get(k))) return false;
+      if (typeof k !== 'object' || k === null) {
+        if (!b.has(k) || !valuesEqual(v, b.get(k))) return false;
+      } else if (!hasEqualEntry(b, k, v)) {
+        return false;
+      }
     }
     return true;
   }
+  return false;
+}
+
+/** Keys that are lists, maps or date-times match by content, as they would after a reload. */
+function hasEqualEntry(map: Map<unknown, unknown>, key: object, value: unknown): boolean {
+  for (const [k, v] of map) if (valuesEqual(k, key) && valuesEqual(v, value)) return true;
   return false;
 }
 
