@@ -1,0 +1,166 @@
+/**
+ * The rich-text controller: one document, a selection and a read-only flag, with listeners
+ * that hear of every edit and every selection or caret move.
+ *
+ * It imports nothing from Quill, so that page logic built on it runs in Node. While an editor
+ * view is mounted the view is the source of truth (Quill owns the DOM and the history); the
+ * controller forwards its operations to the view and takes a snapshot back when the view goes.
+ */
+import Delta from 'quill-delta';
+import { RichDocument } from './document';
+
+export interface TextSelection {
+  /** Start of the selection, in document positions. */
+  readonly index: number;
+  /** 0 for a caret. */
+  readonly length: number;
+}
+
+/** What a mounted editor view lends the controller. */
+export interface EditorSurface {
+  getContents(): Delta;
+  setContents(delta: Delta): void;
+  getLength(): number;
+  /** The view's current selection, or its last one while it has no focus. */
+  getSelection(): TextSelection | null;
+  /** Applies an edit as the user's own, so that it joins the undo history. */
+  applyEdit(delta: Delta): void;
+  /** Sets the selection; with `focus` false the keyboard focus stays where it is. */
+  setSelection(selection: TextSelection, focus: boolean): void;
+}
+
+export type Listener = () => void;
+
+/** The empty document: one line break. */
+export function emptyDelta(): Delta {
+  return new Delta().insert('\n');
+}
+
+export class RichTextController {
+  private _delta: Delta;
+  private _selection: TextSelection = { index: 0, length: 0 };
+  private _surface: EditorSurface | null = null;
+  private _listeners: Listener[] = [];
+  private _disposed = false;
+
+  constructor(options: { document?: RichDocument; readOnly?: boolean } = {}) {
+    this._delta = options.document?.toDelta() ?? emptyDelta();
+    this.readOnly = options.readOnly ?? false;
+  }
+
+  readonly readOnly: boolean;
+
+  get disposed(): boolean {
+    return this._disposed;
+  }
+
+  /** The document's content as a Delta (a fresh snapshot while a view is mounted). */
+  get delta(): Delta {
+    return this._surface ? this._surface.getContents() : this._delta;
+  }
+
+  /** The document, DOM-free, for storing. */
+  get document(): RichDocument {
+    return RichDocument.fromDelta(this.delta);
+  }
+
+  /** Replaces the document (see `setDelta`). */
+  setDocument(document: RichDocument): void {
+    this.setDelta(document.toDelta());
+  }
+
+  /** Positions in the document; length − 1 lies just before its final line break. */
+  get length(): number {
+    return this._surface ? this._surface.getLength() : this._delta.length();
+  }
+
+  get selection(): TextSelection {
+    return this._surface?.getSelection() ?? this._selection;
+  }
+
+  /** Replaces the document and puts the caret at its start. */
+  setDelta(delta: Delta): void {
+    this._selection = { index: 0, length: 0 };
+    if (this._surface) this._surface.setContents(delta);
+    else this._delta = delta;
+    this.notifyListeners();
+  }
+
+  /**
+   * Replaces `length` positions at `index` with `text` and, when given, sets a collapsed
+   * selection; `moveFocus` false keeps the keyboard where it is (the aids insert without
+   * opening the keyboard).
+   */
+  replaceText(index: number, length: number, text: string, selection?: TextSelection, moveFocus = true): void {
+    const edit = new Delta().retain(index).delete(length).insert(text);
+    this._apply(edit);
+    if (selection) this._select(selection, moveFocus);
+    this.notifyListeners();
+  }
+
+  /** Replaces the current selection with a block embed and puts the caret just after it. */
+  replaceSelectionWithEmbed(kind: string, value: unknown): void {
+    const { index, length } = this.selection;
+    const edit = new Delta().retain(index).delete(length).insert({ [kind]: value });
+    this._apply(edit);
+    this._select({ index: index + 1, length: 0 }, true);
+    this.notifyListeners();
+  }
+
+  /** Moves the selection (a caret when `length` is 0). */
+  updateSelection(selection: TextSelection, moveFocus = true): void {
+    this._select(selection, moveFocus);
+    this.notifyListeners();
+  }
+
+  addListener(listener: Listener): void {
+    this._listeners.push(listener);
+  }
+
+  removeListener(listener: Listener): void {
+    const at = this._listeners.indexOf(listener);
+    if (at >= 0) this._listeners.splice(at, 1);
+  }
+
+  /** Runs every listener registered now, in the order they were added. */
+  notifyListeners(): void {
+    for (const listener of [...this._listeners]) listener();
+  }
+
+  /** Called by the view when it mounts; the view shows the controller's document from now on. */
+  attach(surface: EditorSurface): void {
+    if (this._surface) this.detach();
+    this._surface = surface;
+    surface.setContents(this._delta);
+  }
+
+  /** Called by the view when it unmounts: the last content and selection stay readable. */
+  detach(surface?: EditorSurface): void {
+    if (!this._surface || (surface && surface !== this._surface)) return;
+    this._delta = this._surface.getContents();
+    this._selection = this._surface.getSelection() ?? this._selection;
+    this._surface = null;
+  }
+
+  /** Called by the view on each of its own edits and selection changes. */
+  surfaceChanged(): void {
+    if (!this._disposed) this.notifyListeners();
+  }
+
+  dispose(): void {
+    if (this._surface) this.detach();
+    this._listeners = [];
+    this._disposed = true;
+  }
+
+  private _apply(edit: Delta): void {
+    if (this.readOnly) return;
+    if (this._surface) this._surface.applyEdit(edit);
+    else this._delta = this._delta.compose(edit);
+  }
+
+  private _select(selection: TextSelection, moveFocus: boolean): void {
+    this._selection = selection;
+    this._surface?.setSelection(selection, moveFocus);
+  }
+}

@@ -1,0 +1,441 @@
+/**
+ * The editor page's logic without Vue: loading once, the autosave after a pause, the explicit
+ * save, the write on leaving, and the writing aids. `note_edit_screen.vue` binds to it; Node
+ * tests drive it with fake timers.
+ */
+import { moodLabel, weatherLabel } from '../constants/diary_metadata';
+import { randomVerdelQuote } from '../constants/verdel_quotes';
+import { RichTextController } from '../editor/rich_text_controller';
+import { LocalDateTime } from '../models/local_date_time';
+import { DIARY_ENTRY_TYPE, Note } from '../models/note';
+import type { ImageSource } from '../platform/device';
+import { joinPath } from '../platform/files';
+import { platform } from '../platform/platform';
+import { documentFromNote, documentToPlainText, documentToStorage, MEDIA_FOLDER } from '../utils/quill_helper';
+import { trimWhitespace } from '../utils/trim';
+
+export const AUTOSAVE_DELAY_MS = 1400;
+export const UNTITLED = '无标题';
+export const SAVE_FAILED_MESSAGE = '保存失败，日记未保存';
+export const PHOTO_FAILED_MESSAGE = '照片没能存进日记';
+export const QUICK_TAGS: readonly string[] = Object.freeze(['摸鱼日常', '干饭日记', '碎碎念', '自律打卡']);
+
+const TAG_SEPARATORS = /[\s,，]+/;
+
+type Listener = () => void;
+
+/** Splits a tags field at white space, ASCII and full-width commas; empty pieces go. */
+export function parseTags(text: string): string[] {
+  return text
+    .split(TAG_SEPARATORS)
+    .map(trimWhitespace)
+    .filter((tag) => tag !== '');
+}
+
+/** The dated "ramble" template, framed by line breaks. */
+export function rambleTemplate(now: LocalDateTime, weatherKey: string, moodId: string): string {
+  return (
+    `\n${now.year}年${now.month}月${now.day}日，天气${weatherLabel(weatherKey)}，心情${moodLabel(moodId)}。` +
+    '今天随便记两句，不知道写什么也没关系，先这样吧。\n'
+  );
+}
+
+/** The extension of a path's last segment, dot included; "" when it has none. */
+export function extensionOf(path: string): string {
+  const name = path.slice(path.lastIndexOf('/') + 1);
+  const dot = name.lastIndexOf('.');
+  return dot > 0 ? name.slice(dot) : '';
+}
+
+/**
+ * The text of a single-line field, with its selection. Listeners hear of every change of the
+ * text and of every caret move; a view that shows the field registers itself to be told of
+ * changes made by code (a quick tag), so that it never writes into the field while the user
+ * is composing.
+ */
+export class TextFieldController {
+  private _text: string;
+  private _selection: readonly [number, number];
+  private _listeners: Listener[] = [];
+  private _view: ((text: string, selection: readonly [number, number]) => void) | null = null;
+
+  constructor(text = '') {
+    this._text = text;
+    this._selection = [text.length, text.length];
+  }
+
+  get text(): string {
+    return this._text;
+  }
+
+  get selection(): readonly [number, number] {
+    return this._selection;
+  }
+
+  /** A change made by code: the view is updated too; the caret goes to the end. */
+  setText(text: string): void {
+    this._text = text;
+    this._selection = [text.length, text.length];
+    this._view?.(text, this._selection);
+    this._notify();
+  }
+
+  /** The user typed (or composed) in the field. */
+  userEdited(text: string, selection: readonly [number, number] = [text.length, text.length]): void {
+    this._text = text;
+    this._selection = selection;
+    this._notify();
+  }
+
+  /** The user moved the caret or the selection without typing. */
+  userMovedSelection(start: number, end: number): void {
+    if (this._selection[0] === start && this._selection[1] === end) return;
+    this._selection = [start, end];
+    this._notify();
+  }
+
+  bindView(view: ((text: string, selection: readonly [number, number]) => void) | null): void {
+    this._view = view;
+  }
+
+  addListener(listener: Listener): void {
+    this._listeners.push(listener);
+  }
+
+  removeListener(listener: Listener): void {
+    const at = this._listeners.indexOf(listener);
+    if (at >= 0) this._listeners.splice(at, 1);
+  }
+
+  dispose(): void {
+    this._listeners = [];
+    this._view = null;
+  }
+
+  private _notify(): void {
+    for (const listener of [...this._listeners]) listener();
+  }
+}
+
+/** What the editor writes through. */
+export interface NotesHolder {
+  addNote(note: Note): Promise<void>;
+}
+
+export interface Timers {
+  setTimeout(callback: () => void, ms: number): unknown;
+  clearTimeout(handle: unknown): void;
+}
+
+export interface NoteEditDeps {
+  /** The id from "/edit/:id"; null on "/edit". */
+  noteId: string | null;
+  /** The stored entry, or nothing. */
+  getNote(id: string): Note | null | undefined;
+  /** The notes holder as the page's context gives it now. */
+  notes(): NotesHolder | null | undefined;
+  /** Milliseconds since the epoch. */
+  now?: () => number;
+  timers?: Timers;
+  /** Pops the editor off the navigation stack. */
+  pop(): void;
+  showSnackBar(message: string): void;
+  /** Runs a step right after the page is gone. */
+  afterLeaving?: (step: () => void) => void;
+  /** Tells the view to render again (a state update). */
+  onStateChanged?: () => void;
+  /** Asks "相册" or "拍照" in a bottom sheet; null when the sheet is closed otherwise. */
+  chooseImageSource?: () => Promise<ImageSource | null>;
+  random?: () => number;
+}
+
+interface Collected {
+  title: string;
+  contentQuill: string;
+  content: string;
+  tags: string[];
+  moodId: string;
+  weatherKey: string;
+}
+
+const defaultTimers: Timers = {
+  setTimeout: (callback, ms) => setTimeout(callback, ms),
+  clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
+};
+
+/** The editor page's state. */
+export class _NoteEditScreenState {
+  readonly _titleController = new TextFieldController();
+  readonly _tagsController = new TextFieldController();
+  readonly _quillController = new RichTextController();
+  _notes: NotesHolder | null = null;
+  _loadedNote: Note | null = null;
+  _initialized = false;
+  _moodId = '';
+  _weatherKey = '';
+  _autosaveTimer: unknown = null;
+
+  private _mounted = true;
+  private _popped = false;
+  private readonly _now: () => number;
+  private readonly _timers: Timers;
+  private readonly _listener = (): void => this._scheduleAutosave();
+
+  constructor(private readonly deps: NoteEditDeps) {
+    this._now = deps.now ?? Date.now;
+    this._timers = deps.timers ?? defaultTimers;
+  }
+
+  get mounted(): boolean {
+    return this._mounted;
+  }
+
+  /** "写日记" until the entry exists, then "编辑日记". */
+  get appBarTitle(): string {
+    return this._loadedNote ? '编辑日记' : '写日记';
+  }
+
+  /** Loads the entry once; only then do changes start the autosave. */
+  didChangeDependencies(): void {
+    if (this._initialized) return;
+    this._initialized = true;
+    this._notes = this.deps.notes() ?? null;
+    if (this.deps.noteId !== null) this._loadedNote = this.deps.getNote(this.deps.noteId) ?? null;
+    const note = this._loadedNote;
+    if (note) {
+      this._titleController.setText(note.title);
+      this._moodId = note.moodId;
+      this._weatherKey = note.weatherKey;
+      this._tagsController.setText(note.tags.join(' '));
+    }
+    this._quillController.setDocument(documentFromNote(note));
+    this._titleController.addListener(this._listener);
+    this._tagsController.addListener(this._listener);
+    this._quillController.addListener(this._listener);
+  }
+
+  _scheduleAutosave(): void {
+    if (!this._mounted) return;
+    if (this._autosaveTimer !== null) this._timers.clearTimeout(this._autosaveTimer);
+    this._autosaveTimer = this._timers.setTimeout(() => {
+      this._autosaveTimer = null;
+      void this._persistSilent();
+    }, AUTOSAVE_DELAY_MS);
+  }
+
+  /**
+   * Runs a pending autosave now. The page calls this when it is hidden (the app goes to the
+   * background, the screen turns off): the system may end a hidden page without notice.
+   */
+  flushPendingAutosave(): void {
+    if (this._autosaveTimer === null) return;
+    this._timers.clearTimeout(this._autosaveTimer);
+    this._autosaveTimer = null;
+    void this._persistSilent();
+  }
+
+  async _persistSilent(): Promise<void> {
+    const notes = this._notes;
+    if (!this._mounted || !notes) return;
+    const content = this._collect();
+    if (!_hasAnythingToSave(content)) return;
+    const wasNew = this._loadedNote === null;
+    const entry = this._buildEntry(content, this._nowMs());
+    try {
+      await notes.addNote(entry);
+    } catch {
+      this._reportSaveFailure();
+      return;
+    }
+    if (wasNew && this._mounted) this.deps.onStateChanged?.();
+  }
+
+  /** The "保存" action: writes even an untouched editor, then closes the page once. */
+  async _save(): Promise<void> {
+    const content = this._collect();
+    const notes = this.deps.notes();
+    if (!notes) return;
+    const wasNew = this._loadedNote === null;
+    const entry = this._buildEntry(content, this._nowMs());
+    try {
+      await notes.addNote(entry);
+    } catch {
+      // The page stays open with everything the user wrote.
+      this._reportSaveFailure();
+      return;
+    }
+    if (!this._mounted) return;
+    if (wasNew) this.deps.onStateChanged?.();
+    if (this._popped) return;
+    this._popped = true;
+    this.deps.pop();
+  }
+
+  _tagsFromField(): string[] {
+    return parseTags(this._tagsController.text);
+  }
+
+  /** The page is left, whichever way: one more write when there is anything to keep. */
+  dispose(): void {
+    if (!this._mounted) return;
+    if (this._autosaveTimer !== null) this._timers.clearTimeout(this._autosaveTimer);
+    this._autosaveTimer = null;
+    this._titleController.removeListener(this._listener);
+    this._tagsController.removeListener(this._listener);
+    this._quillController.removeListener(this._listener);
+    const notes = this._notes;
+    const content = this._initialized ? this._collect() : null;
+    const now = this._nowMs();
+    this._mounted = false;
+    this._titleController.dispose();
+    this._tagsController.dispose();
+    this._quillController.dispose();
+    if (!notes || !content || !_hasAnythingToSave(content)) return;
+    const entry = this._buildEntry(content, now);
+    const write = (): void => {
+      notes.addNote(entry).catch(() => this._reportSaveFailure());
+    };
+    (this.deps.afterLeaving ?? queueMicrotask)(write);
+  }
+
+  // ---- choices and writing aids ----
+
+  /** Selecting the chip already selected does nothing; "不选" is "". Does not restart the autosave. */
+  selectMood(id: string): void {
+    if (id === this._moodId) return;
+    this._moodId = id;
+    this.deps.onStateChanged?.();
+  }
+
+  selectWeather(key: string): void {
+    if (key === this._weatherKey) return;
+    this._weatherKey = key;
+    this.deps.onStateChanged?.();
+  }
+
+  _addQuickTag(tag: string): void {
+    if (this._tagsFromField().includes(tag)) return;
+    const current = trimWhitespace(this._tagsController.text);
+    this._tagsController.setText(current === '' ? tag : `${current} ${tag}`);
+    this.deps.onStateChanged?.();
+  }
+
+  /** Inserts before the document's final line break without moving the keyboard focus. */
+  _insertPlainAtEnd(text: string): void {
+    const position = Math.max(0, this._quillController.length - 1);
+    this._quillController.replaceText(position, 0, text, { index: position + text.length, length: 0 }, false);
+  }
+
+  _insertRandomQuote(): void {
+    this._insertPlainAtEnd(`\n${randomVerdelQuote(this.deps.random)}\n`);
+    this._scheduleAutosave();
+  }
+
+  _insertRambleTemplate(): void {
+    this._insertPlainAtEnd(rambleTemplate(this._nowLocal(), this._weatherKey, this._moodId));
+    this._scheduleAutosave();
+  }
+
+  /**
+   * Asks for a source, lets the picker fetch one photo and copies it into the media folder as
+   * "img_" + milliseconds + its extension. Answers the copy's path, or null.
+   */
+  async _pickAndSaveImage(): Promise<string | null> {
+    const source = (await this.deps.chooseImageSource?.()) ?? null;
+    if (source === null || !this._mounted) return null;
+    try {
+      const picked = await platform('imagePicker').pickImage(source, { imageQuality: 85 });
+      if (!picked || !this._mounted) return null;
+      const files = platform('files');
+      const folder = joinPath(await platform('folders').documentsDirectory(), MEDIA_FOLDER);
+      await files.createDirectory(folder);
+      const target = joinPath(folder, `img_${this._nowMs()}${extensionOf(picked.path)}`);
+      await files.copyFile(picked.path, target);
+      return this._mounted ? target : null;
+    } catch {
+      if (this._mounted) this.deps.showSnackBar(PHOTO_FAILED_MESSAGE);
+      return null;
+    }
+  }
+
+  // ---- internals ----
+
+  private _nowMs(): number {
+    return Math.floor(this._now());
+  }
+
+  private _nowLocal(): LocalDateTime {
+    return LocalDateTime.fromEpochMs(this._nowMs());
+  }
+
+  private _collect(): Collected {
+    const document = this._quillController.document;
+    return {
+      title: trimWhitespace(this._titleController.text),
+      contentQuill: documentToStorage(document),
+      content: documentToPlainText(document),
+      tags: this._tagsFromField(),
+      moodId: this._moodId,
+      weatherKey: this._weatherKey,
+    };
+  }
+
+  /**
+   * A new entry is built once and becomes the loaded entry before its first write starts, so
+   * that every later save of this opening, even one that starts while that write is running,
+   * updates the same entry.
+   */
+  private _buildEntry(content: Collected, nowMs: number): Note {
+    const now = LocalDateTime.fromEpochMs(nowMs);
+    const title = content.title === '' ? UNTITLED : content.title;
+    const loaded = this._loadedNote;
+    if (loaded) {
+      return loaded.copyWith({
+        title,
+        content: content.content,
+        contentQuill: content.contentQuill,
+        updatedAt: now,
+        moodId: content.moodId,
+        weatherKey: content.weatherKey,
+        tags: content.tags,
+      });
+    }
+    const note = new Note({
+      id: `note_${nowMs}`,
+      title,
+      content: content.content,
+      contentQuill: content.contentQuill,
+      createdAt: now,
+      updatedAt: now,
+      isEncrypted: false,
+      moodId: content.moodId,
+      weatherKey: content.weatherKey,
+      tags: content.tags,
+      isFavorite: false,
+      entryType: DIARY_ENTRY_TYPE,
+    });
+    this._loadedNote = note;
+    return note;
+  }
+
+  private _reportSaveFailure(): void {
+    this.deps.showSnackBar(SAVE_FAILED_MESSAGE);
+  }
+}
+
+/** True when at least one part of the page holds something. */
+export function _hasAnythingToSave(content: {
+  title: string;
+  content: string;
+  moodId: string;
+  weatherKey: string;
+  tags: readonly string[];
+}): boolean {
+  return (
+    content.title !== '' ||
+    content.content !== '' ||
+    content.moodId !== '' ||
+    content.weatherKey !== '' ||
+    content.tags.length > 0
+  );
+}

@@ -1,0 +1,14 @@
+import { expect, test } from 'vitest';
+import { LocalDateTime } from '../../../src/models/local_date_time';
+import { formatCardDate, formatDetailDate } from '../../../src/widgets/date_text';
+
+test.each([
+  [LocalDateTime.of(2024, 3, 7, 9, 5), '2024-03-07 09:05', '2024年3月7日 周四 09:05'],
+  [LocalDateTime.of(2024, 3, 10, 23, 59), '2024-03-10 23:59', '2024年3月10日 周日 23:59'],
+  [LocalDateTime.of(2024, 3, 11, 0, 0), '2024-03-11 00:00', '2024年3月11日 周一 00:00'],
+  [LocalDateTime.of(2025, 1, 1, 12, 30, 59, 999), '2025-01-01 12:30', '2025年1月1日 周三 12:30'],
+  [LocalDateTime.of(2023, 12, 31, 8, 0), '2023-12-31 08:00', '2023年12月31日 周日 08:00'],
+])('%s reads %j on the card and %j on the entry page', (t, card, detail) => {
+  expect(formatCardDate(t)).toBe(card);
+  expect(formatDetailDate(t)).toBe(detail);
+});

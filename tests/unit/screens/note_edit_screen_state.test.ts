@@ -1,0 +1,389 @@
+import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
+import { LocalDateTime } from '../../../src/models/local_date_time';
+import { Note } from '../../../src/models/note';
+import { installPlatform, resetPlatform } from '../../../src/platform/platform';
+import type { Files } from '../../../src/platform/files';
+import {
+  _NoteEditScreenState,
+  AUTOSAVE_DELAY_MS,
+  parseTags,
+  rambleTemplate,
+  SAVE_FAILED_MESSAGE,
+  type NoteEditDeps,
+} from '../../../src/screens/note_edit_screen_state';
+
+/** A notes holder whose writes can be held open or made to fail. */
+class FakeNotes {
+  readonly stored = new Map<string, Note>();
+  readonly writes: Note[] = [];
+  hold = false;
+  failNext = false;
+  private pending: (() => void)[] = [];
+
+  async addNote(note: Note): Promise<void> {
+    this.writes.push(note);
+    if (this.failNext) {
+      this.failNext = false;
+      throw new Error('disk full');
+    }
+    if (this.hold) await new Promise<void>((resolve) => this.pending.push(resolve));
+    this.stored.set(note.id, note);
+  }
+
+  release(): void {
+    const pending = this.pending;
+    this.pending = [];
+    pending.forEach((resolve) => resolve());
+  }
+}
+
+const START = new Date(2024, 2, 7, 9, 5, 0).getTime();
+
+function existing(overrides: Partial<ConstructorParameters<typeof Note>[0]> = {}): Note {
+  const at = LocalDateTime.of(2024, 1, 2, 3, 4, 5);
+  return new Note({
+    id: 'note_1',
+    title: '旧标题',
+    content: '旧内容',
+    contentQuill: JSON.stringify([{ insert: '旧内容\n' }]),
+    createdAt: at,
+    updatedAt: at,
+    isEncrypted: false,
+    moodId: 'calm',
+    weatherKey: 'rain',
+    tags: ['b', 'a', 'b'],
+    isFavorite: true,
+    entryType: 'diary',
+    ...overrides,
+  });
+}
+
+interface Harness {
+  state: _NoteEditScreenState;
+  notes: FakeNotes;
+  pops: number;
+  snacks: string[];
+  rebuilds: number;
+  leave(): Promise<void>;
+}
+
+function open(options: { noteId?: string; stored?: Note[]; deps?: Partial<NoteEditDeps> } = {}): Harness {
+  const notes = new FakeNotes();
+  for (const note of options.stored ?? []) notes.stored.set(note.id, note);
+  const h = { notes, pops: 0, snacks: [] as string[], rebuilds: 0 } as Harness;
+  h.state = new _NoteEditScreenState({
+    noteId: options.noteId ?? null,
+    getNote: (id) => notes.stored.get(id),
+    notes: () => notes,
+    now: () => Date.now(),
+    pop: () => {
+      h.pops++;
+    },
+    showSnackBar: (message) => h.snacks.push(message),
+    onStateChanged: () => {
+      h.rebuilds++;
+    },
+    random: () => 0,
+    ...options.deps,
+  });
+  h.state.didChangeDependencies();
+  h.leave = async () => {
+    h.state.dispose();
+    await vi.advanceTimersByTimeAsync(0);
+  };
+  return h;
+}
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  vi.setSystemTime(START);
+});
+afterEach(() => {
+  vi.useRealTimers();
+  resetPlatform();
+});
+
+describe('autosave', () => {
+  test('writes 1400 ms after the last change; a change within the pause postpones it', async () => {
+    const h = open();
+    h.state._titleController.userEdited('早');
+    await vi.advanceTimersByTimeAsync(AUTOSAVE_DELAY_MS - 1);
+    h.state._titleController.userEdited('早安');
+    await vi.advanceTimersByTimeAsync(AUTOSAVE_DELAY_MS - 1);
+    expect(h.notes.writes).toHaveLength(0);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(h.notes.writes.map((n) => n.title)).toEqual(['早安']);
+    expect(h.state.appBarTitle).toBe('编辑日记');
+    expect(h.rebuilds).toBe(1);
+  });
+
+  test('a caret move in the body or a field restarts the timer', async () => {
+    const h = open();
+    h.state._titleController.userEdited('标题');
+    h.state._quillController.replaceText(0, 0, '你好');
+    await vi.advanceTimersByTimeAsync(1000);
+    h.state._quillController.updateSelection({ index: 1, length: 0 });
+    await vi.advanceTimersByTimeAsync(1000);
+    h.state._titleController.userMovedSelection(1, 1);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(h.notes.writes).toHaveLength(0);
+    await vi.advanceTimersByTimeAsync(400);
+    expect(h.notes.writes).toHaveLength(1);
+    expect(h.notes.writes[0]!.content).toBe('你好');
+  });
+
+  test('loading an entry schedules nothing, and choosing a mood does not restart the timer', async () => {
+    const h = open({ noteId: 'note_1', stored: [existing()] });
+    h.state.selectMood('happy');
+    await vi.advanceTimersByTimeAsync(AUTOSAVE_DELAY_MS * 3);
+    expect(h.notes.writes).toHaveLength(0);
+  });
+
+  test('an empty editor autosaves nothing, even after a caret move', async () => {
+    const h = open();
+    h.state._quillController.updateSelection({ index: 0, length: 0 });
+    await vi.advanceTimersByTimeAsync(AUTOSAVE_DELAY_MS);
+    expect(h.notes.writes).toHaveLength(0);
+  });
+
+  test('hiding the page runs a pending autosave at once', async () => {
+    const h = open();
+    h.state._titleController.userEdited('半句');
+    h.state.flushPendingAutosave();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(h.notes.writes.map((n) => n.title)).toEqual(['半句']);
+    await vi.advanceTimersByTimeAsync(AUTOSAVE_DELAY_MS);
+    expect(h.notes.writes).toHaveLength(1);
+  });
+
+  test('a failed autosave says so in a snack bar and the next save still creates the entry', async () => {
+    const h = open();
+    h.notes.failNext = true;
+    h.state._titleController.userEdited('会失败');
+    await vi.advanceTimersByTimeAsync(AUTOSAVE_DELAY_MS);
+    expect(h.snacks).toEqual([SAVE_FAILED_MESSAGE]);
+    expect(h.notes.stored.size).toBe(0);
+    await h.leave();
+    expect([...h.notes.stored.values()].map((n) => n.title)).toEqual(['会失败']);
+  });
+});
+
+describe('leaving and saving', () => {
+  test('leaving an untouched editor writes nothing', async () => {
+    const h = open();
+    await h.leave();
+    expect(h.notes.writes).toHaveLength(0);
+  });
+
+  test('"保存" on an untouched new editor creates one untitled, empty entry and pops once', async () => {
+    const h = open();
+    await h.state._save();
+    await h.leave();
+    expect(h.pops).toBe(1);
+    expect(h.notes.stored.size).toBe(1);
+    const [note] = [...h.notes.stored.values()];
+    expect(note).toMatchObject({
+      id: `note_${START}`,
+      title: '无标题',
+      content: '',
+      contentQuill: '[{"insert":"\\n"}]',
+      moodId: '',
+      weatherKey: '',
+      tags: [],
+      isFavorite: false,
+      isEncrypted: false,
+      entryType: 'diary',
+    });
+    expect(note!.createdAt.equals(note!.updatedAt)).toBe(true);
+  });
+
+  test.each([' \t ', '\u3000\u00a0', ''])('a title of white space only (%j) is stored as "无标题"', async (title) => {
+    const h = open();
+    h.state._titleController.userEdited(title);
+    h.state._quillController.replaceText(0, 0, '正文');
+    await h.leave();
+    expect([...h.notes.stored.values()][0]!.title).toBe('无标题');
+  });
+
+  test('choosing only a mood and leaving writes one untitled entry with that mood', async () => {
+    const h = open();
+    h.state.selectMood('fish');
+    await h.leave();
+    expect(h.notes.writes).toHaveLength(1);
+    expect(h.notes.writes[0]).toMatchObject({ title: '无标题', moodId: 'fish', content: '' });
+  });
+
+  test('leaving while the first autosave is still writing keeps one entry', async () => {
+    const h = open();
+    h.notes.hold = true;
+    h.state._titleController.userEdited('第一句');
+    await vi.advanceTimersByTimeAsync(AUTOSAVE_DELAY_MS);
+    expect(h.notes.writes).toHaveLength(1);
+    vi.setSystemTime(START + 60_000);
+    h.state._titleController.userEdited('第一句，第二句');
+    await h.leave();
+    h.notes.release();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(h.notes.writes).toHaveLength(2);
+    expect(new Set(h.notes.writes.map((n) => n.id)).size).toBe(1);
+    expect(h.notes.stored.size).toBe(1);
+    const [note] = [...h.notes.stored.values()];
+    expect(note!.title).toBe('第一句，第二句');
+    expect(note!.createdAt.epochMs).toBe(START + AUTOSAVE_DELAY_MS);
+    expect(note!.updatedAt.epochMs).toBe(START + 60_000);
+  });
+
+  test('a repeated "保存" during the first write updates the same entry and pops only once', async () => {
+    const h = open();
+    h.notes.hold = true;
+    h.state._titleController.userEdited('急');
+    const first = h.state._save();
+    const second = h.state._save();
+    h.notes.release();
+    await Promise.all([first, second]);
+    await h.leave();
+    expect(h.pops).toBe(1);
+    expect(h.notes.stored.size).toBe(1);
+  });
+
+  test('a failed "保存" keeps the page open and says so', async () => {
+    const h = open();
+    h.state._titleController.userEdited('别丢');
+    h.notes.failNext = true;
+    await h.state._save();
+    expect(h.pops).toBe(0);
+    expect(h.snacks).toEqual([SAVE_FAILED_MESSAGE]);
+    await h.state._save();
+    expect(h.pops).toBe(1);
+    expect([...h.notes.stored.values()].map((n) => n.title)).toEqual(['别丢']);
+  });
+
+  test('leaving an existing entry rewrites it at the moment of leaving, keeping createdAt, isFavorite and tag order', async () => {
+    const before = existing();
+    const h = open({ noteId: 'note_1', stored: [before] });
+    expect(h.state.appBarTitle).toBe('编辑日记');
+    expect(h.state._tagsController.text).toBe('b a b');
+    vi.setSystemTime(START + 5_000);
+    await h.leave();
+    expect(h.notes.writes).toHaveLength(1);
+    const after = h.notes.stored.get('note_1')!;
+    expect(after.updatedAt.epochMs).toBe(START + 5_000);
+    expect(after.createdAt.equals(before.createdAt)).toBe(true);
+    expect(after).toMatchObject({ isFavorite: true, title: '旧标题', content: '旧内容', tags: ['b', 'a', 'b'] });
+    expect(after.contentQuill).toBe(before.contentQuill);
+  });
+
+  test('an id that is not stored starts a new entry with a fresh id', async () => {
+    const h = open({ noteId: 'note_404' });
+    expect(h.state.appBarTitle).toBe('写日记');
+    h.state._titleController.userEdited('新');
+    await h.leave();
+    expect([...h.notes.stored.keys()]).toEqual([`note_${START}`]);
+  });
+});
+
+describe('fields and writing aids', () => {
+  test.each([
+    ['', []],
+    ['  ', []],
+    ['a b', ['a', 'b']],
+    ['a,b，c', ['a', 'b', 'c']],
+    [' ,a ，, b\t\nc,', ['a', 'b', 'c']],
+    ['同 同', ['同', '同']],
+    ['#旅行 散步', ['#旅行', '散步']],
+  ])('tags %j parse as %j', (text, tags) => {
+    expect(parseTags(text)).toEqual(tags);
+  });
+
+  test('the ramble template for 7 March 2024 has no leading zeros and reads "未选" without choices', () => {
+    const day = LocalDateTime.of(2024, 3, 7, 9, 5);
+    expect(rambleTemplate(day, '', '')).toBe(
+      '\n2024年3月7日，天气未选，心情未选。今天随便记两句，不知道写什么也没关系，先这样吧。\n',
+    );
+    expect(rambleTemplate(day, 'sunny', 'happy')).toContain('天气晴，心情\u{1F60A} 开心。');
+  });
+
+  test('the template and the quote go before the final line break, and the caret follows them', () => {
+    const h = open();
+    h.state._quillController.replaceText(0, 0, '开头');
+    h.state._quillController.updateSelection({ index: 0, length: 0 });
+    h.state._insertRandomQuote();
+    h.state._insertRambleTemplate();
+    const text = h.state._quillController.document.toPlainText();
+    expect(text).toBe(
+      '开头\n今天写一行，风会记住。\n' +
+        '\n2024年3月7日，天气未选，心情未选。今天随便记两句，不知道写什么也没关系，先这样吧。\n\n',
+    );
+    expect(h.state._quillController.selection).toEqual({ index: text.length - 1, length: 0 });
+  });
+
+  test('a quote on an empty body gives an empty line, the quote and an empty last line', () => {
+    const h = open();
+    h.state._insertRandomQuote();
+    expect(h.state._quillController.document.toPlainText().split('\n')).toEqual(['', '今天写一行，风会记住。', '', '']);
+  });
+
+  test('quick tags: added once, after one space, whole text when empty, exact pieces only', async () => {
+    const h = open();
+    h.state._addQuickTag('碎碎念');
+    expect(h.state._tagsController.text).toBe('碎碎念');
+    h.state._addQuickTag('碎碎念');
+    expect(h.state._tagsController.text).toBe('碎碎念');
+    h.state._tagsController.userEdited('  旅行，#干饭日记  ');
+    h.state._addQuickTag('干饭日记');
+    expect(h.state._tagsController.text).toBe('旅行，#干饭日记 干饭日记');
+    expect(h.state._tagsController.selection).toEqual([13, 13]);
+    await vi.advanceTimersByTimeAsync(AUTOSAVE_DELAY_MS);
+    expect(h.notes.writes.at(-1)!.tags).toEqual(['旅行', '#干饭日记', '干饭日记']);
+  });
+
+  test('selecting the chip already selected changes nothing; "不选" clears', () => {
+    const h = open();
+    h.state.selectMood('happy');
+    h.state.selectMood('happy');
+    expect(h.rebuilds).toBe(1);
+    h.state.selectMood('');
+    expect(h.state._moodId).toBe('');
+  });
+});
+
+describe('photos', () => {
+  function fakeFiles(copies: [string, string][], folders: string[]): Partial<Files> {
+    return {
+      createDirectory: async (path) => {
+        folders.push(path);
+      },
+      copyFile: async (from, to) => {
+        copies.push([from, to]);
+      },
+    };
+  }
+
+  test('a picked photo is copied into note_media as img_<ms><ext>, quality 85', async () => {
+    const copies: [string, string][] = [];
+    const folders: string[] = [];
+    const pickImage = vi.fn(async () => ({ path: '/tmp/image_picker_1.JPG', name: 'a.JPG' }));
+    installPlatform({
+      files: fakeFiles(copies, folders) as Files,
+      folders: { documentsDirectory: async () => '/docs', temporaryDirectory: async () => '/tmp' },
+      imagePicker: { pickImage },
+    });
+    const h = open({ deps: { chooseImageSource: async () => 'camera' } });
+    await expect(h.state._pickAndSaveImage()).resolves.toBe(`/docs/note_media/img_${START}.JPG`);
+    expect(pickImage).toHaveBeenCalledWith('camera', { imageQuality: 85 });
+    expect(folders).toEqual(['/docs/note_media']);
+    expect(copies).toEqual([['/tmp/image_picker_1.JPG', `/docs/note_media/img_${START}.JPG`]]);
+  });
+
+  test('closing the sheet or cancelling the picker copies nothing', async () => {
+    const copies: [string, string][] = [];
+    installPlatform({
+      files: fakeFiles(copies, []) as Files,
+      folders: { documentsDirectory: async () => '/docs', temporaryDirectory: async () => '/tmp' },
+      imagePicker: { pickImage: async () => null },
+    });
+    expect(await open({ deps: { chooseImageSource: async () => null } }).state._pickAndSaveImage()).toBeNull();
+    expect(await open({ deps: { chooseImageSource: async () => 'gallery' } }).state._pickAndSaveImage()).toBeNull();
+    expect(copies).toEqual([]);
+  });
+});
