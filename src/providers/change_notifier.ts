@@ -17,6 +17,11 @@ export class ChangeNotifier {
     if (i >= 0) this._listeners.splice(i, 1);
   }
 
+  /** Drops every listener; the holder is not used afterwards. */
+  dispose(): void {
+    this._listeners = [];
+  }
+
   get hasListeners(): boolean {
     return this._listeners.length > 0;
   }

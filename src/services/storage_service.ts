@@ -1,15 +1,7 @@
 import { Note, NoteMapError } from '../models/note';
 import { platform } from '../platform/platform';
 import type { SettingsStore } from '../platform/settings_store';
-import { Tessel } from '../store/index';
-
-/** What the entry operations need of the open box. */
-interface NotesBox {
-  get(key: string): unknown;
-  readonly values: Iterable<unknown>;
-  put(key: string, value: unknown): Promise<void>;
-  delete(key: string): Promise<void>;
-}
+import { Tessel, type Box } from '../store/index';
 
 /** A hint entry as stored: "question" and "answerHash". */
 export type TextMap = Record<string, string>;
@@ -25,7 +17,7 @@ export const DEFAULT_NICKNAME = '过路人';
 
 /** The one door to entries and settings. `init` must complete before anything else is used. */
 export class StorageService {
-  private static _box: NotesBox | undefined;
+  private static _box: Box | undefined;
   private static _prefs: SettingsStore | undefined;
 
   private constructor() {}
@@ -33,13 +25,11 @@ export class StorageService {
   static async init(): Promise<void> {
     await Tessel.initForApp();
     Tessel.init(await platform('folders').documentsDirectory());
-    StorageService._box = (
-      Tessel.isBoxOpen(NOTES_BOX) ? Tessel.box(NOTES_BOX) : await Tessel.openBox(NOTES_BOX)
-    ) as NotesBox;
+    StorageService._box = Tessel.isBoxOpen(NOTES_BOX) ? Tessel.box(NOTES_BOX) : await Tessel.openBox(NOTES_BOX);
     StorageService._prefs = await platform('settings').getInstance();
   }
 
-  private static get box(): NotesBox {
+  private static get box(): Box {
     const box = StorageService._box;
     if (!box) throw new Error('StorageService.init() has not completed: the notes box is not open');
     return box;
@@ -92,8 +82,8 @@ export class StorageService {
   }
 
   /** Replaces the stored list whole with its compact JSON text. */
-  static setSecurityQuestions(list: readonly TextMap[]): Promise<void> {
-    return StorageService.prefs.setString(KEY_QUESTIONS, JSON.stringify(list.map(toTextMap)));
+  static async setSecurityQuestions(list: readonly TextMap[]): Promise<void> {
+    await StorageService.prefs.setString(KEY_QUESTIONS, JSON.stringify(list.map(toTextMap)));
   }
 
   // ---- entries ----

@@ -7,6 +7,11 @@ import { trimWhitespace } from './trim';
 /** The folder inside the documents folder that holds the photos of entries. */
 export const MEDIA_FOLDER = 'note_media';
 
+/** The absolute path of the media folder; photo paths stored in entries lie directly inside it. */
+export async function mediaFolderPath(): Promise<string> {
+  return joinPath(await platform('folders').documentsDirectory(), MEDIA_FOLDER);
+}
+
 /**
  * The stored array of operations, or null when the text is not one. The object form
  * {"ops": [...]} is accepted too.
@@ -81,7 +86,7 @@ export async function deleteNoteMedia(text: string | null | undefined): Promise<
   const files = platform('files');
   let mediaFolder: string;
   try {
-    mediaFolder = joinPath(await platform('folders').documentsDirectory(), MEDIA_FOLDER);
+    mediaFolder = await mediaFolderPath();
   } catch {
     return;
   }
