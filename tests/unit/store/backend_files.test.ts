@@ -123,9 +123,11 @@ describe('write path on files', () => {
     await box.put('a', 'first');
     const before = fs.statSync(nodePath.join(folder, 'notes.tessel')).size;
 
+    // The failing write still puts both of its 17-byte frames on disk; the next batch covers
+    // only the first of them.
     files.failWrites = 1;
-    files.partialBytes = 20;
-    await expect(box.putAll({ b: 'x'.repeat(100), c: 'y' })).rejects.toBeInstanceOf(FilesError);
+    files.partialBytes = 34;
+    await expect(box.putAll({ b: 'x', c: 'y' })).rejects.toBeInstanceOf(FilesError);
     expect(box.keys).toEqual(['a']);
     await box.put('d', 'z');
 

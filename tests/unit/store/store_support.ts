@@ -16,6 +16,7 @@ import { TesselImpl } from '../../../src/store/tessel';
 const folders: string[] = [];
 
 afterEach(() => {
+  vi.restoreAllMocks();
   for (const folder of folders.splice(0)) fs.rmSync(folder, { recursive: true, force: true });
 });
 

@@ -1,0 +1,54 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
+import nodePath from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { afterEach, describe, expect, it } from 'vitest';
+import { fileStore, tempFolder } from './store_support';
+
+const holderScript = fileURLToPath(new URL('./lock_holder_child.ts', import.meta.url));
+const children: ChildProcess[] = [];
+
+afterEach(() => {
+  for (const child of children.splice(0)) if (child.exitCode === null) child.kill('SIGKILL');
+});
+
+/** Starts a process that opens the box and keeps it open; resolves once it holds the lock. */
+function startHolder(folder: string): Promise<ChildProcess> {
+  const child = spawn(process.execPath, ['--import', 'tsx', holderScript, folder], {
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  children.push(child);
+  return new Promise((resolve, reject) => {
+    let errors = '';
+    child.stderr!.on('data', (chunk: Buffer) => (errors += chunk.toString()));
+    child.stdout!.on('data', (chunk: Buffer) => {
+      if (chunk.toString().includes('open')) resolve(child);
+    });
+    child.on('exit', (code) => reject(new Error(`holder exited with ${code}: ${errors}`)));
+  });
+}
+
+function killed(child: ChildProcess): Promise<void> {
+  return new Promise((resolve) => {
+    child.once('exit', () => resolve());
+    child.kill('SIGKILL');
+  });
+}
+
+describe('lock across processes', () => {
+  it('refuses a second process at once, and frees the box when the holder is killed', async () => {
+    const folder = tempFolder();
+    const holder = await startHolder(folder);
+
+    // A lock that waited would hang here instead of failing.
+    await expect(fileStore(folder).openBox('notes')).rejects.toMatchObject({ code: 'ELOCKED' });
+
+    await killed(holder);
+    // The killed holder never removed its lock file; that does no harm.
+    expect(fs.existsSync(nodePath.join(folder, 'notes.lock'))).toBe(true);
+    const box = await fileStore(folder).openBox('notes');
+    expect(box.get('holder')).toBe(holder.pid);
+    await box.close();
+    expect(fs.existsSync(nodePath.join(folder, 'notes.lock'))).toBe(false);
+  });
+});
