@@ -39,9 +39,14 @@ export class MemorySettingsStore implements SettingsStore {
     return Object.fromEntries(this._values);
   }
 
+  /** Runs after the in-memory copy has changed. */
+  protected persist(key: string, value: SettingValue): Promise<void> {
+    return this._persist(key, value);
+  }
+
   private _set(key: string, value: SettingValue): Promise<void> {
     this._values.set(key, value);
-    return this._persist(key, value);
+    return this.persist(key, value);
   }
 }
 

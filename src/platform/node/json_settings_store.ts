@@ -1,20 +1,21 @@
 import { mkdir, readFile, rename, writeFile } from 'node:fs/promises';
 import { dirname } from 'node:path';
-import type { SettingsStore, SettingsStoreProvider } from '../settings_store';
-
-type SettingValue = boolean | string;
+import type { SettingsStoreProvider } from '../settings_store';
+import { MemorySettingsStore, type SettingValue } from '../memory/memory_settings_store';
 
 /**
  * Settings kept as one JSON object in a file, for Node tools and tests. Every write replaces
  * the file through a temporary file and a rename, so a crash leaves the old or the new file.
  */
-export class JsonSettingsStore implements SettingsStore {
+export class JsonSettingsStore extends MemorySettingsStore {
   private _queue: Promise<void> = Promise.resolve();
 
   private constructor(
     readonly path: string,
-    private readonly _values: Map<string, SettingValue>,
-  ) {}
+    values: Record<string, SettingValue>,
+  ) {
+    super(values);
+  }
 
   /** A missing file holds no settings; a file that is not a JSON object is an error. */
   static async load(path: string): Promise<JsonSettingsStore> {
@@ -22,51 +23,30 @@ export class JsonSettingsStore implements SettingsStore {
     try {
       text = await readFile(path, 'utf8');
     } catch (error) {
-      if ((error as NodeJS.ErrnoException).code === 'ENOENT') return new JsonSettingsStore(path, new Map());
+      if ((error as NodeJS.ErrnoException).code === 'ENOENT') return new JsonSettingsStore(path, {});
       throw error;
     }
     const decoded: unknown = JSON.parse(text);
     if (typeof decoded !== 'object' || decoded === null || Array.isArray(decoded)) {
       throw new Error(`Settings file ${path} does not hold a JSON object`);
     }
-    const values = new Map<string, SettingValue>();
-    for (const [key, value] of Object.entries(decoded)) {
-      if (typeof value === 'boolean' || typeof value === 'string') values.set(key, value);
-    }
+    const values = Object.fromEntries(
+      Object.entries(decoded).filter(([, v]) => typeof v === 'boolean' || typeof v === 'string'),
+    ) as Record<string, SettingValue>;
     return new JsonSettingsStore(path, values);
   }
 
-  getBool(key: string): boolean | undefined {
-    const value = this._values.get(key);
-    return typeof value === 'boolean' ? value : undefined;
-  }
-
-  getString(key: string): string | undefined {
-    const value = this._values.get(key);
-    return typeof value === 'string' ? value : undefined;
-  }
-
-  setBool(key: string, value: boolean): Promise<void> {
-    return this._set(key, value);
-  }
-
-  setString(key: string, value: string): Promise<void> {
-    return this._set(key, value);
-  }
-
-  private _set(key: string, value: SettingValue): Promise<void> {
-    this._values.set(key, value);
-    // Writes persist in call order; each one writes the whole map as it stands when its turn comes.
+  // Writes persist in call order; each one writes the whole map as it stands when its turn comes.
+  protected override persist(): Promise<void> {
     const write = this._queue.then(() => this._writeFile());
     this._queue = write.catch(() => undefined);
     return write;
   }
 
   private async _writeFile(): Promise<void> {
-    const text = JSON.stringify(Object.fromEntries(this._values));
     const temporary = `${this.path}.tmp`;
     await mkdir(dirname(this.path), { recursive: true });
-    await writeFile(temporary, text, 'utf8');
+    await writeFile(temporary, JSON.stringify(this.snapshot()), 'utf8');
     await rename(temporary, this.path);
   }
 }
@@ -76,7 +56,7 @@ export class JsonSettingsStoreProvider implements SettingsStoreProvider {
 
   constructor(readonly path: string) {}
 
-  getInstance(): Promise<SettingsStore> {
+  getInstance(): Promise<JsonSettingsStore> {
     // A failed load is not cached, so a later call tries the file again.
     this._instance ??= JsonSettingsStore.load(this.path).catch((error: unknown) => {
       this._instance = undefined;
