@@ -1,0 +1,230 @@
+import { crc32 } from 'node:zlib';
+import { afterEach, describe, expect, it } from 'vitest';
+import fc from 'fast-check';
+import { BinaryReaderImpl } from '../../../src/store/binary/binary_reader_impl';
+import { BinaryWriterImpl } from '../../../src/store/binary/binary_writer_impl';
+import { Frame, type TesselKey } from '../../../src/store/box/frame';
+import { Crc32 } from '../../../src/store/crypto/crc32';
+import { FrameHelper, type FrameSink } from '../../../src/store/io/frame_helper';
+import { FrameIoHelper } from '../../../src/store/io/frame_io_helper';
+import { textList } from '../../../src/store/object/typed_list';
+import { FilesError, type Files } from '../../../src/platform/files';
+import { installPlatform, resetPlatform } from '../../../src/platform/platform';
+import { defaultRegistry, fromHex, toHex } from './encoding_support';
+
+/** Mirrors what loading needs of the key index: put or delete, and count displaced frames. */
+class RecordingKeystore implements FrameSink {
+  readonly entries = new Map<TesselKey, Frame>();
+  deletedEntries = 0;
+  notified = 0;
+
+  insert(frame: Frame, notify = true): Frame | undefined {
+    if (notify) this.notified++;
+    const displaced = this.entries.get(frame.key);
+    if (frame.deleted) this.entries.delete(frame.key);
+    else this.entries.set(frame.key, frame);
+    if (displaced !== undefined) this.deletedEntries++;
+    return displaced;
+  }
+}
+
+function frameBytes(...frames: Frame[]): { bytes: Uint8Array; lengths: number[] } {
+  const writer = new BinaryWriterImpl(defaultRegistry());
+  const lengths = frames.map((f) => writer.writeFrame(f));
+  return { bytes: writer.toBytes().slice(), lengths };
+}
+
+function load(bytes: Uint8Array): { recovery: number; keystore: RecordingKeystore } {
+  const keystore = new RecordingKeystore();
+  const recovery = new FrameHelper().framesFromBytes(bytes, keystore, defaultRegistry());
+  return { recovery, keystore };
+}
+
+/** Wraps key and value bytes into a frame with a correct length and checksum. */
+function sealed(body: string): Uint8Array {
+  const inner = fromHex(body);
+  const frame = new Uint8Array(inner.length + 8);
+  new DataView(frame.buffer).setUint32(0, frame.length, true);
+  frame.set(inner, 4);
+  new DataView(frame.buffer).setUint32(frame.length - 4, crc32(frame.subarray(0, frame.length - 4)), true);
+  return frame;
+}
+
+const three = frameBytes(Frame.put('a', 'first'), Frame.put(2, '第二'), Frame.deletion('a'));
+const starts = [0, three.lengths[0], three.lengths[0] + three.lengths[1]];
+
+describe('Crc32', () => {
+  it('is CRC-32/ISO-HDLC', () => {
+    expect(Crc32.compute(new TextEncoder().encode('123456789'))).toBe(0xcbf43926);
+    expect(Crc32.compute(new Uint8Array(0))).toBe(0);
+  });
+
+  it('agrees with zlib on any slice', () => {
+    fc.assert(
+      fc.property(fc.uint8Array({ maxLength: 100 }), fc.nat(20), fc.nat(100), (bytes, start, count) => {
+        const from = Math.min(start, bytes.length);
+        const length = Math.min(count, bytes.length - from);
+        expect(Crc32.compute(bytes, from, length)).toBe(crc32(bytes.subarray(from, from + length)));
+      }),
+    );
+  });
+});
+
+describe('frame layout', () => {
+  it.each<[string, Frame, string]>([
+    [
+      'a put with a six-letter key and a one-letter text',
+      Frame.put('abcdef', 'x'),
+      '16 00 00 00 01 06 61 62 63 64 65 66 04 01 00 00 00 78 96 34 7c 72',
+    ],
+    ['a deletion of the integer key 1', Frame.deletion(1), '0d 00 00 00 00 01 00 00 00 9c 94 fa af'],
+    [
+      'a put of null under the integer key 1',
+      Frame.put(1, null),
+      '0e 00 00 00 00 01 00 00 00 00 75 71 23 c0',
+    ],
+  ])('%s', (_name, frame, hex) => {
+    const { bytes, lengths } = frameBytes(frame);
+    expect(toHex(bytes)).toBe(toHex(fromHex(hex)));
+    expect(lengths).toEqual([bytes.length]);
+    const read = new BinaryReaderImpl(bytes, defaultRegistry()).readFrame(40);
+    expect(read?.equals(new Frame(frame.key, frame.value, frame.deleted, bytes.length))).toBe(true);
+    expect(read?.offset).toBe(40);
+  });
+
+  it('reads back every written frame as an equal frame of the same length', () => {
+    const keyArb = fc.oneof(
+      fc.integer({ min: 0, max: 0xffffffff }),
+      fc.string({ unit: 'grapheme', maxLength: 40 }),
+    );
+    const valueArb = fc.oneof(
+      fc.string({ unit: 'grapheme' }),
+      fc.integer(),
+      fc.constant(null),
+      fc.array(fc.string({ maxLength: 5 })).map(textList),
+    );
+    fc.assert(
+      fc.property(keyArb, fc.option(valueArb, { nil: undefined }), (key, value) => {
+        const frame = value === undefined ? Frame.deletion(key) : Frame.put(key, value);
+        const { bytes, lengths } = frameBytes(frame);
+        const reader = new BinaryReaderImpl(bytes, defaultRegistry());
+        const read = reader.readFrame(0)!;
+        expect(read.length).toBe(lengths[0]);
+        expect(read.equals(new Frame(key, frame.value, frame.deleted, lengths[0]))).toBe(true);
+        expect(reader.availableBytes).toBe(0);
+      }),
+    );
+  });
+
+  it('skips bytes after the value inside a frame', () => {
+    const bytes = sealed('00 05 00 00 00 03 01 ee ee');
+    const reader = new BinaryReaderImpl(bytes, defaultRegistry());
+    expect(reader.readFrame(0)?.value).toBe(true);
+    expect(reader.availableBytes).toBe(0);
+  });
+
+  it('has equality and text forms that leave the offset out', () => {
+    const a = Frame.put('k', new Map([['t', textList(['x'])]]), 20, 0);
+    expect(a.equals(Frame.put('k', new Map([['t', textList(['x'])]]), 20, 99))).toBe(true);
+    expect(a.equals(Frame.put('k', new Map([['t', ['x']]]), 20, 0))).toBe(false);
+    expect(a.equals(Frame.put('k', new Map([['t', textList(['x'])]]), 21, 0))).toBe(false);
+    expect(Frame.deletion(1).equals(Frame.put(1, null))).toBe(false);
+    expect(String(Frame.put('k', 'v'))).toBe('Frame(key: k, value: v, length: null, offset: -1)');
+    expect(String(Frame.deletion(3, 13))).toBe('Frame.deleted(key: 3, length: 13)');
+  });
+});
+
+describe('loading frames', () => {
+  it('loads nothing from no bytes and recovers at 0 from three', () => {
+    expect(load(new Uint8Array(0)).recovery).toBe(-1);
+    expect(load(new Uint8Array(3)).recovery).toBe(0);
+  });
+
+  it('loads exactly the intact prefix of a buffer cut at any offset', () => {
+    for (let cut = 0; cut <= three.bytes.length; cut++) {
+      const { recovery, keystore } = load(three.bytes.subarray(0, cut));
+      const intact = starts.filter((s, i) => s + three.lengths[i] <= cut).length;
+      const atBoundary = cut === (starts[intact] ?? three.bytes.length);
+      const expected = atBoundary ? -1 : starts[intact];
+      expect(recovery, `cut at ${cut}`).toBe(expected);
+      expect([...keystore.entries.keys()]).toEqual([[], ['a'], ['a', 2], [2]][intact]);
+      expect(keystore.notified).toBe(0);
+    }
+  });
+
+  it('records offsets and lengths, and counts displaced frames', () => {
+    const bytes = frameBytes(Frame.put(1, 'a'), Frame.put(1, 'b'), Frame.deletion(1), Frame.put(5, 'c'));
+    const { recovery, keystore } = load(bytes.bytes);
+    expect(recovery).toBe(-1);
+    expect(keystore.entries.has(1)).toBe(false);
+    expect(keystore.deletedEntries).toBe(2);
+    const last = keystore.entries.get(5)!;
+    expect(last.length).toBe(bytes.lengths[3]);
+    expect(last.offset).toBe(bytes.lengths[0] + bytes.lengths[1] + bytes.lengths[2]);
+  });
+
+  it.each<[string, (bytes: Uint8Array) => void]>([
+    ['a flipped bit in its value', (b) => (b[starts[1] + 12] ^= 0x10)],
+    ['a flipped bit in its checksum', (b) => (b[starts[2] - 1] ^= 0x01)],
+    ['a length field of 7', (b) => b.set([7, 0, 0, 0], starts[1])],
+    ['a length field of 0', (b) => b.set([0, 0, 0, 0], starts[1])],
+    ['a length past the end', (b) => b.set([0xff, 0xff, 0, 0], starts[1])],
+  ])('stops at the second of three frames with %s', (_name, damage) => {
+    const bytes = three.bytes.slice();
+    damage(bytes);
+    const { recovery, keystore } = load(bytes);
+    expect(recovery).toBe(starts[1]);
+    expect([...keystore.entries.keys()]).toEqual(['a']);
+  });
+
+  it.each<[string, string, string]>([
+    [
+      'an unknown type id',
+      '00 01 00 00 00 0d',
+      'Cannot read, unknown typeId: 13. Did you forget to register an adapter?',
+    ],
+    ['an unsupported key byte', '02 01 00 00 00', 'Unsupported key type. Frame might be corrupted.'],
+    ['a value running past the frame', '00 01 00 00 00 04 09 00 00 00 61', 'Not enough bytes available.'],
+    ['a key running past the frame', '01 09 61', 'Not enough bytes available.'],
+  ])('fails the load on an intact frame with %s', (_name, body, message) => {
+    const bytes = new Uint8Array([...three.bytes.subarray(0, starts[1]), ...sealed(body)]);
+    expect(() => load(bytes)).toThrow(message);
+  });
+
+  it('fails the load on an intact frame with malformed UTF-8', () => {
+    expect(() => load(sealed('01 01 ff'))).toThrow(TypeError);
+  });
+});
+
+describe('loading a box file', () => {
+  afterEach(() => resetPlatform());
+
+  function filesHolding(contents: Map<string, Uint8Array>): Files {
+    const files: Partial<Files> = {
+      readFile: (path) => {
+        const bytes = contents.get(path);
+        return bytes === undefined
+          ? Promise.reject(new FilesError('ENOENT', `No such file: ${path}`, path))
+          : Promise.resolve(bytes);
+      },
+    };
+    return files as Files;
+  }
+
+  it('reads the whole file through the given files and reports the recovery offset', async () => {
+    const bytes = three.bytes.subarray(0, three.bytes.length - 2);
+    const keystore = new RecordingKeystore();
+    const helper = new FrameIoHelper(filesHolding(new Map([['/docs/notes.tessel', bytes]])));
+    expect(await helper.framesFromFile('/docs/notes.tessel', keystore, defaultRegistry())).toBe(starts[2]);
+    expect([...keystore.entries.keys()]).toEqual(['a', 2]);
+  });
+
+  it('takes the installed files by default and passes their errors on', async () => {
+    installPlatform({ files: filesHolding(new Map([['/d/x.tessel', three.bytes]])) });
+    const helper = new FrameIoHelper();
+    expect(await helper.framesFromFile('/d/x.tessel', new RecordingKeystore(), defaultRegistry())).toBe(-1);
+    await expect(
+      helper.framesFromFile('/d/y.tessel', new RecordingKeystore(), defaultRegistry()),
+    ).rejects.toThrow(FilesError);
+  });
+});
