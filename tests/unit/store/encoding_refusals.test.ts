@@ -1,0 +1,81 @@
+import { describe, expect, it } from 'vitest';
+import { BinaryWriterImpl } from '../../../src/store/binary/binary_writer_impl';
+import { assertStorableKey, assertStorableValue } from '../../../src/store/binary/key_check';
+import { Frame, type TesselKey } from '../../../src/store/box/frame';
+import { TesselList } from '../../../src/store/object/tessel_list';
+import { TesselError } from '../../../src/store/tessel_error';
+import { defaultRegistry } from './encoding_support';
+
+const integerKey = (k: unknown) =>
+  `Integer keys must be whole numbers from 0 to 4294967295, got ${String(k)}.`;
+const textKey = (bytes: number) => `Text keys must be at most 255 bytes long in UTF-8, got ${bytes} bytes.`;
+const bigInt = (chars: number) => `Big integers must have at most 255 characters in decimal, got ${chars}.`;
+const unknownType = (name: string) =>
+  `Cannot write, unknown type: ${name}. Did you forget to register an adapter?`;
+
+describe('keys the box file cannot hold', () => {
+  it.each<[string, unknown, string]>([
+    ['a negative integer', -1, integerKey(-1)],
+    ['an integer past 32 bits', 4294967296, integerKey(4294967296)],
+    ['a fraction', 1.5, integerKey(1.5)],
+    ['NaN', NaN, integerKey(NaN)],
+    ['infinity', Infinity, integerKey(Infinity)],
+    ['256 ASCII letters', 'a'.repeat(256), textKey(256)],
+    ['86 Chinese characters', '晴'.repeat(86), textKey(258)],
+    ['64 emoji', '\u{1F600}'.repeat(64), textKey(256)],
+    ['a big integer', 1n, 'Keys must be integers or texts, got bigint.'],
+    ['null', null, 'Keys must be integers or texts, got Null.'],
+  ])('refuses %s', (_name, key, message) => {
+    expect(() => assertStorableKey(key)).toThrow(new TesselError(message));
+    const writer = new BinaryWriterImpl(defaultRegistry());
+    expect(() => writer.writeFrame(Frame.put(key as TesselKey, 1))).toThrow(new TesselError(message));
+  });
+
+  it.each<[string, TesselKey]>([
+    ['0', 0],
+    ['the largest integer', 4294967295],
+    ['255 ASCII letters', 'a'.repeat(255)],
+    ['85 Chinese characters', '晴'.repeat(85)],
+    ['63 emoji and a letter', '\u{1F600}'.repeat(63) + 'abc'],
+  ])('accepts %s', (_name, key) => {
+    expect(() => assertStorableKey(key)).not.toThrow();
+  });
+});
+
+describe('values the box file cannot hold', () => {
+  const longest = 10n ** 255n - 1n; // 255 digits
+  it.each<[string, unknown, string]>([
+    ['a big integer of 256 digits', 10n ** 255n, bigInt(256)],
+    ['a negative big integer of 255 digits', -longest, bigInt(256)],
+    ['a long big integer inside a map inside a list', [new Map([['n', 10n ** 300n]])], bigInt(301)],
+    ['a plain object', { a: 1 }, unknownType('Object')],
+    ['a set inside a map', new Map([['s', new Set()]]), unknownType('Set')],
+    ['a symbol', Symbol('s'), unknownType('symbol')],
+    ['a function', () => 1, unknownType('function')],
+    ['an other-box list with a bad key', new TesselList('b', [-1]), integerKey(-1)],
+    [
+      'an other-box list with a wide box name',
+      new TesselList('晴', [1]),
+      'Box names in lists must be at most 255 characters from U+0000 to U+00FF.',
+    ],
+  ])('refuses %s', (_name, value, message) => {
+    const registry = defaultRegistry();
+    expect(() => assertStorableValue(value, registry)).toThrow(new TesselError(message));
+    expect(() => new BinaryWriterImpl(registry).write(value)).toThrow(new TesselError(message));
+  });
+
+  it('accepts the longest big integers', () => {
+    const registry = defaultRegistry();
+    for (const value of [longest, -(longest / 10n), [longest]]) {
+      expect(() => assertStorableValue(value, registry)).not.toThrow();
+      expect(() => new BinaryWriterImpl(registry).write(value)).not.toThrow();
+    }
+  });
+
+  it('shows TesselError in its text form', () => {
+    expect(String(new TesselError('Box has already been closed.'))).toBe(
+      'TesselError: Box has already been closed.',
+    );
+    expect(new TesselError('x')).toBeInstanceOf(Error);
+  });
+});
