@@ -1,8 +1,9 @@
-import { statSync } from 'node:fs';
+import { mkdirSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { LocalDateTime, Note } from '../../../src/models/note';
 import { MemorySettingsStore } from '../../../src/platform/memory/memory_settings_store';
+import { NodeFiles } from '../../../src/platform/node/node_files';
 import { StorageService } from '../../../src/services/storage_service';
 import { Tessel } from '../../../src/store/index';
 import { listKindOf } from '../../../src/store/object/typed_list';
@@ -117,6 +118,19 @@ describe('StorageService', () => {
     expect(StorageService.consentGranted).toBe(true);
     release();
     await write;
+  });
+
+  it('init fails when another holder has the box locked', async () => {
+    settings = new MemorySettingsStore();
+    env = installTestPlatform(settings);
+    mkdirSync(env.documents, { recursive: true });
+    const held = await new NodeFiles().lock(join(env.documents, 'notes.lock'));
+    try {
+      await expect(StorageService.init()).rejects.toMatchObject({ code: 'ELOCKED' });
+      expect(Tessel.isBoxOpen('notes')).toBe(false);
+    } finally {
+      await held.release();
+    }
   });
 
   describe('entries', () => {
