@@ -4,6 +4,8 @@
  * a local time that falls into a daylight-saving gap would not survive a trip through it).
  */
 export class LocalDateTime {
+  private _epochMs: number | undefined;
+
   private constructor(
     readonly year: number,
     /** 1–12 */
@@ -103,12 +105,18 @@ export class LocalDateTime {
     return LocalDateTime.fromEpochMs(local._utcEpochMs() - offsetMinutes * 60_000, microsecond);
   }
 
-  /** The instant of this local time, in whole milliseconds. */
+  /**
+   * The instant of this local time, in whole milliseconds. Cached: lists sort on it, and the
+   * zone is fixed for the life of the process.
+   */
   get epochMs(): number {
-    const d = new Date(2000, 0, 1);
-    d.setFullYear(this.year, this.month - 1, this.day);
-    d.setHours(this.hour, this.minute, this.second, this.millisecond);
-    return d.getTime();
+    if (this._epochMs === undefined) {
+      const d = new Date(2000, 0, 1);
+      d.setFullYear(this.year, this.month - 1, this.day);
+      d.setHours(this.hour, this.minute, this.second, this.millisecond);
+      this._epochMs = d.getTime();
+    }
+    return this._epochMs;
   }
 
   /** 1 = Monday … 7 = Sunday. */
