@@ -403,7 +403,7 @@ const figures: Figure[] = [
 const times = new Map<string, Map<string, number[]>>();
 for (const figure of figures) times.set(figure.name, new Map(figure.contenders.map((c) => [c.name, []])));
 
-async function measure(figure: Figure, contender: Contender<unknown>): Promise<number> {
+async function measure(contender: Contender<unknown>): Promise<number> {
   const ctx = await contender.setup?.();
   gc?.();
   const start = performance.now();
@@ -419,7 +419,7 @@ for (let run = 0; run < total; run++) {
   for (const figure of figures) {
     const order = figure.contenders.map((_, i) => figure.contenders[(i + run) % figure.contenders.length]!);
     for (const contender of order) {
-      const elapsed = await measure(figure, contender);
+      const elapsed = await measure(contender);
       if (run > 0) times.get(figure.name)!.get(contender.name)!.push(elapsed);
     }
   }
