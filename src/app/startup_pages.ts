@@ -17,7 +17,7 @@ const STYLE = `
 }
 .startup-mark {
   width: 56px; height: 56px; margin: 0 auto 16px; border-radius: 50%; background: #e3f1e6; color: #2e7d32;
-  display: flex; align-items: center; justify-content: center; font-size: 28px; line-height: 1;
+  display: flex; align-items: center; justify-content: center;
 }
 .startup-card h1 { margin: 0 0 12px; font-size: 20px; font-weight: 600; color: #2e7d32; }
 .startup-card p { margin: 0 0 24px; font-size: 15px; line-height: 1.6; color: #4a5b4f; }
@@ -28,8 +28,17 @@ const STYLE = `
 .startup-card button:focus-visible { outline: 3px solid #81c784; outline-offset: 2px; }
 `;
 
+// Drawn rather than typed: a symbol glyph may be missing from the phone's fonts.
+const svg = (body: string): string =>
+  `<svg viewBox="0 0 24 24" width="28" height="28" fill="none" stroke="currentColor" stroke-width="2" stroke-linecap="round" stroke-linejoin="round">${body}</svg>`;
+const MARKS = {
+  windows: svg('<rect x="3" y="7" width="13" height="11" rx="2"/><path d="M8 7V5a2 2 0 0 1 2-2h9a2 2 0 0 1 2 2v8a2 2 0 0 1-2 2h-3"/>'),
+  alert: svg('<circle cx="12" cy="12" r="9"/><path d="M12 7v6"/><path d="M12 16.5v.5"/>'),
+  done: svg('<path d="M5 12.5l4.5 4.5L19 7.5"/>'),
+};
+
 interface PageText {
-  mark: string;
+  mark: keyof typeof MARKS;
   title: string;
   body: string;
   action: string;
@@ -47,7 +56,7 @@ function showPage(kind: string, text: PageText): HTMLElement {
   const mark = document.createElement('div');
   mark.className = 'startup-mark';
   mark.setAttribute('aria-hidden', 'true');
-  mark.textContent = text.mark;
+  mark.innerHTML = MARKS[text.mark];
   const title = document.createElement('h1');
   title.textContent = text.title;
   const body = document.createElement('p');
@@ -77,14 +86,14 @@ export function isLockedFailure(error: unknown): boolean {
 export function showStartupFailure(error: unknown): HTMLElement {
   if (isLockedFailure(error)) {
     return showPage('locked', {
-      mark: '⧉',
+      mark: 'windows',
       title: '日记已在另一个窗口中打开',
-      body: '晴苔日记同一时间只能在一个窗口或标签页中使用。请先关闭另一个窗口，再点“重试”。',
+      body: '晴苔日记同一时间只能在一个窗口中使用。请关闭另一个窗口或标签页后重试。',
       action: '重试',
     });
   }
   return showPage('failed', {
-    mark: '!',
+    mark: 'alert',
     title: '日记暂时打不开',
     body: '读取本机保存的日记时出了问题。请稍后重试。',
     action: '重试',
@@ -94,7 +103,7 @@ export function showStartupFailure(error: unknown): HTMLElement {
 /** The quiet stand-in for a closed window. */
 export function showLeftPage(): HTMLElement {
   return showPage('left', {
-    mark: '✓',
+    mark: 'done',
     title: '已退出',
     body: '你已离开晴苔日记。',
     action: '重新进入',
