@@ -1,6 +1,6 @@
 import { RichDocument } from '../editor/document';
 import { plainTextToQuillDelta, type Note } from '../models/note';
-import { joinPath } from '../platform/files';
+import { joinPath, type Files } from '../platform/files';
 import { platform } from '../platform/platform';
 import { trimWhitespace } from './trim';
 
@@ -83,9 +83,10 @@ export function imagePathsFromContentQuill(text: string | null | undefined): str
 export async function deleteNoteMedia(text: string | null | undefined): Promise<void> {
   const paths = imagePathsFromContentQuill(text);
   if (paths.length === 0) return;
-  const files = platform('files');
+  let files: Files;
   let mediaFolder: string;
   try {
+    files = platform('files');
     mediaFolder = await mediaFolderPath();
   } catch {
     return;
