@@ -34,7 +34,12 @@ export class BackendManager implements BackendManagerInterface {
     await files.createDirectory(folder);
     const file = await this.findTesselFileAndCleanUp(name, folder);
     const backend = new StorageBackendVm(file, `${folder}${this.separator}${name}.lock`, files);
-    await backend.open();
+    try {
+      await backend.open();
+    } catch (error) {
+      await backend.close().catch(() => {});
+      throw error;
+    }
     return backend;
   }
 
