@@ -1,0 +1,70 @@
+import { afterAll, beforeAll, expect, test } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import { launchBrowser, newPhone, shot } from './support/phone';
+
+let browser: Browser;
+beforeAll(async () => {
+  browser = await launchBrowser();
+});
+afterAll(async () => {
+  await browser?.close();
+});
+
+const startupPage = (page: Page, kind: string) => page.locator(`[data-startup-page="${kind}"]`);
+const diaryShown = (page: Page) => page.locator('ion-app').isVisible();
+
+test('a second window is told the diary is open elsewhere, and gets in once the first has closed', async () => {
+  const { context, page: first } = await newPhone(browser);
+  await first.goto('/');
+  await expect.poll(() => diaryShown(first), { timeout: 15_000 }).toBe(true);
+
+  const second = await context.newPage();
+  await second.goto('/');
+  await expect.poll(() => startupPage(second, 'locked').isVisible()).toBe(true);
+  expect(await second.getByRole('heading', { name: '日记已在另一个窗口中打开' }).isVisible()).toBe(true);
+  expect(await second.locator('ion-app').count()).toBe(0);
+  await shot(second, 'platform_second_window_locked');
+
+  // Retrying while the first window still holds the box changes nothing.
+  await Promise.all([second.waitForEvent('load'), second.getByRole('button', { name: '重试' }).tap()]);
+  await expect.poll(() => startupPage(second, 'locked').isVisible()).toBe(true);
+
+  await first.close();
+  // The origin lets go of the closed page's handles a moment after it has gone.
+  await expect
+    .poll(
+      async () => {
+        if (await startupPage(second, 'locked').isVisible()) {
+          await Promise.all([second.waitForEvent('load'), second.getByRole('button', { name: '重试' }).tap()]);
+        }
+        return diaryShown(second);
+      },
+      { timeout: 15_000, interval: 500 },
+    )
+    .toBe(true);
+  expect(await startupPage(second, 'failed').count()).toBe(0);
+  await context.close();
+});
+
+test('declining consent leaves the app: the window closes or the quiet left page stands in', async () => {
+  const { context, page } = await newPhone(browser);
+  await page.goto('/');
+  const decline = page.getByRole('button', { name: '不同意并退出' }).filter({ visible: true });
+  await expect.poll(() => decline.isVisible(), { timeout: 15_000 }).toBe(true);
+  const closed = page.waitForEvent('close').then(() => true);
+  await decline.tap();
+  const outcome = await Promise.race([
+    closed,
+    expect
+      .poll(() => startupPage(page, 'left').isVisible())
+      .toBe(true)
+      .then(() => false),
+  ]);
+  if (!outcome) {
+    expect(await page.getByRole('heading', { name: '已退出' }).isVisible()).toBe(true);
+    await shot(page, 'platform_left');
+    await Promise.all([page.waitForEvent('load'), page.getByRole('button', { name: '重新进入' }).tap()]);
+    await expect.poll(() => decline.isVisible(), { timeout: 15_000 }).toBe(true);
+  }
+  await context.close();
+});
