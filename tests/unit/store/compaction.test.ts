@@ -51,6 +51,19 @@ describe('compaction', () => {
     expect(snapshot(reopened)).toEqual(new Map([...entries, ['note_0', 'later']]));
   });
 
+  it('copies frames longer than its read buffer', async () => {
+    const folder = tempFolder();
+    const box = await fileStore(folder).openBox('notes');
+    const big = '长'.repeat(70_000);
+    await box.putAll({ a: 'dead', big, c: 'dead' });
+    await box.putAll({ a: 'live', c: 'live' });
+    await box.compact();
+    expect(liveFrames(box).map((f) => f.offset)[1]).toBe(liveFrames(box)[0]!.length);
+    await box.close();
+    const reopened = await fileStore(folder).openBox('notes');
+    expect(reopened.values).toEqual(['live', big, 'live']);
+  });
+
   it('stores a put queued right after it at the end of the new file', async () => {
     const folder = tempFolder();
     const box = await deadFrames(folder);
