@@ -1,0 +1,135 @@
+import { afterEach, beforeEach, expect, test, vi } from 'vitest';
+import { OpfsFiles } from '../../src/platform/web/opfs_files';
+import { installPlatform, resetPlatform } from '../../src/platform/platform';
+import { FilesError } from '../../src/platform/files';
+import { TesselImpl } from '../../src/store/index';
+
+/*
+ * The box store on the origin private file system, in a real browser: the file names, crash
+ * recovery, compaction's rename, and the lock between windows (each OpfsFiles is its own worker,
+ * so two of them stand for two tabs).
+ */
+
+let windows: OpfsFiles[];
+let documents: string;
+
+const openWindow = (): OpfsFiles => {
+  const files = new OpfsFiles({ documents });
+  windows.push(files);
+  return files;
+};
+
+async function appStore(files: OpfsFiles): Promise<TesselImpl> {
+  installPlatform({ files, folders: files });
+  const tessel = new TesselImpl();
+  await tessel.initForApp();
+  return tessel;
+}
+
+const entry = (i: number): Map<string, string> =>
+  new Map([
+    ['id', `note_${1700000000000 + i}`],
+    ['title', `第${i}篇`],
+    ['content', '晴天，苔藓上有露水。'.repeat(20)],
+  ]);
+
+beforeEach(() => {
+  windows = [];
+  documents = `/documents-${crypto.randomUUID()}`;
+});
+
+afterEach(() => {
+  for (const files of windows) files.terminate();
+  resetPlatform();
+  vi.restoreAllMocks();
+});
+
+test('the box lives in the documents folder; its lock file goes when it closes', async () => {
+  const files = openWindow();
+  const tessel = await appStore(files);
+  const box = await tessel.openBox('notes');
+  await box.put('note_1', entry(1));
+  const names = (await files.list(documents)).map((e) => e.name).sort();
+  expect(names).toEqual(['notes.lock', 'notes.tessel']);
+  await box.close();
+  expect((await files.list(documents)).map((e) => e.name)).toEqual(['notes.tessel']);
+});
+
+test('a frame cut in half is dropped at the next opening, and the next write lands exactly there', async () => {
+  const files = openWindow();
+  const boxFile = `${documents}/notes.tessel`;
+  let box = await (await appStore(files)).openBox('notes');
+  const sizes: number[] = [];
+  for (const i of [1, 2, 3]) {
+    await box.put(`note_${i}`, entry(i));
+    sizes.push((await files.readFile(boxFile)).length);
+  }
+  await box.close();
+
+  const cut = sizes[1]! + Math.floor((sizes[2]! - sizes[1]!) / 2);
+  const raf = await files.open(boxFile);
+  await raf.truncate(cut);
+  await raf.close();
+
+  const log = vi.spyOn(console, 'log').mockImplementation(() => {});
+  box = await (await appStore(files)).openBox('notes');
+  expect(log).toHaveBeenCalledWith('Recovering corrupted box.');
+  expect(box.get('note_1')).toEqual(entry(1));
+  expect(box.get('note_2')).toEqual(entry(2));
+  expect(box.get('note_3')).toBeNull();
+  expect((await files.readFile(boxFile)).length).toBe(sizes[1]);
+
+  await box.put('note_4', entry(4));
+  const bytes = await files.readFile(boxFile);
+  const view = new DataView(bytes.buffer, bytes.byteOffset);
+  // The new frame starts where the intact prefix ends and runs to the end of the file.
+  expect(view.getUint32(sizes[1]!, true)).toBe(bytes.length - sizes[1]!);
+  await box.close();
+
+  box = await (await appStore(files)).openBox('notes');
+  expect([...box.values]).toEqual([entry(1), entry(2), entry(4)]);
+  await box.close();
+});
+
+test('compaction renames the new file over the box file on OPFS and the entries survive', async () => {
+  const files = openWindow();
+  const boxFile = `${documents}/notes.tessel`;
+  const box = await (await appStore(files)).openBox('notes');
+  await box.putAll(new Map(Array.from({ length: 100 }, (_, i) => [`note_${i}`, entry(i)])));
+  const full = (await files.readFile(boxFile)).length;
+  // 61 overwrites of 100 entries cross the compaction threshold.
+  for (let i = 0; i < 61; i++) await box.put(`note_${i}`, entry(i + 1000));
+  expect((await files.readFile(boxFile)).length).toBeLessThan(full * 1.2);
+  expect(await files.exists(`${documents}/notes.tesselc`)).toBe(false);
+  await box.put('note_x', entry(7));
+  await box.close();
+
+  const again = await (await appStore(files)).openBox('notes');
+  expect(again.get('note_0')).toEqual(entry(1000));
+  expect(again.get('note_99')).toEqual(entry(99));
+  expect(again.get('note_x')).toEqual(entry(7));
+  await again.close();
+});
+
+test('a second window cannot open the box while the first holds it, and can once it is gone', async () => {
+  const first = openWindow();
+  const second = openWindow();
+  const box = await (await appStore(first)).openBox('notes');
+  await box.put('note_1', entry(1));
+
+  const error = await (await appStore(second)).openBox('notes').catch((e: unknown) => e);
+  expect(error).toBeInstanceOf(FilesError);
+  expect((error as FilesError).code).toBe('ELOCKED');
+
+  // The first window goes away without closing anything, as a closed or crashed tab does.
+  first.terminate();
+  let reopened: Awaited<ReturnType<TesselImpl['openBox']>> | undefined;
+  await expect
+    .poll(async () => {
+      reopened = await (await appStore(second)).openBox('notes').catch(() => undefined);
+      return reopened !== undefined;
+    })
+    .toBe(true);
+  expect(reopened!.get('note_1')).toEqual(entry(1));
+  await reopened!.close();
+});
