@@ -12,12 +12,14 @@ import { setDefaultBoxLookup } from './object/tessel_list';
 export interface TesselInterface {
   init(path: string, backendManager?: BackendManagerInterface): void;
   initForApp(): Promise<void>;
-  openBox<E = unknown>(name: string): Promise<Box<E>>;
-  box<E = unknown>(name: string): Box<E>;
+  openBox<E = unknown>(name: string, valueType?: string): Promise<Box<E>>;
+  box<E = unknown>(name: string, valueType?: string): Box<E>;
   isBoxOpen(name: string): boolean;
 }
 
 function ignore(): void {}
+
+const dynamicType = 'dynamic';
 
 /** The box registry; also the type registry that the boxes' backends encode with. */
 export class TesselImpl extends TypeRegistryImpl implements TesselInterface {
@@ -50,13 +52,17 @@ export class TesselImpl extends TypeRegistryImpl implements TesselInterface {
     this.init(await platform('folders').documentsDirectory());
   }
 
-  async openBox<E = unknown>(name: string): Promise<Box<E>> {
+  /**
+   * `valueType` names the type of the box's values; TypeScript's types are gone at run time, so a
+   * caller that wants the check names it. Boxes of any value are "dynamic".
+   */
+  async openBox<E = unknown>(name: string, valueType = dynamicType): Promise<Box<E>> {
     const n = name.toLowerCase();
-    if (this.openBoxes.has(n)) return this.box<E>(n);
+    if (this.openBoxes.has(n)) return this.box<E>(n, valueType);
     const pending = this.pendingOpens.get(n);
     if (pending !== undefined) {
       await pending;
-      return this.box<E>(n);
+      return this.box<E>(n, valueType);
     }
 
     let settle!: (error?: unknown) => void;
@@ -71,7 +77,7 @@ export class TesselImpl extends TypeRegistryImpl implements TesselInterface {
     let box: BoxImpl | undefined;
     try {
       backend = await this.backendManager.open(n, this._storagePath);
-      box = new BoxImpl(this, n, backend);
+      box = new BoxImpl(this, n, backend, valueType);
       await box.initialize();
       this.openBoxes.set(n, box);
       this.pendingOpens.delete(n);
@@ -86,9 +92,13 @@ export class TesselImpl extends TypeRegistryImpl implements TesselInterface {
     }
   }
 
-  box<E = unknown>(name: string): Box<E> {
-    const box = this.openBoxes.get(name.toLowerCase());
+  box<E = unknown>(name: string, valueType = dynamicType): Box<E> {
+    const n = name.toLowerCase();
+    const box = this.openBoxes.get(n);
     if (box === undefined) throw new TesselError('Box not found. Did you forget to call Tessel.openBox()?');
+    if (box.valueType !== valueType) {
+      throw new TesselError(`The box "${n}" is already open and of type Box<${box.valueType}>.`);
+    }
     return box as BoxImpl<E>;
   }
 

@@ -18,6 +18,8 @@ export abstract class BoxBaseImpl<E = unknown> implements BoxBase<E> {
     readonly owner: TesselImpl,
     readonly name: string,
     readonly backend: StorageBackend,
+    /** The name of the values' type, checked when the box is looked up again. */
+    readonly valueType = 'dynamic',
   ) {}
 
   get isOpen(): boolean {

@@ -75,6 +75,14 @@ describe('box registry', () => {
     await expect(tessel.openBox('notes')).resolves.toBeDefined();
   });
 
+  it('refuses a box looked up for another value type', async () => {
+    const tessel = memoryStore();
+    await tessel.openBox('notes');
+    const message = 'The box "notes" is already open and of type Box<dynamic>.';
+    expect(() => tessel.box('Notes', 'Note')).toThrow(new TesselError(message));
+    await expect(tessel.openBox('notes', 'Note')).rejects.toThrow(new TesselError(message));
+  });
+
   it('refuses a box that was never opened', () => {
     const error = (() => {
       try {
