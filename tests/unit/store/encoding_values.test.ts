@@ -339,3 +339,30 @@ describe('other-box lists', () => {
     );
   });
 });
+
+describe('DateTime', () => {
+  it.each<[number, number, number]>([
+    [-1.5, -2, 500],
+    [1.999, 1, 999],
+    [-0.0004, 0, 0],
+    [1700000000123.25, 1700000000123, 250],
+  ])('keeps %d ms as %d ms and %d µs', (input, ms, micro) => {
+    const dt = new DateTime(input, true);
+    expect([dt.millisecondsSinceEpoch, dt.microsecond]).toEqual([ms, micro]);
+  });
+
+  it('refuses instants outside the Date range', () => {
+    expect(() => new DateTime(8.64e15 + 1)).toThrow(RangeError);
+    expect(() => new DateTime(NaN)).toThrow(RangeError);
+    expect(new DateTime(-8.64e15, true).toDate().getTime()).toBe(-8.64e15);
+  });
+
+  it('shows itself with its zone marker and microseconds', () => {
+    expect(String(new DateTime(Date.UTC(2024, 0, 2, 3, 4, 5, 6), true, 7))).toBe(
+      '2024-01-02 03:04:05.006007Z',
+    );
+    expect(String(new DateTimeWithoutTZ(new Date(2024, 0, 2, 3, 4, 5, 6).getTime()))).toBe(
+      '2024-01-02 03:04:05.006',
+    );
+  });
+});
