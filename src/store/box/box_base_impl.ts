@@ -122,14 +122,17 @@ export abstract class BoxBaseImpl<E = unknown> implements BoxBase<E> {
       throw error;
     }
     this.keystore.commitTransaction();
-    // A box closed while this batch waited in the queue must not fail a batch that was stored.
-    if (this.opened && this.compactionRule(this.keystore.length, this.keystore.deletedEntries)) {
-      await this.compact();
-    }
+    // Checked here rather than through performCompactionIfNeeded: one promise less on every put.
+    if (this.compactionDue()) await this.compact();
   }
 
   async performCompactionIfNeeded(): Promise<void> {
-    if (this.compactionRule(this.keystore.length, this.keystore.deletedEntries)) await this.compact();
+    if (this.compactionDue()) await this.compact();
+  }
+
+  /** A box closed while a batch waited in the queue must not fail that batch once it is stored. */
+  private compactionDue(): boolean {
+    return this.opened && this.compactionRule(this.keystore.length, this.keystore.deletedEntries);
   }
 
   async compact(): Promise<void> {
