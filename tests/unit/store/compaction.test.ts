@@ -95,6 +95,18 @@ describe('compaction', () => {
     expect(fs.statSync(boxFile(folder)).size).toBe(box.keystore.get('k')!.length);
   });
 
+  it('does not fail a stored batch that would trigger it when the box was closed meanwhile', async () => {
+    const folder = tempFolder();
+    const box = (await fileStore(folder).openBox('notes')) as BoxImpl;
+    for (let i = 0; i < 61; i++) await box.put('k', i);
+    const put = box.put('k', 'last');
+    const closed = box.close();
+    await expect(put).resolves.toBeUndefined();
+    await closed;
+    const reopened = await fileStore(folder).openBox('notes');
+    expect(reopened.get('k')).toBe('last');
+  });
+
   it('keeps a frame that a batch queued behind it displaced, so that its rollback holds on disk', async () => {
     const folder = tempFolder();
     const files = new FlakyFiles();
