@@ -80,7 +80,7 @@ describe('consent gate', () => {
     await shot(page, 'shell_error_page');
     await page.getByRole('button', { name: 'Home' }).filter({ visible: true }).click();
     await waitPath(page, '/home');
-    await expect.poll(() => tab(page, 'home').isVisible()).toBe(true);
+    await expect.poll(() => tab(page, 'home').filter({ visible: true }).count()).toBe(1);
     await context.close();
   });
 });

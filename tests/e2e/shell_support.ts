@@ -20,23 +20,30 @@ export async function agreeToConsent(page: Page): Promise<void> {
 }
 
 export function tab(page: Page, name: 'home' | 'profile'): Locator {
-  return page.locator(`ion-tab-button[tab="${name}"]`);
+  return page.locator(`ion-tab-button#tab-button-${name}`);
 }
 
 /** Lets Ionic's page transition finish before a screenshot. */
 export const settle = (page: Page, ms = 450): Promise<void> => page.waitForTimeout(ms);
 
-/** Fills an Ionic input found by its label or placeholder on the visible page. */
-export async function fillField(page: Page, label: string, value: string): Promise<void> {
-  const input = page
-    .locator(`ion-input[label="${label}"] input, ion-input[placeholder="${label}"] input, ion-input[aria-label="${label}"] input`)
-    .filter({ visible: true })
-    .first();
-  await input.fill(value);
+/** An Ionic input on the visible page, by its label (or accessible name). */
+export function field(page: Page, label: string): Locator {
+  return page.getByLabel(label, { exact: true }).filter({ visible: true });
 }
 
-export async function snackText(page: Page): Promise<string> {
-  const toast = page.locator('ion-toast.app-snack-bar').last();
-  await toast.waitFor({ state: 'attached' });
-  return (await toast.evaluate((el) => el.shadowRoot?.querySelector('.toast-message')?.textContent ?? '')).trim();
+export async function fillField(page: Page, label: string, value: string): Promise<void> {
+  await field(page, label).first().fill(value);
+}
+
+/** Waits for a snack bar with exactly this text. */
+export async function expectSnack(page: Page, text: string): Promise<void> {
+  await expect
+    .poll(
+      () =>
+        page.evaluate(
+          () => [...document.querySelectorAll('ion-toast.app-snack-bar')].map((t) => t.shadowRoot?.querySelector('.toast-message')?.textContent?.trim() ?? ''),
+        ),
+      { timeout: 10_000 },
+    )
+    .toContain(text);
 }
