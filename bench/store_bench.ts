@@ -96,6 +96,7 @@ const rewritten: Entry[] = makeEntries(N, 2, '改：');
 const frames = encodeFrames(entries);
 const allFrameBytes = concat(frames);
 const jsonTexts = entries.map((e) => JSON.stringify(e.object));
+const allTexts = entryTexts(entries);
 const randomKeys = (() => {
   const random = seededRandom(7);
   return Array.from({ length: N }, () => entries[Math.floor(random() * N)]!.key);
@@ -115,7 +116,7 @@ const boxBytes = fs.statSync(boxFile).size;
 const floorTextsFile = nodePath.join(scratch(), 'texts.bin');
 {
   const encoder = new TextEncoder();
-  const encoded = entryTexts(entries).map((t) => encoder.encode(t));
+  const encoded = allTexts.map((t) => encoder.encode(t));
   fs.writeFileSync(floorTextsFile, concat(encoded));
   fs.writeFileSync(`${floorTextsFile}.lengths.json`, JSON.stringify(encoded.map((b) => b.length)));
 }
@@ -289,6 +290,18 @@ const figures: Figure[] = [
         name: 'floor',
         run: (fd: number) => fs.writeSync(fd, allFrameBytes, 0, allFrameBytes.length, 0),
       },
+      {
+        // Not a target, a yardstick: the write floor plus UTF-8 encoding of the same texts.
+        ...freshFloorFile,
+        name: 'utf8+write',
+        run: (fd: number) => {
+          const encoder = new TextEncoder();
+          const buffer = new Uint8Array(allFrameBytes.length);
+          let at = 0;
+          for (const text of allTexts) at += encoder.encodeInto(text, buffer.subarray(at)).written;
+          fs.writeSync(fd, buffer, 0, allFrameBytes.length, 0);
+        },
+      },
     ],
   },
   {
@@ -432,13 +445,15 @@ for (let run = 0; run < total; run++) {
 
 // Peak resident memory that loading adds, each in a fresh process.
 function rssChild(mode: 'store' | 'floor', file: string): { added: number; kept: number } {
+  // Left by the child, which exits holding the box open.
+  fs.rmSync(nodePath.join(nodePath.dirname(file), 'notes.lock'), { force: true });
   const output = execFileSync(
     process.execPath,
     ['--expose-gc', '--import', 'tsx', nodePath.join(here, 'store_rss_child.ts'), mode, file],
     { encoding: 'utf8' },
   );
-  const { before, peak, after } = JSON.parse(output.trim().split('\n').pop()!) as Record<string, number>;
-  return { added: peak! - before!, kept: after! - before! };
+  const { before, peak, heapKept } = JSON.parse(output.trim().split('\n').pop()!) as Record<string, number>;
+  return { added: peak! - before!, kept: heapKept! };
 }
 const rss = { store: [] as number[], storeKept: [] as number[], floor: [] as number[] };
 for (let i = 0; i < Math.max(3, Math.min(RUNS, 5)); i++) {
@@ -493,24 +508,27 @@ for (const row of rows) console.log(line(row));
 const rssAdded = median(rss.store);
 console.log(
   `\npeak RSS added by loading (fresh process): store ${mb(rssAdded)} = ${ratio(rssAdded / boxBytes)} the file ` +
-    `(kept after GC: ${mb(median(rss.storeKept))}); floor ${mb(median(rss.floor))}`,
+    `(JS heap kept after GC: ${mb(median(rss.storeKept))}); floor (file buffer + decoded texts) ${mb(median(rss.floor))} = ` +
+    `${ratio(median(rss.floor) / fs.statSync(floorTextsFile).size)} its file`,
 );
 
 const [load, puts, putAll, gets, , compaction] = figures.map((f) => f.name) as string[];
-const targets: [string, number, string, boolean][] = [
+const targets: [string, number, string, boolean | null][] = [
   ['load ≤ sqlite select-all + JSON.parse', m(load!, 'store') / m(load!, 'sqlite'), '≤ 1×', m(load!, 'store') <= m(load!, 'sqlite')],
   ['load ≤ 2× floor', m(load!, 'store') / m(load!, 'floor'), '≤ 2×', m(load!, 'store') <= 2 * m(load!, 'floor')],
   ['awaited puts ≤ sqlite autocommit inserts', m(puts!, 'store') / m(puts!, 'sqlite'), '≤ 1×', m(puts!, 'store') <= m(puts!, 'sqlite')],
   ['awaited puts ≤ classic-level', m(puts!, 'store') / m(puts!, 'level'), '≤ 1×', m(puts!, 'store') <= m(puts!, 'level')],
   ['awaited puts ≤ 4× floor', m(puts!, 'store') / m(puts!, 'floor'), '≤ 4×', m(puts!, 'store') <= 4 * m(puts!, 'floor')],
   ['putAll ≤ 1.5× floor', m(putAll!, 'store') / m(putAll!, 'floor'), '≤ 1.5×', m(putAll!, 'store') <= 1.5 * m(putAll!, 'floor')],
+  ['  for scale: putAll ÷ (utf8 encoding + write)', m(putAll!, 'store') / m(putAll!, 'utf8+write'), 'none', null],
   ['random gets ≥ 5× faster than sqlite', m(gets!, 'sqlite') / m(gets!, 'store'), '≥ 5× faster', m(gets!, 'sqlite') >= 5 * m(gets!, 'store')],
   ['compaction ≤ 3× file copy', m(compaction!, 'store') / m(compaction!, 'floor'), '≤ 3×', m(compaction!, 'store') <= 3 * m(compaction!, 'floor')],
   ['peak RSS of loading ≤ 3× file size', rssAdded / boxBytes, '≤ 3×', rssAdded <= 3 * boxBytes],
 ];
 console.log('\nTargets:');
 for (const [name, value, target, met] of targets) {
-  console.log(`  ${met ? 'met   ' : 'MISSED'}  ${name.padEnd(42)} ${ratio(value).padStart(7)}  (target ${target})`);
+  const verdict = met === null ? '      ' : met ? 'met   ' : 'MISSED';
+  console.log(`  ${verdict}  ${name.padEnd(46)} ${ratio(value).padStart(7)}  (target ${target})`);
 }
 
 fs.rmSync(root, { recursive: true, force: true });

@@ -11,9 +11,28 @@ import { TesselImpl } from '../src/store/tessel';
 const [mode, file] = process.argv.slice(2);
 if (!file || (mode !== 'store' && mode !== 'floor')) throw new Error('usage: store_rss_child.ts store|floor FILE');
 
+/*
+ * getrusage's maxRSS survives exec, so a spawned child would report its parent's size at fork.
+ * Linux keeps a per-process high-water mark instead (VmHWM), and "5" in clear_refs resets it.
+ */
+function status(field: string): number | undefined {
+  try {
+    const match = new RegExp(`^${field}:\\s+(\\d+) kB`, 'm').exec(fs.readFileSync('/proc/self/status', 'utf8'));
+    return match ? Number(match[1]) * 1024 : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
 const gc = (globalThis as { gc?: () => void }).gc ?? (() => {});
 gc();
-const before = process.memoryUsage().rss;
+try {
+  fs.writeFileSync('/proc/self/clear_refs', '5');
+} catch {
+  // Not Linux: the peak below then falls back to getrusage and may include the start-up.
+}
+const before = status('VmRSS') ?? process.memoryUsage().rss;
+const heapBefore = process.memoryUsage();
 let kept: unknown;
 if (mode === 'store') {
   installPlatform({ files: new NodeFiles() });
@@ -32,8 +51,11 @@ if (mode === 'store') {
   }
   kept = texts;
 }
-const peak = process.resourceUsage().maxRSS * 1024;
+const peak = status('VmHWM') ?? process.resourceUsage().maxRSS * 1024;
+// Array buffers are freed a task after their last use: let the file buffer go before counting.
+await new Promise((resolve) => setTimeout(resolve, 50));
 gc();
-const after = process.memoryUsage().rss;
-process.stdout.write(`${JSON.stringify({ before, peak, after, kept: kept !== undefined })}\n`);
+const after = process.memoryUsage();
+const heapKept = after.heapUsed + after.external - heapBefore.heapUsed - heapBefore.external;
+process.stdout.write(`${JSON.stringify({ before, peak, after: after.rss, heapKept, kept: kept !== undefined })}\n`);
 process.exit(0);
