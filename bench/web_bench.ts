@@ -1,0 +1,77 @@
+/*
+ * npm run bench:web — the box store on OPFS against IndexedDB through Dexie, in headless
+ * Chromium, in one page and one run. Prints medians and ratios; asserts nothing.
+ * BENCH_RUNS (default 5), BENCH_ENTRIES (default 10000) and BENCH_PUTS (default 1000) size it.
+ */
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { createServer } from 'vite';
+import { chromium } from 'playwright-core';
+import { chromiumArgs, chromiumPath } from '../scripts/chromium_path.mjs';
+import type { BenchConfig, Timings } from './web_bench_page';
+
+const config: BenchConfig = {
+  runs: Number(process.env.BENCH_RUNS ?? 5),
+  entries: Number(process.env.BENCH_ENTRIES ?? 10_000),
+  puts: Number(process.env.BENCH_PUTS ?? 1_000),
+};
+
+const median = (values: number[]): number => {
+  const sorted = [...values].sort((a, b) => a - b);
+  const mid = sorted.length >> 1;
+  return sorted.length % 2 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2;
+};
+
+const server = await createServer({
+  logLevel: 'warn',
+  server: { host: '127.0.0.1', port: 0, strictPort: false, hmr: false },
+  optimizeDeps: { noDiscovery: true, include: ['dexie'] },
+});
+await server.listen();
+const base = server.resolvedUrls?.local[0];
+// A profile on disk, as on a phone. Playwright's default contexts are off the record: there OPFS
+// lives in memory and every sync-handle call is an IPC to the browser process (0.5–1 ms each).
+const profile = mkdtempSync(join(tmpdir(), 'bench-web-profile-'));
+const context = await chromium.launchPersistentContext(profile, {
+  executablePath: chromiumPath(),
+  args: chromiumArgs,
+  headless: true,
+});
+try {
+  const page = context.pages()[0] ?? (await context.newPage());
+  page.on('pageerror', (error) => console.error('page error:', error.message));
+  await page.goto(new URL('bench/web_bench.html', base).href);
+  await page.waitForFunction(() => document.title === 'ready', undefined, { timeout: 60_000 });
+  console.log(
+    `bench:web — ${config.entries} entries (~2 KB of Chinese text, 12 keys), ${config.puts} sequential puts, ` +
+      `${config.runs} runs, Chromium ${context.browser()?.version() ?? ''}, profile on disk`,
+  );
+  const timings = await page.evaluate(
+    (c) => (window as unknown as { runBench: (c: BenchConfig) => Promise<Timings> }).runBench(c),
+    config,
+  );
+  const m = (label: string): number => median(timings[label] ?? [NaN]);
+  const pairs: Array<[string, string, string, string]> = [
+    ['sequential awaited puts', 'sequential puts: store', 'sequential puts: Dexie', 'store ≥ 2× faster'],
+    ['  floor: awaited writes', 'sequential puts: floor (awaited writes)', 'sequential puts: Dexie', ''],
+    ['bulk write of all', 'bulk write of all: store (putAll)', 'bulk write of all: Dexie (bulkPut)', ''],
+    ['open and load all', 'open and load all: store', 'open and load all: Dexie (toArray)', 'store at least as fast'],
+  ];
+  console.log('\noperation                   store (ms)   Dexie (ms)   Dexie/store   target');
+  for (const [name, store, dexie, target] of pairs) {
+    const ratio = m(dexie) / m(store);
+    console.log(
+      `${name.padEnd(27)} ${m(store).toFixed(1).padStart(10)}   ${m(dexie).toFixed(1).padStart(10)}   ` +
+        `${ratio.toFixed(2).padStart(10)}×   ${target}`,
+    );
+  }
+  console.log('\nall runs (ms):');
+  for (const [label, values] of Object.entries(timings)) {
+    console.log(`  ${label.padEnd(36)} ${values.map((v) => v.toFixed(1)).join('  ')}`);
+  }
+} finally {
+  await context.close();
+  await server.close();
+  rmSync(profile, { recursive: true, force: true });
+}

@@ -1,0 +1,133 @@
+/*
+ * The page side of npm run bench:web: the box store on OPFS against IndexedDB through Dexie,
+ * same entries, same page, interleaved within each run.
+ */
+import Dexie, { type Table } from 'dexie';
+import { OpfsFiles } from '../src/platform/web/opfs_files';
+import { installPlatform } from '../src/platform/platform';
+import { TesselImpl } from '../src/store/tessel';
+import type { Box } from '../src/store/box/box';
+import { encodeFrames, makeEntries, type Entry } from './store_workload';
+
+export interface BenchConfig {
+  runs: number;
+  entries: number;
+  puts: number;
+}
+
+export type Timings = Record<string, number[]>;
+
+interface Row {
+  key: string;
+  [field: string]: unknown;
+}
+
+const files = new OpfsFiles({ documents: '/bench-documents' });
+installPlatform({ files, folders: files });
+
+async function time(label: string, timings: Timings, step: () => Promise<unknown>): Promise<void> {
+  const start = performance.now();
+  await step();
+  (timings[label] ??= []).push(performance.now() - start);
+}
+
+async function openStore(folder: string): Promise<{ tessel: TesselImpl; box: Box }> {
+  const tessel = new TesselImpl();
+  tessel.init(folder);
+  return { tessel, box: await tessel.openBox('notes') };
+}
+
+function openDexie(name: string): Dexie & { notes: Table<Row, string> } {
+  const db = new Dexie(name) as Dexie & { notes: Table<Row, string> };
+  db.version(1).stores({ notes: 'key' });
+  return db;
+}
+
+const row = (entry: Entry): Row => ({ key: entry.key, ...entry.object });
+
+async function storeRun(run: number, all: Entry[], puts: Entry[], timings: Timings): Promise<void> {
+  const folder = `/bench-documents/run-${run}-${crypto.randomUUID()}`;
+  let { box } = await openStore(`${folder}/puts`);
+  await time('sequential puts: store', timings, async () => {
+    for (const entry of puts) await box.put(entry.key, entry.map);
+  });
+  await box.close();
+
+  ({ box } = await openStore(`${folder}/bulk`));
+  await time('bulk write of all: store (putAll)', timings, () => box.putAll(new Map(all.map((e) => [e.key, e.map]))));
+  await box.close();
+
+  let count = 0;
+  await time('open and load all: store', timings, async () => {
+    ({ box } = await openStore(`${folder}/bulk`));
+    count = [...box.values].length;
+  });
+  if (count !== all.length) throw new Error(`store loaded ${count} of ${all.length}`);
+  await box.close();
+  await files.deleteDirectory(folder);
+}
+
+/** The floor under sequential puts: the same bytes as awaited positioned writes through the files backend. */
+async function floorRun(run: number, frames: Uint8Array[], timings: Timings): Promise<void> {
+  const path = `/bench-documents/floor-${run}`;
+  const raf = await files.open(path, { create: true, truncate: true });
+  let at = 0;
+  await time('sequential puts: floor (awaited writes)', timings, async () => {
+    for (const frame of frames) {
+      await raf.write(frame, at);
+      at += frame.length;
+    }
+  });
+  await raf.close();
+  await files.deleteFile(path);
+}
+
+async function dexieRun(run: number, all: Entry[], puts: Entry[], timings: Timings): Promise<void> {
+  const name = `bench-${run}-${crypto.randomUUID()}`;
+  let db = openDexie(`${name}-puts`);
+  await db.open();
+  await time('sequential puts: Dexie', timings, async () => {
+    for (const entry of puts) await db.notes.put(row(entry));
+  });
+  db.close();
+  await Dexie.delete(`${name}-puts`);
+
+  db = openDexie(`${name}-bulk`);
+  await db.open();
+  await time('bulk write of all: Dexie (bulkPut)', timings, () => db.notes.bulkPut(all.map(row)));
+  db.close();
+
+  let count = 0;
+  await time('open and load all: Dexie (toArray)', timings, async () => {
+    db = openDexie(`${name}-bulk`);
+    await db.open();
+    count = (await db.notes.toArray()).length;
+  });
+  if (count !== all.length) throw new Error(`Dexie loaded ${count} of ${all.length}`);
+  db.close();
+  await Dexie.delete(`${name}-bulk`);
+}
+
+async function runBench(config: BenchConfig): Promise<Timings> {
+  const all = makeEntries(config.entries);
+  const puts = makeEntries(config.puts, 2);
+  const frames = encodeFrames(puts);
+  const timings: Timings = {};
+  await files.deleteDirectory('/bench-documents').catch(() => undefined);
+  await files.createDirectory('/bench-documents');
+  for (let run = 0; run < config.runs; run++) {
+    await floorRun(run, frames, timings);
+    // Alternate who goes first, so that neither always meets a warm (or a busy) browser.
+    if (run % 2 === 0) {
+      await storeRun(run, all, puts, timings);
+      await dexieRun(run, all, puts, timings);
+    } else {
+      await dexieRun(run, all, puts, timings);
+      await storeRun(run, all, puts, timings);
+    }
+  }
+  return timings;
+}
+
+(window as unknown as { runBench: typeof runBench }).runBench = runBench;
+document.title = 'ready';
