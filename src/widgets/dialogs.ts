@@ -8,10 +8,13 @@ import { alertController, modalController, toastController } from '@ionic/vue';
 export async function showSnackBar(message: string): Promise<void> {
   // One at a time, as a fresh message replaces the one on screen.
   await toastController.dismiss().catch(() => undefined);
+  // Float above the bottom bar where one is on screen, as a snack bar does above navigation.
+  const tabBar = [...document.querySelectorAll<HTMLElement>('ion-tab-bar')].find((el) => el.offsetParent !== null);
   const toast = await toastController.create({
     message,
     duration: 4000,
     position: 'bottom',
+    positionAnchor: tabBar,
     cssClass: 'app-snack-bar',
   });
   await toast.present();
