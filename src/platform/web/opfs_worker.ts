@@ -184,6 +184,8 @@ function refuseIfOpen(path: string, action: string): void {
 
 /** Takes the origin-wide Web Lock without waiting; answers its release, or null when held. */
 function takeWebLock(name: string): Promise<(() => void) | null> {
+  // Without Web Locks the sync handle below still keeps every other holder out.
+  if (!navigator.locks) return Promise.resolve(() => undefined);
   return new Promise((resolve, reject) => {
     navigator.locks
       .request(name, { ifAvailable: true }, (lock) => {
