@@ -52,7 +52,8 @@ if (mode === 'store') {
   kept = texts;
 }
 const peak = status('VmHWM') ?? process.resourceUsage().maxRSS * 1024;
-// Array buffers are freed a task after their last use: let the file buffer go before counting.
+// An array buffer's memory is released a task after the collection that found it dead.
+gc();
 await new Promise((resolve) => setTimeout(resolve, 50));
 gc();
 const after = process.memoryUsage();
