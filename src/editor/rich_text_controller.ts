@@ -61,7 +61,12 @@ export class RichTextController {
 
   /** The document, DOM-free, for storing. */
   get document(): RichDocument {
-    return RichDocument.fromDelta(this.delta);
+    const delta = this.delta;
+    const last = delta.ops.at(-1)?.insert;
+    // Every stored document ends with a line break; an editor whose last block is an embed
+    // has none after it.
+    if (typeof last !== 'string' || !last.endsWith('\n')) return RichDocument.fromDelta(delta.insert('\n'));
+    return RichDocument.fromDelta(delta);
   }
 
   /** Replaces the document (see `setDelta`). */
