@@ -121,6 +121,7 @@ async function check(file: BoxFile, output: Output): Promise<number> {
   ];
   if (recovery !== -1) {
     lines.push(`damaged tail: recovery offset ${recovery} (${size - recovery} bytes would be cut on opening)`);
+    if (recovery === 0) lines.push('no intact frame at all: this may not be a box file');
   } else {
     lines.push('intact: every byte forms intact frames');
   }
@@ -138,8 +139,14 @@ async function refuseNonBox(file: BoxFile): Promise<void> {
   if (recovery === 0 && size > 0) throw new ToolError(`not a box file (no intact frame at its start): ${file.path}`);
 }
 
-interface BatchWriter {
-  _writeFrames(frames: Frame[]): Promise<void>;
+/**
+ * The box's own write path for a list of frames. The public API writes puts or deletions, never
+ * both in one batch, and a load must be one batch.
+ */
+function writeBatch(box: object, frames: Frame[]): Promise<void> {
+  const write = (box as { _writeFrames?: (frames: Frame[]) => Promise<void> })._writeFrames;
+  if (typeof write !== 'function') throw new Error('this store version has no batch write path');
+  return write.call(box, frames);
 }
 
 async function withOpenBox<T>(file: BoxFile, work: (box: Awaited<ReturnType<TesselImpl['openBox']>>) => Promise<T>) {
@@ -198,7 +205,7 @@ async function load(file: BoxFile, opsPath: string, output: Output): Promise<num
       }
       return present.delete(op.key) ? [Frame.deletion(op.key)] : [];
     });
-    await (box as unknown as BatchWriter)._writeFrames(frames);
+    await writeBatch(box, frames);
     return frames;
   });
   const puts = written.filter((f) => !f.deleted).length;
