@@ -18,7 +18,10 @@ import { NotesProvider } from '../providers/notes_provider';
 import { UserProvider } from '../providers/user_provider';
 import { ConsentProvider } from '../providers/consent_provider';
 import { StorageService } from '../services/storage_service';
-import { consumeUnlockPass, historySettled, installOverlayBack, showPasswordDialog } from '../widgets/dialogs';
+import { consumeUnlockPass, historySettled, installOverlayBack } from '../widgets/overlay_history';
+
+// The dialogs (and the Ionic overlays behind them) load with the first page that needs them.
+const askPassword = async () => (await import('../widgets/dialogs')).showPasswordDialog();
 
 export async function mountDiaryApp(target: string | Element): Promise<void> {
   const consent = new ConsentProvider();
@@ -31,7 +34,7 @@ export async function mountDiaryApp(target: string | Element): Promise<void> {
   const { router, resumeAfterMount } = createAppRouter({
     hasConsented: () => consent.hasConsented,
     lockEnabled: () => StorageService.diaryLockEnabled,
-    askPassword: showPasswordDialog,
+    askPassword,
     consumeUnlockPass,
     historySettled,
   });

@@ -1,0 +1,86 @@
+/**
+ * History-aware back for every Ionic overlay, and the one-shot pass a successful unlock leaves
+ * for the next navigation. Kept free of Ionic imports so the first chunk stays small.
+ */
+
+let unlockPass = false;
+
+export function grantUnlockPass(): void {
+  unlockPass = true;
+}
+
+/**
+ * A successful unlock lets the very next guarded navigation through without asking again.
+ * Any navigation consumes it, so a pass that was not used at once cannot linger.
+ */
+export function consumeUnlockPass(): boolean {
+  const had = unlockPass;
+  unlockPass = false;
+  return had;
+}
+
+// The Android back action in the browser is a history traversal. Each open overlay owns one
+// history entry with the same URL; a traversal off it dismisses the overlay instead of leaving
+// the page. Our popstate listener runs in the capture phase, which fires before the router's
+// listener at the window, and stops the event so the router never sees these traversals.
+
+const MARK = '__nooklingOverlay';
+const overlays: HTMLElement[] = [];
+const closedByBack = new WeakSet<HTMLElement>();
+let ownPops = 0;
+let settleWaiters: (() => void)[] = [];
+let installed = false;
+
+/** Resolves when no history traversal of ours is pending, so a navigation cannot race one. */
+export function historySettled(): Promise<void> {
+  if (ownPops === 0) return Promise.resolve();
+  return new Promise((resolve) => settleWaiters.push(resolve));
+}
+
+function onPresent(ev: Event): void {
+  const el = ev.target as HTMLElement | null;
+  if (!el || overlays.includes(el) || el.tagName === 'ION-TOAST') return;
+  overlays.push(el);
+  history.pushState({ ...(history.state as object | null), [MARK]: overlays.length }, '', location.href);
+}
+
+function onDismiss(ev: Event): void {
+  const el = ev.target as HTMLElement | null;
+  if (!el) return;
+  const index = overlays.indexOf(el);
+  if (index < 0) return;
+  overlays.splice(index, 1);
+  if (closedByBack.has(el)) return;
+  ownPops++;
+  history.back();
+}
+
+function onPopState(ev: PopStateEvent): void {
+  if (ownPops > 0) {
+    ev.stopImmediatePropagation();
+    ownPops--;
+    if (ownPops === 0) {
+      const waiters = settleWaiters;
+      settleWaiters = [];
+      waiters.forEach((w) => w());
+    }
+    return;
+  }
+  const top = overlays[overlays.length - 1];
+  if (!top) return;
+  ev.stopImmediatePropagation();
+  closedByBack.add(top);
+  overlays.pop();
+  void (top as HTMLElement & { dismiss(data?: unknown, role?: string): Promise<boolean> }).dismiss(undefined, 'back');
+}
+
+/** Installs the overlay back handling once for the whole app. */
+export function installOverlayBack(win: Window = window): void {
+  if (installed) return;
+  installed = true;
+  for (const kind of ['Modal', 'Alert', 'ActionSheet', 'Popover']) {
+    win.document.addEventListener(`ion${kind}WillPresent`, onPresent);
+    win.document.addEventListener(`ion${kind}DidDismiss`, onDismiss);
+  }
+  win.addEventListener('popstate', onPopState, { capture: true });
+}
