@@ -91,6 +91,10 @@ interface LoadedBox {
 
 /** Reads the file with the store's own loader, touching nothing. */
 async function readBox(file: BoxFile): Promise<LoadedBox> {
+  const compacted = `${file.path}c`;
+  if (!fs.existsSync(file.path) && fs.existsSync(compacted)) {
+    throw new ToolError(`no such file: ${file.path} (but ${compacted} is there: opening the box would restore it)`);
+  }
   const size = requireFile(file.path);
   const keystore = new CountingKeystore();
   const recovery = await new FrameIoHelper(new NodeFiles()).framesFromFile(file.path, keystore, new TesselImpl());
@@ -133,9 +137,7 @@ async function check(file: BoxFile, output: Output): Promise<number> {
  * Opening a box cuts a damaged tail. A non-empty file without even one intact frame at its start
  * is not a box, and opening it would empty it: refuse instead.
  */
-async function refuseNonBox(file: BoxFile): Promise<void> {
-  if (!fs.existsSync(file.path)) return;
-  const { recovery, size } = await readBox(file);
+function refuseNonBox(file: BoxFile, { recovery, size }: LoadedBox): void {
   if (recovery === 0 && size > 0) throw new ToolError(`not a box file (no intact frame at its start): ${file.path}`);
 }
 
@@ -162,8 +164,9 @@ async function withOpenBox<T>(file: BoxFile, work: (box: Awaited<ReturnType<Tess
 }
 
 async function compact(file: BoxFile, output: Output): Promise<number> {
-  const before = requireFile(file.path);
-  await refuseNonBox(file);
+  const loaded = await readBox(file);
+  refuseNonBox(file, loaded);
+  const before = loaded.size;
   await withOpenBox(file, (box) => box.compact());
   output.out(`compacted ${file.path}: ${before} → ${fs.statSync(file.path).size} bytes\n`);
   return 0;
@@ -194,7 +197,7 @@ function parseOps(text: string): Op[] {
 async function load(file: BoxFile, opsPath: string, output: Output): Promise<number> {
   requireFile(opsPath);
   const ops = parseOps(fs.readFileSync(opsPath, 'utf8'));
-  await refuseNonBox(file);
+  if (fs.existsSync(file.path)) refuseNonBox(file, await readBox(file));
   const written = await withOpenBox(file, async (box) => {
     // A deletion is written only for a key that stands at that point of the batch, as deleteAll does.
     const present = new Set<TesselKey>(box.keys);
