@@ -15,8 +15,14 @@ const diaryShown = (page: Page) => page.locator('ion-app').isVisible();
 
 test('a second window is told the diary is open elsewhere, and gets in once the first has closed', async () => {
   const { context, page: first } = await newPhone(browser);
+  await first.addInitScript(`
+    window.persistRequests = 0;
+    const persist = navigator.storage.persist.bind(navigator.storage);
+    navigator.storage.persist = () => { window.persistRequests++; return persist(); };`);
   await first.goto('/');
   await expect.poll(() => diaryShown(first), { timeout: 15_000 }).toBe(true);
+  // Start-up asks for durable storage once, so that the browser does not evict the diary.
+  expect(await first.evaluate('window.persistRequests')).toBe(1);
 
   const second = await context.newPage();
   await second.goto('/');
@@ -66,5 +72,20 @@ test('declining consent leaves the app: the window closes or the quiet left page
     await Promise.all([page.waitForEvent('load'), page.getByRole('button', { name: '重新进入' }).tap()]);
     await expect.poll(() => decline.isVisible(), { timeout: 15_000 }).toBe(true);
   }
+  await context.close();
+});
+
+test('a setting written by the app is there after a reload: consent, once given, skips the consent page', async () => {
+  const { context, page } = await newPhone(browser);
+  await page.goto('/');
+  const agree = page.getByRole('button', { name: '同意并进入' }).filter({ visible: true });
+  await expect.poll(() => agree.isVisible(), { timeout: 15_000 }).toBe(true);
+  await page.getByRole('checkbox').filter({ visible: true }).first().tap();
+  await agree.tap();
+  await expect.poll(() => new URL(page.url()).pathname).toBe('/home');
+  await page.reload();
+  await expect.poll(() => diaryShown(page), { timeout: 15_000 }).toBe(true);
+  await expect.poll(() => new URL(page.url()).pathname).toBe('/home');
+  expect(await page.evaluate(() => localStorage.getItem('qingtai:consent_granted'))).toBe('b:true');
   await context.close();
 });
