@@ -66,6 +66,12 @@ describe('OPFS backend specifics', () => {
     await source.close();
     await files.rename(`${dir}/a`, `${dir}/b`);
     expect(new TextDecoder().decode(await files.readFile(`${dir}/b`))).toBe('new');
+
+    // Into another folder, and never onto a folder.
+    await files.createDirectory(`${dir}/sub`);
+    await files.rename(`${dir}/b`, `${dir}/sub/c`);
+    expect(new TextDecoder().decode(await files.readFile(`${dir}/sub/c`))).toBe('new');
+    await expectFilesError(files.rename(`${dir}/sub/c`, `${dir}/sub`), 'EISDIR');
   });
 
   test('the handles of one file share one sync handle, which closes with the last of them', async () => {
