@@ -107,12 +107,16 @@ test('the lock: set it, be asked on a direct /edit, reset by hints, turn it off'
   await expectSnack(page, '密码已重置');
   await waitPath(page, '/home');
 
-  // The new password opens the editor.
-  await page.goto('/edit');
+  // The new password opens the editor from the home list, and that unlock is not asked again.
+  await shown(page, '新建').click();
   await dialog(page).waitFor({ state: 'visible' });
+  await typeInDialog(page, 'pass1');
+  await expect.poll(() => dialog(page).getByText('密码错误').count()).toBe(1);
   await typeInDialog(page, 'pass2');
   await waitPath(page, '/edit');
   await dialog(page).waitFor({ state: 'detached' });
+  await settle(page);
+  expect(await dialog(page).count()).toBe(0);
 
   // Turning the lock off asks for the password and a confirmation.
   await page.goto('/profile/password');
