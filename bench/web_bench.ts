@@ -57,6 +57,7 @@ try {
     ['  floor: awaited writes', 'sequential puts: floor (awaited writes)', 'sequential puts: Dexie', ''],
     ['bulk write of all', 'bulk write of all: store (putAll)', 'bulk write of all: Dexie (bulkPut)', ''],
     ['open and load all', 'open and load all: store', 'open and load all: Dexie (toArray)', 'store at least as fast'],
+    ['  floor: readFile', 'open and load all: floor (readFile)', 'open and load all: Dexie (toArray)', ''],
   ];
   console.log('\noperation                   store (ms)   Dexie (ms)   Dexie/store   target');
   for (const [name, store, dexie, target] of pairs) {

@@ -57,6 +57,8 @@ async function storeRun(run: number, all: Entry[], puts: Entry[], timings: Timin
   await time('bulk write of all: store (putAll)', timings, () => box.putAll(new Map(all.map((e) => [e.key, e.map]))));
   await box.close();
 
+  await time('open and load all: floor (readFile)', timings, () => files.readFile(`${folder}/bulk/notes.tessel`));
+
   let count = 0;
   await time('open and load all: store', timings, async () => {
     ({ box } = await openStore(`${folder}/bulk`));
