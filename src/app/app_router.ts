@@ -33,15 +33,17 @@ export function isLockedPath(path: string): boolean {
 
 export type LockGate = 'open' | 'ask';
 
+const entryIdOf = (path: string): string | undefined => /^\/(?:note|edit)\/([^/]+)\/?$/.exec(path)?.[1];
+
 /**
- * Whether a navigation to `to` must ask for the password first. Moving between entry pages that
- * were already opened (the entry page to its editor, and back) does not ask again; nor does the
- * push that follows a successful unlock (`hasPass`).
+ * Whether a navigation to `to` must ask for the password first. Moving between the pages of an
+ * entry that is already open (its reading page to its editor, and back) does not ask again; nor
+ * does the push that follows a successful unlock (`hasPass`).
  */
 export function lockGate(to: string, from: string | undefined, lockEnabled: boolean, hasPass: boolean): LockGate {
   if (!isLockedPath(to) || !lockEnabled) return 'open';
   if (hasPass) return 'open';
-  if (from !== undefined && isLockedPath(from)) return 'open';
+  if (from !== undefined && isLockedPath(from) && entryIdOf(from) === entryIdOf(to)) return 'open';
   return 'ask';
 }
 

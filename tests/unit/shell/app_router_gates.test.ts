@@ -63,6 +63,8 @@ describe('lock gate', () => {
     ['/edit/n1', '/note/n1', true, false, 'open'],
     ['/note/n1', '/edit/n1', true, false, 'open'],
     ['/note/n1', '/profile', true, false, 'ask'],
+    ['/edit/n2', '/note/n1', true, false, 'ask'],
+    ['/note/n2', '/edit', true, false, 'ask'],
     ['/profile', '/home', true, false, 'open'],
   ] as const)('to %s from %s, lock %s, pass %s → %s', (to, from, lock, pass, gate) => {
     expect(lockGate(to, from, lock, pass)).toBe(gate);
