@@ -17,6 +17,15 @@ function chooseFile(source: ImageSource, openChooser: (input: HTMLInputElement) 
   }).finally(() => input.remove());
 }
 
+/*
+ * showPicker, unlike click(), says when the browser refuses to open the chooser (no user
+ * gesture): a refused click() leaves the pick waiting forever, with neither change nor cancel.
+ */
+function openFileChooser(input: HTMLInputElement): void {
+  if (typeof input.showPicker === 'function') input.showPicker();
+  else input.click();
+}
+
 const extensionOf = (name: string): string => /\.[A-Za-z0-9]{1,10}$/.exec(name)?.[0].toLowerCase() ?? '';
 
 function asJpegName(name: string): string {
@@ -58,8 +67,8 @@ export class InputImagePicker implements ImagePicker {
   constructor(
     private readonly files: Files,
     private readonly folders: AppFolders,
-    /** Must run inside the user's tap: browsers cancel a chooser opened without a gesture. */
-    private readonly openChooser: (input: HTMLInputElement) => void = (input) => input.click(),
+    /** Must run while the user's tap still counts: browsers refuse a chooser without a gesture. */
+    private readonly openChooser: (input: HTMLInputElement) => void = openFileChooser,
   ) {}
 
   async pickImage(source: ImageSource, options: { imageQuality: number }): Promise<PickedImage | null> {
