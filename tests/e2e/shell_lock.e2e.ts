@@ -28,6 +28,13 @@ async function setLock(page: Page, password: string): Promise<void> {
   await shown(page, '保存').click();
   await expect.poll(() => shown(page, '至少4位密码').count()).toBe(1);
   expect(await shown(page, '两次密码不一致').count()).toBe(1);
+  // An outline with an error is rounded at 12, the others at 14.
+  const radius = (label: string) =>
+    page
+      .locator('ion-input')
+      .filter({ visible: true, has: page.getByLabel(label, { exact: true }) })
+      .evaluate((el) => getComputedStyle(el).getPropertyValue('--border-radius').trim());
+  expect([await radius('设置密码'), await radius('提示词 1')]).toEqual(['12px', '14px']);
   await settle(page, 200);
   await shot(page, 'shell_set_password_errors');
 
