@@ -31,6 +31,12 @@ export interface EditorSurface {
 
 export type Listener = () => void;
 
+// The document model stays free of quill-delta (it loads with the first screen); the Delta is
+// made here, in code that loads with the editor.
+function deltaOf(document: RichDocument): Delta {
+  return new Delta(document.toOps() as Delta['ops']);
+}
+
 /** The empty document: one line break. */
 export function emptyDelta(): Delta {
   return new Delta().insert('\n');
@@ -44,7 +50,7 @@ export class RichTextController {
   private _disposed = false;
 
   constructor(options: { document?: RichDocument; readOnly?: boolean } = {}) {
-    this._delta = options.document?.toDelta() ?? emptyDelta();
+    this._delta = options.document ? deltaOf(options.document) : emptyDelta();
     this.readOnly = options.readOnly ?? false;
   }
 
@@ -65,13 +71,13 @@ export class RichTextController {
     const last = delta.ops.at(-1)?.insert;
     // Every stored document ends with a line break; an editor whose last block is an embed
     // has none after it.
-    if (typeof last !== 'string' || !last.endsWith('\n')) return RichDocument.fromDelta(delta.insert('\n'));
-    return RichDocument.fromDelta(delta);
+    if (typeof last !== 'string' || !last.endsWith('\n')) return RichDocument.fromOps(delta.insert('\n').ops);
+    return RichDocument.fromOps(delta.ops);
   }
 
   /** Replaces the document (see `setDelta`). */
   setDocument(document: RichDocument): void {
-    this.setDelta(document.toDelta());
+    this.setDelta(deltaOf(document));
   }
 
   /** Positions in the document; length − 1 lies just before its final line break. */
