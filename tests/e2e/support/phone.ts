@@ -20,10 +20,15 @@ export async function newPhone(browser: Browser): Promise<{ context: BrowserCont
     locale: 'zh-CN',
   });
   const page = await context.newPage();
+  // Without a browserContextId the grant lands on the default context, not on this one.
   const cdp = await context.newCDPSession(page);
-  await cdp
-    .send('Browser.grantPermissions', { permissions: ['durableStorage'], origin: baseURL() })
-    .catch(() => undefined);
+  const { targetInfo } = await cdp.send('Target.getTargetInfo');
+  await cdp.send('Browser.grantPermissions', {
+    permissions: ['durableStorage'],
+    origin: baseURL(),
+    browserContextId: targetInfo.browserContextId,
+  });
+  await cdp.detach();
   return { context, page };
 }
 
