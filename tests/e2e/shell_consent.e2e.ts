@@ -70,6 +70,15 @@ describe('consent gate', () => {
     await context.close();
   });
 
+  test('a missing app icon gives way to the leaf', async () => {
+    const { context, page } = await newPhone(browser);
+    await context.route('**/assets/appIcon.png', (route) => route.abort());
+    await page.goto('/consent');
+    await expect.poll(() => page.locator('.consent-icon-fallback').filter({ visible: true }).count()).toBe(1);
+    expect(await page.locator('img.consent-icon').count()).toBe(0);
+    await context.close();
+  });
+
   test('the error page after consent and its Home button', async () => {
     const { context, page } = await newPhone(browser);
     await agreeToConsent(page);

@@ -30,6 +30,7 @@ test('each tab keeps its own stack, and tapping the shown tab changes nothing', 
   await settle(page);
   // Pushed inside the tab: the bottom bar stays.
   expect(await tab(page, 'profile').filter({ visible: true }).count()).toBe(1);
+  expect(await page.getByRole('button', { name: '返回' }).filter({ visible: true }).count()).toBe(1);
   await shot(page, 'shell_set_password_form');
 
   await tab(page, 'home').click();
