@@ -1,4 +1,4 @@
-import type { Files } from '../../platform/files';
+import type { FileLock, Files } from '../../platform/files';
 import { platform } from '../../platform/platform';
 import { TesselError } from '../tessel_error';
 import type { StorageBackend } from './storage_backend';
@@ -32,12 +32,18 @@ export class BackendManager implements BackendManagerInterface {
     const folder = path.endsWith(this.separator) ? path.slice(0, -1) : path;
     const files = this.files;
     await files.createDirectory(folder);
-    const file = await this.findTesselFileAndCleanUp(name, folder);
-    const backend = new StorageBackendVm(file, `${folder}${this.separator}${name}.lock`, files);
+    const lockFile = `${folder}${this.separator}${name}.lock`;
+    // The lock comes before the clean-up: otherwise a second opener would delete the
+    // compaction file that the holder is still writing.
+    const lock = await files.lock(lockFile);
+    let backend: StorageBackendVm | undefined;
     try {
+      const file = await this.findTesselFileAndCleanUp(name, folder);
+      backend = new StorageBackendVm(file, lockFile, files, lock);
       await backend.open();
     } catch (error) {
-      await backend.close().catch(() => {});
+      if (backend) await backend.close().catch(() => {});
+      else await releaseAndRemove(files, lock);
       throw error;
     }
     return backend;
@@ -59,6 +65,11 @@ export class BackendManager implements BackendManagerInterface {
     }
     return boxFile;
   }
+}
+
+async function releaseAndRemove(files: Files, lock: FileLock): Promise<void> {
+  await lock.release().catch(() => {});
+  await files.deleteFile(lock.path).catch(() => {});
 }
 
 /** Keeps every box in memory only. */

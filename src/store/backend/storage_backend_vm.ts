@@ -33,8 +33,11 @@ export class StorageBackendVm implements StorageBackend {
     readonly file: string,
     readonly lockFile: string,
     private readonly files: Files,
+    /** A lock the opener already holds; otherwise `initialize` takes it. */
+    heldLock?: FileLock,
   ) {
     this.loader = new FrameIoHelper(files);
+    this.lockRaf = heldLock;
   }
 
   async open(): Promise<void> {
@@ -46,7 +49,7 @@ export class StorageBackendVm implements StorageBackend {
   async initialize(registry: TypeRegistry, keystore: Keystore): Promise<void> {
     if (this.registry !== undefined) throw new TesselError('The backend has already been initialized.');
     this.registry = registry;
-    this.lockRaf = await this.files.lock(this.lockFile);
+    this.lockRaf ??= await this.files.lock(this.lockFile);
     const recoveryOffset = await this.loader.framesFromFile(this.file, keystore, registry);
     if (recoveryOffset !== -1) {
       console.log('Recovering corrupted box.');

@@ -51,4 +51,15 @@ describe('lock across processes', () => {
     await box.close();
     expect(fs.existsSync(nodePath.join(folder, 'notes.lock'))).toBe(false);
   });
+
+  it('leaves the holder\'s compaction file alone when a second opener is refused', async () => {
+    const folder = tempFolder();
+    await startHolder(folder);
+    // As if the holder were half-way through writing its compacted file.
+    const compaction = nodePath.join(folder, 'notes.tesselc');
+    fs.writeFileSync(compaction, 'in progress');
+
+    await expect(fileStore(folder).openBox('notes')).rejects.toMatchObject({ code: 'ELOCKED' });
+    expect(fs.readFileSync(compaction, 'utf8')).toBe('in progress');
+  });
 });
