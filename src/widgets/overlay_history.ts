@@ -27,6 +27,8 @@ export function consumeUnlockPass(): boolean {
 const MARK = '__nooklingOverlay';
 const overlays: HTMLElement[] = [];
 const closedByBack = new WeakSet<HTMLElement>();
+const markOf = new WeakMap<HTMLElement, number>();
+let nextMark = 1;
 let ownPops = 0;
 let settleWaiters: (() => void)[] = [];
 let installed = false;
@@ -41,7 +43,9 @@ function onPresent(ev: Event): void {
   const el = ev.target as HTMLElement | null;
   if (!el || overlays.includes(el) || el.tagName === 'ION-TOAST') return;
   overlays.push(el);
-  history.pushState({ ...(history.state as object | null), [MARK]: overlays.length }, '', location.href);
+  const mark = nextMark++;
+  markOf.set(el, mark);
+  history.pushState({ ...(history.state as object | null), [MARK]: mark }, '', location.href);
 }
 
 function onDismiss(ev: Event): void {
@@ -51,6 +55,8 @@ function onDismiss(ev: Event): void {
   if (index < 0) return;
   overlays.splice(index, 1);
   if (closedByBack.has(el)) return;
+  // Only take back our own entry: if a navigation has pushed past it, going back would undo that.
+  if ((history.state as Record<string, unknown> | null)?.[MARK] !== markOf.get(el)) return;
   ownPops++;
   history.back();
 }

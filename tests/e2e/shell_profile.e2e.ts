@@ -78,5 +78,9 @@ test('clearing the cache asks first and reports how many entries went', async ()
   await page.goBack();
   await alert(page).waitFor({ state: 'detached' });
   await waitPath(page, '/profile');
+  // The dialogs left no stray history entries: the next back leaves the tab.
+  await settle(page);
+  await page.goBack();
+  await waitPath(page, '/home');
   await context.close();
 });
