@@ -1,0 +1,166 @@
+import { afterEach, beforeEach, describe, expect, test } from 'vitest';
+import { mount, type VueWrapper } from '@vue/test-utils';
+import { IonicVue } from '@ionic/vue';
+import RichTextEditor from '../../src/editor/rich_text_editor.vue';
+import { RichTextController } from '../../src/editor/rich_text_controller';
+import { RichDocument, type DeltaOp } from '../../src/editor/document';
+import { localeKey } from '../../src/app/locale';
+import { installPlatform, resetPlatform } from '../../src/platform/platform';
+import type { Files } from '../../src/platform/files';
+
+const MEDIA = '/docs/note_media';
+const waitFor = async (check: () => boolean, ms = 3000): Promise<void> => {
+  const until = performance.now() + ms;
+  while (!check()) {
+    if (performance.now() > until) throw new Error('condition not met in time');
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+};
+
+let stored: Map<string, Uint8Array>;
+let acquired: string[];
+let released: string[];
+let wrapper: VueWrapper | null = null;
+
+beforeEach(() => {
+  stored = new Map([[`${MEDIA}/img_1.jpg`, new Uint8Array([1])]]);
+  acquired = [];
+  released = [];
+  const files: Partial<Files> = {
+    exists: async (path) => stored.has(path),
+    deleteFile: async (path) => {
+      stored.delete(path);
+    },
+    writeFile: async (path, bytes) => {
+      stored.set(path, bytes);
+    },
+    createDirectory: async () => undefined,
+  };
+  installPlatform({
+    files: files as Files,
+    folders: { documentsDirectory: async () => '/docs', temporaryDirectory: async () => '/tmp' },
+    photoUrls: {
+      acquire: async (path) => {
+        const url = `blob:test/${acquired.length}-${path.split('/').pop()}`;
+        acquired.push(url);
+        return url;
+      },
+      release: (url) => released.push(url),
+    },
+  });
+});
+
+afterEach(() => {
+  wrapper?.unmount();
+  wrapper = null;
+  document.querySelectorAll('ion-action-sheet').forEach((el) => el.remove());
+  resetPlatform();
+});
+
+function show(ops: DeltaOp[], readOnly = false): { controller: RichTextController; root: HTMLElement } {
+  const controller = new RichTextController({ document: RichDocument.fromOps(ops), readOnly });
+  const host = document.createElement('div');
+  document.body.append(host);
+  wrapper = mount(RichTextEditor, {
+    attachTo: host,
+    props: { controller, placeholder: '随便写几句', toolbar: readOnly ? null : { pickImage: async () => null } },
+    global: { plugins: [IonicVue], provide: { [localeKey as symbol]: 'zh-CN' } },
+  });
+  return { controller, root: host.querySelector<HTMLElement>('.ql-editor')! };
+}
+
+function paste(root: HTMLElement, fill: (data: DataTransfer) => void): void {
+  const data = new DataTransfer();
+  fill(data);
+  root.dispatchEvent(new ClipboardEvent('paste', { clipboardData: data, bubbles: true, cancelable: true }));
+}
+
+const images = (controller: RichTextController): unknown[] =>
+  controller.document
+    .toOps()
+    .map((op) => (typeof op.insert === 'object' ? op.insert.image : undefined))
+    .filter((path) => path !== undefined);
+
+describe('the editor view', () => {
+  test('a caret moved by the user notifies the controller; mounting does not', async () => {
+    const { controller, root } = show([{ insert: '你好世界\n' }]);
+    let heard = 0;
+    controller.addListener(() => heard++);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(heard).toBe(0);
+    root.focus();
+    const text = root.querySelector('p')!.firstChild!;
+    window.getSelection()!.collapse(text, 1);
+    await waitFor(() => heard > 0);
+    const before = heard;
+    window.getSelection()!.collapse(text, 3);
+    await waitFor(() => heard > before);
+    expect(controller.selection).toEqual({ index: 3, length: 0 });
+  });
+
+  test('a photo shows from an object URL; the Delta keeps only its path; the URL goes back on unmount', async () => {
+    const { controller, root } = show([{ insert: { image: `${MEDIA}/img_1.jpg` } }, { insert: '\n' }]);
+    await waitFor(() => root.querySelector('img')?.getAttribute('src')?.startsWith('blob:') ?? false);
+    const img = root.querySelector('img')!;
+    expect(img.hasAttribute('alt')).toBe(false);
+    expect(controller.document.toOps()).toEqual([{ insert: { image: `${MEDIA}/img_1.jpg` } }, { insert: '\n' }]);
+    wrapper!.unmount();
+    wrapper = null;
+    expect(released).toEqual(acquired);
+  });
+
+  test('pasted remote pictures and foreign paths are dropped; our own photo survives', async () => {
+    const { controller, root } = show([{ insert: '\n' }]);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    root.focus();
+    paste(root, (data) => {
+      data.setData('text/plain', '甲');
+      data.setData(
+        'text/html',
+        '<p>甲</p><img src="https://example.com/x.png"><iframe src="https://example.com/v"></iframe>' +
+          '<div class="ql-diary-image" data-path="/docs/notes.tessel"></div>' +
+          `<div class="ql-diary-image" data-path="${MEDIA}/img_1.jpg"></div>`,
+      );
+    });
+    await waitFor(() => controller.document.toPlainText().includes('甲'));
+    expect(images(controller)).toEqual([`${MEDIA}/img_1.jpg`]);
+    expect(JSON.stringify(controller.document.toOps())).not.toContain('example.com');
+  });
+
+  test('a pasted image file is stored in the media folder like a picked photo', async () => {
+    const { controller, root } = show([{ insert: '\n' }]);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    root.focus();
+    paste(root, (data) => data.items.add(new File([new Uint8Array([137, 80, 78, 71])], 'shot.png', { type: 'image/png' })));
+    await waitFor(() => images(controller).length === 1);
+    const [path] = images(controller) as string[];
+    expect(path).toMatch(/^\/docs\/note_media\/img_\d+\.png$/);
+    expect(stored.get(path!)).toEqual(new Uint8Array([137, 80, 78, 71]));
+  });
+
+  test("the image menu's remove action deletes the embed and its file", async () => {
+    const { controller, root } = show([{ insert: 'a\n' }, { insert: { image: `${MEDIA}/img_1.jpg` } }, { insert: 'b\n' }]);
+    await waitFor(() => !!root.querySelector('img[src]'));
+    root.querySelector<HTMLElement>('.ql-diary-image')!.click();
+    await waitFor(() => !!document.querySelector('ion-action-sheet button'));
+    const remove = [...document.querySelectorAll<HTMLButtonElement>('ion-action-sheet button')].find((b) => b.textContent?.includes('移除图片'));
+    remove!.click();
+    await waitFor(() => images(controller).length === 0 && !stored.has(`${MEDIA}/img_1.jpg`));
+    expect(controller.document.toPlainText()).toBe('a\nb\n');
+    expect(released).toEqual(acquired);
+  });
+
+  test('read-only: no edits, no image menu; a stored video takes no space and is kept', async () => {
+    const ops: DeltaOp[] = [{ insert: '读\n' }, { insert: { video: 'https://example.com/v' } }, { insert: { image: `${MEDIA}/img_1.jpg` } }, { insert: '\n' }];
+    const { controller, root } = show(ops, true);
+    expect(root.getAttribute('contenteditable')).toBe('false');
+    const video = root.querySelector<HTMLElement>('.ql-null-video')!;
+    expect(video.offsetHeight).toBe(0);
+    expect(video.querySelector('iframe')).toBeNull();
+    controller.replaceText(0, 0, '不');
+    root.querySelector<HTMLElement>('.ql-diary-image')!.click();
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    expect(document.querySelector('ion-action-sheet')).toBeNull();
+    expect(controller.document.toOps()).toEqual(ops);
+  });
+});
