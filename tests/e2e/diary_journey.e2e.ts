@@ -237,3 +237,20 @@ test('write, reload, read, favour, edit and delete an entry with a photo', async
   await expect.poll(() => mediaFiles(page)).toEqual([]);
   await context.close();
 });
+
+test('hiding the page writes a pending autosave at once', async () => {
+  const { context, page } = await newPhone(browser);
+  await agreeToConsent(page);
+  await shown(page, '新建').click();
+  await waitPath(page, '/edit');
+  await field(page, '标题').fill('锁屏前的一句');
+  // The phone goes to sleep well before the 1.4 s pause is over.
+  await page.evaluate(() => {
+    Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => 'hidden' });
+    document.dispatchEvent(new Event('visibilitychange'));
+  });
+  await expect.poll(() => shown(page, '编辑日记').count(), { timeout: 1000 }).toBe(1);
+  await page.goto('/home');
+  await expect.poll(() => cardTitles(page)).toEqual(['锁屏前的一句']);
+  await context.close();
+});
