@@ -2,13 +2,18 @@
  * The app's shared modal and snack-bar calls, so that every page asks, confirms and reports the
  * same way.
  */
-import { alertController, modalController, toastController } from '@ionic/vue';
+import { alertController, modalController } from '@ionic/vue';
+// The core controller keeps the toast out of the first chunk: @ionic/vue's own wrapper lives in
+// the module every page shares.
+import { toastController } from '@ionic/core/components';
+import { defineCustomElement as defineToast } from '@ionic/core/components/ion-toast.js';
 import { grantUnlockPass, historySettled } from './overlay_history';
 
 export { consumeUnlockPass, historySettled } from './overlay_history';
 
 /** A floating snack bar at the bottom, shown for 4 s. */
 export async function showSnackBar(message: string): Promise<void> {
+  defineToast();
   // One at a time, as a fresh message replaces the one on screen.
   await toastController.dismiss().catch(() => undefined);
   // Float above the bottom bar where one is on screen, as a snack bar does above navigation.
