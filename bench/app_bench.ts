@@ -72,6 +72,7 @@ async function phoneWith(
   });
   const page = context.pages()[0] ?? (await context.newPage());
   page.on('pageerror', (error) => console.error('page error:', error.message));
+  page.on('crash', () => console.error('page crashed'));
   if (seed) {
     await page.route('**/__bench_seed', (route) => route.fulfill({ body: Buffer.from(seed), contentType: 'application/octet-stream' }));
   }
@@ -193,7 +194,11 @@ try {
   }
 
   const big = await seedBoxFile({ entries: 1, bodyBytes: 50 * 1024 });
-  const { samples, slow } = await keystrokes(big.bytes, big.ids[0]!);
+  // A loaded machine now and then loses the page mid-run; one more try keeps the figure.
+  const { samples, slow } = await keystrokes(big.bytes, big.ids[0]!).catch((error: unknown) => {
+    console.error('keystroke run failed once, repeating:', (error as Error).message.split('\n')[0]);
+    return keystrokes(big.bytes, big.ids[0]!);
+  });
   console.log(
     `keystroke-to-paint on a ${(big.bodyBytes / 1024).toFixed(0)} KB entry, ${samples.length} keys: ` +
       `median ${ms(median(samples))}, p95 ${ms(percentile(samples, 95))} (target < 16.7 ms), ` +
