@@ -1,0 +1,63 @@
+/*
+ * A focused timing of one store operation, for before/after comparisons of a single change:
+ *   node --expose-gc --import tsx bench/store_micro.ts load|putall|puts [runs]
+ * or writes the benchmark's box file into DIR, for bench/store_rss_child.ts:
+ *   node --import tsx bench/store_micro.ts fixture DIR
+ */
+import fs from 'node:fs';
+import os from 'node:os';
+import nodePath from 'node:path';
+import { NodeFiles } from '../src/platform/node/node_files';
+import { installPlatform } from '../src/platform/platform';
+import { TesselImpl } from '../src/store/tessel';
+import { makeEntries } from './store_workload';
+
+const mode = process.argv[2] ?? 'load';
+const runs = Number(process.argv[3] ?? 9);
+const gc = (globalThis as { gc?: () => void }).gc ?? (() => {});
+installPlatform({ files: new NodeFiles() });
+const root = fs.mkdtempSync(nodePath.join(os.tmpdir(), 'store-micro-'));
+let n = 0;
+async function open(dir = nodePath.join(root, `s${n++}`)) {
+  fs.mkdirSync(dir, { recursive: true });
+  const tessel = new TesselImpl();
+  tessel.init(dir);
+  return tessel.openBox('notes');
+}
+const entries = makeEntries(10_000);
+const batch = new Map(entries.map((e) => [e.key, e.map]));
+const fixture = nodePath.join(root, 'fixture');
+{
+  const box = await open(fixture);
+  await box.putAll(batch);
+  await box.close();
+}
+if (mode === 'fixture') {
+  fs.mkdirSync(process.argv[3]!, { recursive: true });
+  fs.copyFileSync(nodePath.join(fixture, 'notes.tessel'), nodePath.join(process.argv[3]!, 'notes.tessel'));
+  fs.rmSync(root, { recursive: true, force: true });
+  process.exit(0);
+}
+const times: number[] = [];
+for (let i = 0; i <= runs; i++) {
+  const box = mode === 'load' ? undefined : await open();
+  gc();
+  const start = performance.now();
+  if (mode === 'load') {
+    const loaded = await open(fixture);
+    times.push(performance.now() - start);
+    await loaded.close();
+  } else if (mode === 'putall') {
+    await box!.putAll(batch);
+    times.push(performance.now() - start);
+  } else {
+    for (const e of entries) await box!.put(e.key, e.map);
+    times.push(performance.now() - start);
+  }
+  await box?.close();
+  fs.rmSync(nodePath.join(root, `s${n - 1}`), { recursive: true, force: true });
+}
+times.shift();
+times.sort((a, b) => a - b);
+console.log(`${mode}: median ${times[times.length >> 1]!.toFixed(1)} ms, min ${times[0]!.toFixed(1)} ms over ${runs}`);
+fs.rmSync(root, { recursive: true, force: true });
