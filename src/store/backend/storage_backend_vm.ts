@@ -50,7 +50,7 @@ export class StorageBackendVm implements StorageBackend {
     if (this.registry !== undefined) throw new TesselError('The backend has already been initialized.');
     this.registry = registry;
     this.lockRaf ??= await this.files.lock(this.lockFile);
-    const recoveryOffset = await this.loader.framesFromFile(this.file, keystore, registry);
+    const recoveryOffset = await this.loader.framesFromHandle(this.handle(this.readRaf), keystore, registry);
     if (recoveryOffset !== -1) {
       console.log('Recovering corrupted box.');
       await this.handle(this.writeRaf).truncate(recoveryOffset);

@@ -70,6 +70,11 @@ export class BufferedFileReader {
     this.readPos = 0;
   }
 
+  /** The unread bytes in the buffer as a view, consuming none; valid until the next `loadBytes`. */
+  peekBytes(): Uint8Array {
+    return this.buffer.subarray(this.readPos, this.validBytes);
+  }
+
   /** Consumes `n` available bytes and answers them as a view, valid until the next `loadBytes`. */
   viewBytes(n: number): Uint8Array {
     if (n > this.validBytes - this.readPos) throw new RangeError('Not enough bytes available.');

@@ -15,13 +15,27 @@ export class FrameHelper {
    * is looked at. A frame that is intact but cannot be decoded throws.
    */
   framesFromBytes(bytes: Uint8Array, keystore: FrameSink, registry: TypeRegistry): number {
+    const used = this.wholeFrames(bytes, 0, keystore, registry);
+    return used === bytes.length ? -1 : used;
+  }
+
+  /**
+   * Loads the frames at the start of `bytes`, the first of them at file position `base`, and
+   * answers how many bytes they take. Stops before the first frame that is not wholly in
+   * `bytes` (it may go on in the next chunk) and before the first unusable one.
+   */
+  protected wholeFrames(bytes: Uint8Array, base: number, keystore: FrameSink, registry: TypeRegistry): number {
     const reader = new BinaryReaderImpl(bytes, registry);
-    while (reader.availableBytes > 0) {
-      const start = reader.usedBytes;
-      const frame = reader.readFrame(start);
-      if (frame === undefined) return start;
+    const end = bytes.length;
+    let at = 0;
+    while (end - at >= 4) {
+      const length = (bytes[at] | (bytes[at + 1] << 8) | (bytes[at + 2] << 16) | (bytes[at + 3] << 24)) >>> 0;
+      if (length > end - at) break;
+      const frame = reader.readFrame(base + at);
+      if (frame === undefined) break;
       keystore.insert(frame, false);
+      at = reader.usedBytes;
     }
-    return -1;
+    return at;
   }
 }

@@ -1,19 +1,61 @@
-import type { Files } from '../../platform/files';
+import type { Files, RandomAccessFile } from '../../platform/files';
 import { platform } from '../../platform/platform';
 import type { TypeRegistry } from '../registry/type_registry';
+import { BufferedFileReader } from './buffered_file_reader';
 import { FrameHelper, type FrameSink } from './frame_helper';
 
 export type { FrameSink } from './frame_helper';
 
-/** Loads a whole box file in one read and decodes it in place. */
+/** Loads box files, decoding in place. */
 export class FrameIoHelper extends FrameHelper {
+  static readonly defaultChunkSize = 1 << 20;
+
   /** Without `files`, the installed platform's files are taken when a file is read. */
-  constructor(private readonly files?: Files) {
+  constructor(
+    private readonly files?: Files,
+    private readonly chunkSize = FrameIoHelper.defaultChunkSize,
+  ) {
     super();
   }
 
+  /**
+   * Reads the file whole: it needs no handle that could write, so it also reads a file this
+   * process may not change. Opening a box streams instead (`framesFromHandle`).
+   */
   async framesFromFile(path: string, keystore: FrameSink, registry: TypeRegistry): Promise<number> {
     const bytes = await (this.files ?? platform('files')).readFile(path);
     return this.framesFromBytes(bytes, keystore, registry);
+  }
+
+  /**
+   * The same answer as `framesFromBytes` over the whole file, streamed through one reused chunk:
+   * reading it whole would hold a second copy of the file beside the decoded entries at the peak
+   * of loading. Chunks are large because on some platforms every read is a message round trip.
+   */
+  async framesFromHandle(file: RandomAccessFile, keystore: FrameSink, registry: TypeRegistry): Promise<number> {
+    const fileLength = await file.length();
+    const reader = new BufferedFileReader(file, Math.max(8, Math.min(this.chunkSize, fileLength)));
+    let offset = 0;
+    for (;;) {
+      if (reader.remainingInBuffer < 4) {
+        const available = await reader.loadBytes(4);
+        if (available === 0) return -1;
+        if (available < 4) return offset;
+      }
+      let bytes = reader.peekBytes();
+      const length = (bytes[0] | (bytes[1] << 8) | (bytes[2] << 16) | (bytes[3] << 24)) >>> 0;
+      // Checked against the file before the buffer grows for it: a damaged length must not
+      // make room for gigabytes.
+      if (length < 8 || length > fileLength - offset) return offset;
+      if (bytes.length < length) {
+        if ((await reader.loadBytes(length)) < length) return offset;
+        bytes = reader.peekBytes();
+      }
+      // The first frame is whole here, so taking no bytes means it is unusable.
+      const used = this.wholeFrames(bytes, offset, keystore, registry);
+      if (used === 0) return offset;
+      reader.skip(used);
+      offset += used;
+    }
   }
 }

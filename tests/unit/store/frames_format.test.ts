@@ -8,7 +8,7 @@ import { Crc32 } from '../../../src/store/crypto/crc32';
 import { FrameHelper, type FrameSink } from '../../../src/store/io/frame_helper';
 import { FrameIoHelper } from '../../../src/store/io/frame_io_helper';
 import { textList } from '../../../src/store/object/typed_list';
-import { FilesError, type Files } from '../../../src/platform/files';
+import { FilesError, type Files, type RandomAccessFile } from '../../../src/platform/files';
 import { installPlatform, resetPlatform } from '../../../src/platform/platform';
 import { defaultRegistry, fromHex, toHex } from './encoding_support';
 
@@ -199,6 +199,27 @@ describe('loading frames', () => {
 describe('loading a box file', () => {
   afterEach(() => resetPlatform());
 
+  interface FileLog {
+    /** The length asked of each read. */
+    reads: number[];
+  }
+
+  function memoryFile(path: string, bytes: Uint8Array, log: FileLog): RandomAccessFile {
+    return {
+      path,
+      readInto: async (target, targetOffset, length, position) => {
+        log.reads.push(length);
+        const part = bytes.subarray(position, position + length);
+        target.set(part, targetOffset);
+        return part.length;
+      },
+      write: () => Promise.reject(new Error('read only')),
+      length: async () => bytes.length,
+      truncate: () => Promise.reject(new Error('read only')),
+      close: async () => {},
+    };
+  }
+
   function filesHolding(contents: Map<string, Uint8Array>): Files {
     const files: Partial<Files> = {
       readFile: (path) => {
@@ -209,6 +230,19 @@ describe('loading a box file', () => {
       },
     };
     return files as Files;
+  }
+
+  /** What a load leaves behind, in a form `toEqual` compares fully. */
+  function outcome(recovery: number, keystore: RecordingKeystore): unknown {
+    const entries = [...keystore.entries].map(([key, f]) => [key, f.value, f.offset, f.length]);
+    return { recovery, entries, deleted: keystore.deletedEntries, notified: keystore.notified };
+  }
+
+  async function streamed(bytes: Uint8Array, chunkSize: number, log: FileLog = { reads: [] }) {
+    const keystore = new RecordingKeystore();
+    const helper = new FrameIoHelper(undefined, chunkSize);
+    const recovery = await helper.framesFromHandle(memoryFile('/m', bytes, log), keystore, defaultRegistry());
+    return outcome(recovery, keystore);
   }
 
   it('reads the whole file through the given files and reports the recovery offset', async () => {
@@ -226,5 +260,47 @@ describe('loading a box file', () => {
     await expect(
       helper.framesFromFile('/d/y.tessel', new RecordingKeystore(), defaultRegistry()),
     ).rejects.toThrow(FilesError);
+  });
+
+  // Frames straddle every boundary at some chunk size; the long text outgrows the small chunks.
+  const mixed = frameBytes(
+    Frame.put('a', 'first'),
+    Frame.put(2, '长'.repeat(40)),
+    Frame.deletion('a'),
+    Frame.put('key', textList(['x', 'yz'])),
+    Frame.put(2, 'again'),
+  );
+
+  it('streams any cut of the file to exactly what loading it whole gives, at any chunk size', async () => {
+    for (const chunkSize of [8, 13, 50, 1 << 20]) {
+      for (let cut = 0; cut <= mixed.bytes.length; cut++) {
+        const bytes = mixed.bytes.subarray(0, cut);
+        const whole = load(bytes);
+        expect(await streamed(bytes, chunkSize), `chunk ${chunkSize}, cut ${cut}`).toEqual(
+          outcome(whole.recovery, whole.keystore),
+        );
+      }
+    }
+  });
+
+  it.each<[string, (bytes: Uint8Array) => void]>([
+    ['a flipped bit in a frame past the first chunk', (b) => (b[mixed.lengths[0] + 30] ^= 0x04)],
+    ['a length field of 7 at a chunk boundary', (b) => b.set([7, 0, 0, 0], mixed.lengths[0])],
+    ['a length field of 4 GB', (b) => b.set([0xff, 0xff, 0xff, 0xff], mixed.lengths[0])],
+  ])('stops where loading whole stops with %s, reading no more than the file', async (_name, damage) => {
+    const bytes = mixed.bytes.slice();
+    damage(bytes);
+    const whole = load(bytes);
+    expect(whole.recovery).toBe(mixed.lengths[0]);
+    for (const chunkSize of [8, 16, 1 << 20]) {
+      const log: FileLog = { reads: [] };
+      expect(await streamed(bytes, chunkSize, log)).toEqual(outcome(whole.recovery, whole.keystore));
+      expect(Math.max(...log.reads)).toBeLessThanOrEqual(bytes.length);
+    }
+  });
+
+  it('fails on an intact undecodable frame in a later chunk', async () => {
+    const bytes = new Uint8Array([...mixed.bytes, ...sealed('00 01 00 00 00 0d')]);
+    await expect(streamed(bytes, 16)).rejects.toThrow('Cannot read, unknown typeId: 13.');
   });
 });
