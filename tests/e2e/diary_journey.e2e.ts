@@ -254,3 +254,16 @@ test('hiding the page writes a pending autosave at once', async () => {
   await expect.poll(() => cardTitles(page)).toEqual(['锁屏前的一句']);
   await context.close();
 });
+
+test('an entry that is not stored reads "未找到该日记"; its edit button opens a new entry', async () => {
+  const { context, page } = await newPhone(browser);
+  await agreeToConsent(page);
+  await page.goto('/note/note_404');
+  await expect.poll(() => shown(page, '未找到该日记').count()).toBe(1);
+  const detail = page.locator('.note-detail-page').filter({ visible: true });
+  expect(await detail.getByRole('button', { name: '收藏' }).count()).toBe(0);
+  await detail.getByRole('button', { name: '编辑' }).click();
+  await waitPath(page, '/edit/note_404');
+  await expect.poll(() => shown(page, '写日记').count()).toBe(1);
+  await context.close();
+});
