@@ -1,0 +1,44 @@
+import { expect, test } from 'vitest';
+import Delta from 'quill-delta';
+import { RichDocument } from '../../../src/editor/document';
+import { RichTextController, type EditorSurface } from '../../../src/editor/rich_text_controller';
+
+test('edits and caret moves notify; a read-only controller takes no edits', () => {
+  const controller = new RichTextController();
+  let heard = 0;
+  controller.addListener(() => heard++);
+  controller.replaceText(0, 0, '一行');
+  controller.updateSelection({ index: 1, length: 0 });
+  expect(heard).toBe(2);
+  expect(controller.document.toPlainText()).toBe('一行\n');
+
+  const readOnly = new RichTextController({ document: RichDocument.fromOps([{ insert: '读\n' }]), readOnly: true });
+  readOnly.replaceText(0, 0, '改');
+  readOnly.replaceSelectionWithEmbed('image', '/docs/note_media/img_1.jpg');
+  expect(readOnly.document.toOps()).toEqual([{ insert: '读\n' }]);
+});
+
+test('a mounted view is the source of truth, and its last content stays readable after it goes', () => {
+  const controller = new RichTextController({ document: RichDocument.fromOps([{ insert: 'a\n' }]) });
+  let contents = new Delta();
+  const surface: EditorSurface = {
+    getContents: () => contents,
+    setContents: (delta) => {
+      contents = delta;
+    },
+    getLength: () => contents.length(),
+    getSelection: () => ({ index: 1, length: 0 }),
+    applyEdit: (delta) => {
+      contents = contents.compose(delta);
+    },
+    setSelection: () => undefined,
+  };
+  controller.attach(surface);
+  expect(contents.ops).toEqual([{ insert: 'a\n' }]);
+  // A view whose last block is a photo has no line break after it; the document still ends in one.
+  controller.replaceSelectionWithEmbed('image', '/docs/note_media/img_1.jpg');
+  contents = new Delta().insert('a').insert({ image: '/docs/note_media/img_1.jpg' });
+  controller.detach(surface);
+  contents = new Delta().insert('changed\n');
+  expect(controller.document.toOps()).toEqual([{ insert: 'a' }, { insert: { image: '/docs/note_media/img_1.jpg' } }, { insert: '\n' }]);
+});
