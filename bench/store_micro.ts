@@ -39,25 +39,45 @@ if (mode === 'fixture') {
   process.exit(0);
 }
 const times: number[] = [];
+const cpus: number[] = [];
 for (let i = 0; i <= runs; i++) {
   const box = mode === 'load' ? undefined : await open();
   gc();
+  const cpuStart = process.cpuUsage();
   const start = performance.now();
   if (mode === 'load') {
     const loaded = await open(fixture);
-    times.push(performance.now() - start);
+    {
+      times.push(performance.now() - start);
+      const cpu = process.cpuUsage(cpuStart);
+      cpus.push((cpu.user + cpu.system) / 1000);
+    }
     await loaded.close();
   } else if (mode === 'putall') {
     await box!.putAll(batch);
-    times.push(performance.now() - start);
+    {
+      times.push(performance.now() - start);
+      const cpu = process.cpuUsage(cpuStart);
+      cpus.push((cpu.user + cpu.system) / 1000);
+    }
   } else {
     for (const e of entries) await box!.put(e.key, e.map);
-    times.push(performance.now() - start);
+    {
+      times.push(performance.now() - start);
+      const cpu = process.cpuUsage(cpuStart);
+      cpus.push((cpu.user + cpu.system) / 1000);
+    }
   }
   await box?.close();
   fs.rmSync(nodePath.join(root, `s${n - 1}`), { recursive: true, force: true });
 }
 times.shift();
+cpus.shift();
 times.sort((a, b) => a - b);
-console.log(`${mode}: median ${times[times.length >> 1]!.toFixed(1)} ms, min ${times[0]!.toFixed(1)} ms over ${runs}`);
+cpus.sort((a, b) => a - b);
+const mid = times.length >> 1;
+console.log(
+  `${mode}: median ${times[mid]!.toFixed(1)} ms (min ${times[0]!.toFixed(1)}), ` +
+    `CPU median ${cpus[mid]!.toFixed(1)} ms (min ${cpus[0]!.toFixed(1)}) over ${runs}`,
+);
 fs.rmSync(root, { recursive: true, force: true });

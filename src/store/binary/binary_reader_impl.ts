@@ -10,8 +10,14 @@ import { FrameValueType } from './frame_value_type';
 // Strict: malformed UTF-8 is an error, and a leading U+FEFF is part of the text.
 const decoder = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
 
-/** Short texts are mostly ASCII map keys; decoding them by hand beats a decoder call. */
+/**
+ * Short ASCII texts are mostly map keys, the same dozen in every entry: one copy of each is
+ * shared instead of a new string per entry, which spares the decoding and the garbage collector.
+ * A slot holds the last text hashed to it; a hit is confirmed byte by byte.
+ */
 const SHORT_TEXT = 24;
+const INTERN_SLOTS = 1024;
+const internTable: string[] = new Array<string>(INTERN_SLOTS).fill('');
 
 function notEnoughBytes(): RangeError {
   return new RangeError('Not enough bytes available.');
@@ -100,14 +106,25 @@ export class BinaryReaderImpl implements BinaryReader {
     const end = start + byteCount;
     this._offset = end;
     if (byteCount <= SHORT_TEXT) {
-      let text = '';
+      let hash = 0;
       let i = start;
       for (; i < end; i++) {
         const c = b[i];
         if (c >= 0x80) break;
-        text += String.fromCharCode(c);
+        hash = Math.imul(hash ^ c, 0x01000193);
       }
-      if (i === end) return text;
+      if (i === end) {
+        const slot = (hash ^ (hash >>> 15)) & (INTERN_SLOTS - 1);
+        const cached = internTable[slot];
+        if (cached.length === byteCount) {
+          let j = 0;
+          while (j < byteCount && cached.charCodeAt(j) === b[start + j]) j++;
+          if (j === byteCount) return cached;
+        }
+        const text = decoder.decode(b.subarray(start, end));
+        internTable[slot] = text;
+        return text;
+      }
     }
     return decoder.decode(b.subarray(start, end));
   }

@@ -150,6 +150,18 @@ describe('round trips', () => {
     );
   });
 
+  it('keep short texts that share a length, a prefix or a cache slot with another', () => {
+    const texts = ['', 'a', 'ab', 'abc', 'createdAt', 'createdAu', 'créatedAt', '\x7f', 'x'.repeat(23) + 'y'];
+    texts.push('x'.repeat(24), 'x'.repeat(25));
+    for (let i = 0; i < 3000; i++) texts.push(`k${String(i).padStart(4, '0')}`);
+    const bytes = encode(texts);
+    // The second pass finds every slot taken; the reversed one meets the texts in another order.
+    expect(decode(bytes)).toEqual(texts);
+    expect(decode(bytes)).toEqual(texts);
+    const reversed = [...texts].reverse();
+    expect(decode(encode(reversed))).toEqual(reversed);
+  });
+
   it('keep keys', () => {
     const keyArb = fc.oneof(
       fc.integer({ min: 0, max: 0xffffffff }),
