@@ -23,8 +23,11 @@ export interface EditorSurface {
   getLength(): number;
   /** The view's current selection, or its last one while it has no focus. */
   getSelection(): TextSelection | null;
-  /** Applies an edit as the user's own, so that it joins the undo history. */
-  applyEdit(delta: Delta): void;
+  /**
+   * Applies an edit as the user's own, so that it joins the undo history; answers the change
+   * as applied (the view may add line breaks around a block embed).
+   */
+  applyEdit(delta: Delta): Delta;
   /** Sets the selection; with `focus` false the keyboard focus stays where it is. */
   setSelection(selection: TextSelection, focus: boolean): void;
 }
@@ -35,6 +38,17 @@ export type Listener = () => void;
 // made here, in code that loads with the editor.
 function deltaOf(document: RichDocument): Delta {
   return new Delta(document.toOps() as Delta['ops']);
+}
+
+/** Where the first embed of a change landed; `fallback` when it holds none. */
+function embedPosition(change: Delta, fallback: number): number {
+  let at = 0;
+  for (const op of change.ops) {
+    if (typeof op.insert === 'object') return at;
+    if (typeof op.retain === 'number') at += op.retain;
+    else if (typeof op.insert === 'string') at += op.insert.length;
+  }
+  return fallback;
 }
 
 /** The empty document: one line break. */
@@ -113,8 +127,8 @@ export class RichTextController {
   replaceSelectionWithEmbed(kind: string, value: unknown): void {
     const { index, length } = this.selection;
     const edit = new Delta().retain(index).delete(length).insert({ [kind]: value });
-    this._apply(edit);
-    this._select({ index: index + 1, length: 0 }, true);
+    const applied = this._apply(edit);
+    this._select({ index: embedPosition(applied, index) + 1, length: 0 }, true);
     this.notifyListeners();
   }
 
@@ -164,10 +178,11 @@ export class RichTextController {
     this._disposed = true;
   }
 
-  private _apply(edit: Delta): void {
-    if (this.readOnly) return;
-    if (this._surface) this._surface.applyEdit(edit);
-    else this._delta = this._delta.compose(edit);
+  private _apply(edit: Delta): Delta {
+    if (this.readOnly) return new Delta();
+    if (this._surface) return this._surface.applyEdit(edit);
+    this._delta = this._delta.compose(edit);
+    return edit;
   }
 
   private _select(selection: TextSelection, moveFocus: boolean): void {

@@ -164,3 +164,26 @@ describe('the editor view', () => {
     expect(controller.document.toOps()).toEqual(ops);
   });
 });
+
+test('a photo put at the end of a check item leaves no empty item below it', async () => {
+  const controller = new RichTextController({
+    document: RichDocument.fromOps([{ insert: '买菜' }, { insert: '\n', attributes: { list: 'unchecked' } }]),
+  });
+  const host = document.createElement('div');
+  document.body.append(host);
+  wrapper = mount(RichTextEditor, {
+    attachTo: host,
+    props: { controller, toolbar: { pickImage: async () => `${MEDIA}/img_1.jpg` } },
+    global: { plugins: [IonicVue], provide: { [localeKey as symbol]: 'zh-CN' } },
+  });
+  controller.updateSelection({ index: 2, length: 0 });
+  host.querySelector<HTMLButtonElement>('button.ql-image')!.click();
+  await waitFor(() => images(controller).length === 1);
+  expect(controller.document.toOps()).toEqual([
+    { insert: '买菜' },
+    { insert: '\n', attributes: { list: 'unchecked' } },
+    { insert: { image: `${MEDIA}/img_1.jpg` } },
+    { insert: '\n' },
+  ]);
+  expect(controller.selection).toEqual({ index: 4, length: 0 });
+});

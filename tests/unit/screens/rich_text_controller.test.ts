@@ -30,6 +30,7 @@ test('a mounted view is the source of truth, and its last content stays readable
     getSelection: () => ({ index: 1, length: 0 }),
     applyEdit: (delta) => {
       contents = contents.compose(delta);
+      return delta;
     },
     setSelection: () => undefined,
   };
