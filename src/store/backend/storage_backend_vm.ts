@@ -11,6 +11,8 @@ import { ReadWriteSync } from './read_write_sync';
 import type { StorageBackend } from './storage_backend';
 
 const chunkSize = 64000;
+/** The starting size of a batch's buffer, as a writer's. */
+const batchBufferSize = 4096;
 
 function unexpectedEof(): TesselError {
   return new TesselError('Could not compact box: Unexpected EOF.');
@@ -28,6 +30,9 @@ export class StorageBackendVm implements StorageBackend {
   private appendOffset = 0;
   private registry: TypeRegistry | undefined;
   private compactionPending = false;
+  private spareBuffer: Uint8Array | undefined;
+  /** The buffers encodeFrames made; only they are reused, never bytes a caller passed in. */
+  private readonly batchBuffers = new WeakSet<ArrayBufferLike>();
 
   constructor(
     readonly file: string,
@@ -58,11 +63,37 @@ export class StorageBackendVm implements StorageBackend {
     }
   }
 
+  /**
+   * Batches start in a reused buffer while one is free: a fresh zero-filled one per put costs
+   * about as much as the encoding. A buffer is free again once its write has completed (the
+   * files contract lets a write use the bytes until then), or at once when its batch outgrew it.
+   */
   encodeFrames(frames: readonly Frame[]): Uint8Array {
     if (this.registry === undefined) throw new TesselError('The backend has not been initialized.');
-    const writer = new BinaryWriterImpl(this.registry);
-    for (const frame of frames) frame.length = writer.writeFrame(frame);
-    return writer.toBytes();
+    let buffer = this.spareBuffer;
+    this.spareBuffer = undefined;
+    if (buffer === undefined) {
+      buffer = new Uint8Array(batchBufferSize);
+      this.batchBuffers.add(buffer.buffer);
+    }
+    const writer = new BinaryWriterImpl(this.registry, buffer);
+    let bytes: Uint8Array;
+    try {
+      for (const frame of frames) frame.length = writer.writeFrame(frame);
+      bytes = writer.toBytes();
+    } catch (error) {
+      this.spareBuffer = buffer;
+      throw error;
+    }
+    if (bytes.buffer !== buffer.buffer) this.spareBuffer = buffer;
+    return bytes;
+  }
+
+  /** Takes back a batch buffer whose bytes nobody uses any more. */
+  private recycle(bytes: Uint8Array): void {
+    if (this.spareBuffer === undefined && this.batchBuffers.has(bytes.buffer)) {
+      this.spareBuffer = new Uint8Array(bytes.buffer, 0, batchBufferSize);
+    }
   }
 
   writeFrames(frames: readonly Frame[], encoded?: Uint8Array): Promise<void> {
@@ -85,6 +116,8 @@ export class StorageBackendVm implements StorageBackend {
       // been rolled back, and a shorter batch written here next would leave its tail intact.
       await raf.truncate(start).catch(() => {});
       throw error;
+    } finally {
+      this.recycle(bytes);
     }
     let offset = start;
     for (const frame of frames) {

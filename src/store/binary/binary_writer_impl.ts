@@ -33,11 +33,15 @@ export class BinaryWriterImpl implements BinaryWriter {
   private _view: DataView | undefined;
   private _offset = 0;
 
+  /**
+   * `initial` is the starting size, or a buffer to start in: its old bytes are never handed out,
+   * as every byte before `offset` is written before `toBytes` shows it.
+   */
   constructor(
     readonly registry: TypeRegistry,
-    initialSize = 4096,
+    initial: number | Uint8Array = 4096,
   ) {
-    this._buffer = new Uint8Array(initialSize);
+    this._buffer = typeof initial === 'number' ? new Uint8Array(initial) : initial;
   }
 
   /** The bytes written so far. */

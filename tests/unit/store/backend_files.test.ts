@@ -8,6 +8,11 @@ import { TesselImpl } from '../../../src/store/tessel';
 import { TesselError } from '../../../src/store/tessel_error';
 import { DateTime } from '../../../src/store/object/date_time';
 import { textList } from '../../../src/store/object/typed_list';
+import type { StorageBackendVm } from '../../../src/store/backend/storage_backend_vm';
+import type { BoxImpl } from '../../../src/store/box/box_impl';
+import { BinaryWriterImpl } from '../../../src/store/binary/binary_writer_impl';
+import { Frame, type TesselKey } from '../../../src/store/box/frame';
+import { defaultRegistry } from './encoding_support';
 import { captureConsole, fileStore, FlakyFiles, liveFrames, tempFolder } from './store_support';
 
 function entryMap(title: string): Map<string, unknown> {
@@ -137,6 +142,58 @@ describe('write path on files', () => {
     await box.close();
     const again = await fileStore(folder).openBox('notes');
     expect(again.keys).toEqual(['a', 'd']);
+  });
+
+  it('never lets a later batch write into the bytes of a write still under way', async () => {
+    const folder = tempFolder();
+    const files = new FlakyFiles();
+    const box = await fileStore(folder, files).openBox('notes');
+    const batches: [TesselKey, unknown][][] = [
+      [['warm', 'x'.repeat(100)]],
+      [['a', '甲'.repeat(50)]],
+      [['b', 'short']],
+      [
+        ['c', 'y'.repeat(5000)],
+        ['d', 1],
+      ],
+      [['e', 'z']],
+    ];
+    await box.putAll(new Map(batches[0]));
+
+    let release!: () => void;
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    const held: { bytes: Uint8Array; copy: Uint8Array }[] = [];
+    files.beforeWrite = async (bytes) => {
+      held.push({ bytes, copy: bytes.slice() });
+      await gate;
+    };
+    const pending = batches.slice(1).map((batch) => box.putAll(new Map(batch)));
+    await new Promise((resolve) => setImmediate(resolve));
+    release();
+    await Promise.all(pending);
+    for (const { bytes, copy } of held) expect(bytes).toEqual(copy);
+    await box.close();
+
+    // Byte for byte what fresh writers make of the same batches.
+    const expected = batches.flatMap((batch) => {
+      const writer = new BinaryWriterImpl(defaultRegistry());
+      for (const [key, value] of batch) writer.writeFrame(Frame.put(key, value));
+      return [...writer.toBytes()];
+    });
+    expect([...fs.readFileSync(nodePath.join(folder, 'notes.tessel'))]).toEqual(expected);
+  });
+
+  it('never reuses bytes a caller handed in for writing', async () => {
+    const box = (await fileStore(tempFolder()).openBox('notes')) as BoxImpl;
+    const backend = box.backend as StorageBackendVm;
+    const frames = [Frame.put('k', 'v')];
+    const theirs = new Uint8Array(4096);
+    const encoded = backend.encodeFrames(frames);
+    theirs.set(encoded);
+    await backend.writeFrames(frames, theirs.subarray(0, encoded.length));
+    const before = theirs.slice();
+    await box.put('other', 'x'.repeat(30));
+    expect(theirs).toEqual(before);
   });
 
   it.each([

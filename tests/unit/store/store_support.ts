@@ -45,6 +45,8 @@ export class FlakyFiles implements Files {
   /** Which files the failing writes apply to; all by default. */
   failOnly: (path: string) => boolean = () => true;
   failRenames = false;
+  /** Awaited at the start of every data write, with the bytes to be written. */
+  beforeWrite: ((bytes: Uint8Array) => Promise<void>) | undefined;
 
   readFile = (path: string): Promise<Uint8Array> => this.inner.readFile(path);
   writeFile = (path: string, bytes: Uint8Array): Promise<void> => this.inner.writeFile(path, bytes);
@@ -64,6 +66,7 @@ export class FlakyFiles implements Files {
   async open(path: string, options?: OpenOptions): Promise<RandomAccessFile> {
     const raf = await this.inner.open(path, options);
     const write = async (bytes: Uint8Array, position: number): Promise<void> => {
+      await this.beforeWrite?.(bytes);
       this.writes.push({ path, position, length: bytes.length });
       if (this.failWrites > 0 && this.failOnly(path)) {
         this.failWrites--;
