@@ -65,21 +65,8 @@ export class IndexableSkipList<K, V> {
 
   /** Stores the value; answers the one it replaced, or undefined when the key was new. */
   insert(key: K, value: V): V | undefined {
-    const existing = this._getNode(key);
-    if (existing !== undefined) {
-      const old = existing.value;
-      existing.value = value;
-      return old;
-    }
-
-    let top = 0;
-    while (top < maxHeight - 1 && this.random() === 0) top++;
-    // A new tower rises at most one level above the tallest so far.
-    if (top >= this._height) {
-      top = this._height;
-      this._height++;
-    }
-
+    // One search serves both outcomes: it finds an existing key and records the path a new one
+    // is linked in along.
     const path = this._path;
     const rank = this._rank;
     const cmp = this.comparator;
@@ -94,6 +81,22 @@ export class IndexableSkipList<K, V> {
       }
       path[level] = node;
       rank[level] = steps;
+    }
+    const existing = node.next[0];
+    if (existing !== null && cmp(key, existing.key as K) === 0) {
+      const old = existing.value;
+      existing.value = value;
+      return old;
+    }
+
+    let top = 0;
+    while (top < maxHeight - 1 && this.random() === 0) top++;
+    // A new tower rises at most one level above the tallest so far.
+    if (top >= this._height) {
+      top = this._height;
+      path[top] = this.head;
+      rank[top] = 0;
+      this._height++;
     }
 
     const created = new _Node<K, V>(
