@@ -148,7 +148,8 @@ async function keystrokes(seed: Uint8Array, id: string): Promise<{ samples: numb
       await page.waitForTimeout(40);
     }
     await page.waitForTimeout(300);
-    return page.evaluate(() => {
+    // Awaited here, or the `finally` below closes the page under the read.
+    return await page.evaluate(() => {
       const w = window as unknown as { __samples: number[]; __slow: number };
       return { samples: w.__samples, slow: w.__slow };
     });
@@ -194,11 +195,7 @@ try {
   }
 
   const big = await seedBoxFile({ entries: 1, bodyBytes: 50 * 1024 });
-  // A loaded machine now and then loses the page mid-run; one more try keeps the figure.
-  const { samples, slow } = await keystrokes(big.bytes, big.ids[0]!).catch((error: unknown) => {
-    console.error('keystroke run failed once, repeating:', (error as Error).message.split('\n')[0]);
-    return keystrokes(big.bytes, big.ids[0]!);
-  });
+  const { samples, slow } = await keystrokes(big.bytes, big.ids[0]!);
   console.log(
     `keystroke-to-paint on a ${(big.bodyBytes / 1024).toFixed(0)} KB entry, ${samples.length} keys: ` +
       `median ${ms(median(samples))}, p95 ${ms(percentile(samples, 95))} (target < 16.7 ms), ` +
