@@ -1,6 +1,6 @@
 /*
  * A focused timing of one store operation, for before/after comparisons of a single change:
- *   node --expose-gc --import tsx bench/store_micro.ts load|putall|puts [runs]
+ *   node --expose-gc --import tsx bench/store_micro.ts load|putall|puts|compact [runs]
  * or writes the benchmark's box file into DIR, for bench/store_rss_child.ts:
  *   node --import tsx bench/store_micro.ts fixture DIR
  */
@@ -10,7 +10,7 @@ import nodePath from 'node:path';
 import { NodeFiles } from '../src/platform/node/node_files';
 import { installPlatform } from '../src/platform/platform';
 import { TesselImpl } from '../src/store/tessel';
-import { makeEntries } from './store_workload';
+import { concat, encodeFrames, makeEntries } from './store_workload';
 
 const mode = process.argv[2] ?? 'load';
 const runs = Number(process.argv[3] ?? 9);
@@ -38,10 +38,29 @@ if (mode === 'fixture') {
   fs.rmSync(root, { recursive: true, force: true });
   process.exit(0);
 }
+// Every entry stored twice: half the frames dead.
+const halfDead = nodePath.join(root, 'half');
+if (mode === 'compact') {
+  // Written as bytes: storing through a box would compact on the way.
+  const rewritten = makeEntries(10_000, 2, '改：');
+  fs.mkdirSync(halfDead);
+  fs.writeFileSync(
+    nodePath.join(halfDead, 'notes.tessel'),
+    concat([...encodeFrames(entries), ...encodeFrames(rewritten)]),
+  );
+}
 const times: number[] = [];
 const cpus: number[] = [];
 for (let i = 0; i <= runs; i++) {
-  const box = mode === 'load' ? undefined : await open();
+  let box;
+  if (mode === 'compact') {
+    const dir = nodePath.join(root, `s${n++}`);
+    fs.mkdirSync(dir);
+    fs.copyFileSync(nodePath.join(halfDead, 'notes.tessel'), nodePath.join(dir, 'notes.tessel'));
+    box = await open(dir);
+  } else if (mode !== 'load') {
+    box = await open();
+  }
   gc();
   const cpuStart = process.cpuUsage();
   const start = performance.now();
@@ -53,6 +72,13 @@ for (let i = 0; i <= runs; i++) {
       cpus.push((cpu.user + cpu.system) / 1000);
     }
     await loaded.close();
+  } else if (mode === 'compact') {
+    await box!.compact();
+    {
+      times.push(performance.now() - start);
+      const cpu = process.cpuUsage(cpuStart);
+      cpus.push((cpu.user + cpu.system) / 1000);
+    }
   } else if (mode === 'putall') {
     await box!.putAll(batch);
     {
