@@ -1,6 +1,5 @@
 import type { Note } from '../models/note';
 import { StorageService } from '../services/storage_service';
-import { deleteNoteMedia } from '../utils/quill_helper';
 import { ChangeNotifier } from './change_notifier';
 
 /** The diary entries; keeps no copy, every read goes to storage. */
@@ -18,7 +17,11 @@ export class NotesProvider extends ChangeNotifier {
   /** Deletes the entry's photos first, while the entry still names them, then the entry. */
   async deleteNote(id: string): Promise<void> {
     const note = StorageService.getNote(id);
-    if (note) await deleteNoteMedia(note.contentQuill);
+    if (note) {
+      // Loaded on first use: the rich-text helpers (and quill-delta) stay out of the start-up chunk.
+      const { deleteNoteMedia } = await import('../utils/quill_helper');
+      await deleteNoteMedia(note.contentQuill);
+    }
     await StorageService.deleteNote(id);
     this.notifyListeners();
   }
