@@ -11,13 +11,16 @@ import { FrameValueType } from './frame_value_type';
 const decoder = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
 
 /**
- * Short ASCII texts are mostly map keys, the same dozen in every entry: one copy of each is
- * shared instead of a new string per entry, which spares the decoding and the garbage collector.
- * A slot holds the last text hashed to it; a hit is confirmed byte by byte.
+ * Short texts repeat from entry to entry (map keys above all, the same dozen in every entry; tags
+ * and moods too): one copy of each is shared instead of a new string per entry, which spares the
+ * decoding and the garbage collector. A slot holds the bytes and the text last hashed to it; a
+ * hit is confirmed byte by byte, and only bytes the strict decoder accepted are ever held.
  */
 const SHORT_TEXT = 24;
 const INTERN_SLOTS = 1024;
-const internTable: string[] = new Array<string>(INTERN_SLOTS).fill('');
+const internTexts: string[] = new Array<string>(INTERN_SLOTS).fill('');
+const internLengths = new Uint8Array(INTERN_SLOTS);
+const internBytes = new Uint8Array(INTERN_SLOTS * SHORT_TEXT);
 
 function notEnoughBytes(): RangeError {
   return new RangeError('Not enough bytes available.');
@@ -107,24 +110,19 @@ export class BinaryReaderImpl implements BinaryReader {
     this._offset = end;
     if (byteCount <= SHORT_TEXT) {
       let hash = 0;
-      let i = start;
-      for (; i < end; i++) {
-        const c = b[i];
-        if (c >= 0x80) break;
-        hash = Math.imul(hash ^ c, 0x01000193);
+      for (let i = start; i < end; i++) hash = Math.imul(hash ^ b[i], 0x01000193);
+      const slot = (hash ^ (hash >>> 15)) & (INTERN_SLOTS - 1);
+      const at = slot * SHORT_TEXT;
+      if (internLengths[slot] === byteCount) {
+        let j = 0;
+        while (j < byteCount && internBytes[at + j] === b[start + j]) j++;
+        if (j === byteCount) return internTexts[slot];
       }
-      if (i === end) {
-        const slot = (hash ^ (hash >>> 15)) & (INTERN_SLOTS - 1);
-        const cached = internTable[slot];
-        if (cached.length === byteCount) {
-          let j = 0;
-          while (j < byteCount && cached.charCodeAt(j) === b[start + j]) j++;
-          if (j === byteCount) return cached;
-        }
-        const text = decoder.decode(b.subarray(start, end));
-        internTable[slot] = text;
-        return text;
-      }
+      const text = decoder.decode(b.subarray(start, end));
+      internTexts[slot] = text;
+      internLengths[slot] = byteCount;
+      internBytes.set(b.subarray(start, end), at);
+      return text;
     }
     return decoder.decode(b.subarray(start, end));
   }

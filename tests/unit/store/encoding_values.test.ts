@@ -152,8 +152,8 @@ describe('round trips', () => {
 
   it('keep short texts that share a length, a prefix or a cache slot with another', () => {
     const texts = ['', 'a', 'ab', 'abc', 'createdAt', 'createdAu', 'créatedAt', '\x7f', 'x'.repeat(23) + 'y'];
-    texts.push('x'.repeat(24), 'x'.repeat(25));
-    for (let i = 0; i < 3000; i++) texts.push(`k${String(i).padStart(4, '0')}`);
+    texts.push('x'.repeat(24), 'x'.repeat(25), '日常', '日帝', '\uFEFF', '\uFEFFa', '晴'.repeat(8), '晴'.repeat(9));
+    for (let i = 0; i < 3000; i++) texts.push(`k${String(i).padStart(4, '0')}`, `心${i}`);
     const bytes = encode(texts);
     // The second pass finds every slot taken; the reversed one meets the texts in another order.
     expect(decode(bytes)).toEqual(texts);
@@ -225,6 +225,10 @@ describe('reading damaged or foreign bytes', () => {
     const attempt = () => decode(fromHex(hex));
     expect(attempt).toThrow(kind);
     if (message !== undefined) expect(attempt).toThrow(message);
+  });
+
+  it('refuses the same malformed short text every time it is read', () => {
+    for (let i = 0; i < 2; i++) expect(() => decode(fromHex('04 02 00 00 00 c3 28'))).toThrow(TypeError);
   });
 
   it.each<[string, string]>([
