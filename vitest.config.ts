@@ -24,6 +24,26 @@ export default mergeConfig(
           test: {
             name: 'browser',
             include: ['tests/browser/**/*.test.ts'],
+            // Pre-bundled up front: discovering Quill's deep imports mid-run reloads the page.
+            deps: {
+              optimizer: {
+                client: {
+                  include: [
+                    'quill/core',
+                    'quill/core/selection',
+                    'quill/blots/block',
+                    'quill/formats/bold',
+                    'quill/formats/underline',
+                    'quill/formats/list',
+                    'quill/modules/toolbar',
+                    'quill/themes/snow',
+                    'quill/ui/icons',
+                    'quill-delta',
+                    '@ionic/vue',
+                  ],
+                },
+              },
+            },
             testTimeout: 30_000,
             browser: {
               enabled: true,
