@@ -24,6 +24,8 @@ export class IndexableSkipList<K, V> {
   // Scratch for the search path; reused so that updates allocate only the new node.
   private readonly _path: _Node<K, V>[] = new Array<_Node<K, V>>(maxHeight);
   private readonly _rank: number[] = new Array<number>(maxHeight).fill(0);
+  /** Whether `_path` and `_rank` lead to the last node on every level. */
+  private _pathAtEnd = false;
 
   constructor(
     readonly comparator: (a: K, b: K) => number,
@@ -65,28 +67,34 @@ export class IndexableSkipList<K, V> {
 
   /** Stores the value; answers the one it replaced, or undefined when the key was new. */
   insert(key: K, value: V): V | undefined {
-    // One search serves both outcomes: it finds an existing key and records the path a new one
-    // is linked in along.
     const path = this._path;
     const rank = this._rank;
     const cmp = this.comparator;
-    let node = this.head;
-    let steps = 0;
-    for (let level = this._height - 1; level >= 0; level--) {
-      let next = node.next[level];
-      while (next !== null && cmp(key, next.key as K) > 0) {
-        steps += next.width[level];
-        node = next;
-        next = node.next[level];
+    // Keys mostly come in order (a box file is loaded front to back, new entries get later keys):
+    // while the scratch still holds the path to the end, a key past the last one needs no search.
+    const appending = this._pathAtEnd && (path[0] === this.head || cmp(key, path[0].key as K) > 0);
+    if (!appending) {
+      // One search serves both outcomes: it finds an existing key and records the path a new
+      // one is linked in along.
+      let node = this.head;
+      let steps = 0;
+      for (let level = this._height - 1; level >= 0; level--) {
+        let next = node.next[level];
+        while (next !== null && cmp(key, next.key as K) > 0) {
+          steps += next.width[level];
+          node = next;
+          next = node.next[level];
+        }
+        path[level] = node;
+        rank[level] = steps;
       }
-      path[level] = node;
-      rank[level] = steps;
-    }
-    const existing = node.next[0];
-    if (existing !== null && cmp(key, existing.key as K) === 0) {
-      const old = existing.value;
-      existing.value = value;
-      return old;
+      const existing = node.next[0];
+      this._pathAtEnd = existing === null;
+      if (existing !== null && cmp(key, existing.key as K) === 0) {
+        const old = existing.value;
+        existing.value = value;
+        return old;
+      }
     }
 
     let top = 0;
@@ -119,6 +127,13 @@ export class IndexableSkipList<K, V> {
       const after = path[level].next[level];
       if (after !== null) after.width[level]++;
     }
+    if (this._pathAtEnd) {
+      // The new node is now the last one on its levels; the path to the end runs through it.
+      for (let level = 0; level <= top; level++) {
+        path[level] = created;
+        rank[level] = position;
+      }
+    }
     this._length++;
     return undefined;
   }
@@ -127,6 +142,7 @@ export class IndexableSkipList<K, V> {
   delete(key: K): V | undefined {
     const target = this._getNode(key);
     if (target === undefined) return undefined;
+    this._pathAtEnd = false;
     const cmp = this.comparator;
     const top = target.next.length - 1;
     let node = this.head;

@@ -79,6 +79,42 @@ describe('IndexableSkipList', () => {
     );
   });
 
+  it('keeps order and widths when keys mostly come in order, between deletions and replacements', () => {
+    const stepArb = fc.oneof(
+      { weight: 6, arbitrary: fc.constant('next' as const) },
+      fc.constantFrom('replace last' as const, 'delete last' as const, 'delete first' as const, 'between' as const),
+    );
+    fc.assert(
+      fc.property(fc.integer(), fc.array(stepArb, { maxLength: 200 }), (seed, steps) => {
+        const list: List = new IndexableSkipList(defaultKeyComparator, seededRandomBits(seed));
+        const model = new Map<TesselKey, string>();
+        let next = 0;
+        for (const step of steps) {
+          const keys = sortedModel(model) as number[];
+          if (step === 'next') next += 2;
+          const key = {
+            next,
+            'replace last': keys.at(-1),
+            'delete last': keys.at(-1),
+            'delete first': keys[0],
+            between: keys.length > 0 ? keys[keys.length >> 1]! - 1 : 0,
+          }[step];
+          if (key === undefined) continue;
+          if (step.startsWith('delete')) {
+            expect(list.delete(key)).toBe(model.get(key));
+            model.delete(key);
+          } else {
+            expect(list.insert(key, step)).toBe(model.get(key));
+            model.set(key, step);
+          }
+          expect(checkWidths(list)).toEqual(sortedModel(model));
+        }
+        for (const [k, v] of model) expect(list.get(k)).toBe(v);
+      }),
+      { numRuns: 300 },
+    );
+  });
+
   it('keeps its invariants with thousands of entries and tall towers', () => {
     const list: List = new IndexableSkipList(defaultKeyComparator, seededRandomBits(7));
     const keys = Array.from({ length: 5000 }, (_, i) => (i * 7919) % 5000);
