@@ -32,17 +32,7 @@ export class LocalDateTime {
     millisecond = 0,
     microsecond = 0,
   ): LocalDateTime {
-    const fields: [number, number, number][] = [
-      [month, 1, 12],
-      [day, 1, daysInMonth(year, month)],
-      [hour, 0, 23],
-      [minute, 0, 59],
-      [second, 0, 59],
-      [millisecond, 0, 999],
-      [microsecond, 0, 999],
-    ];
-    const bad = !Number.isInteger(year) || fields.some(([v, lo, hi]) => !Number.isInteger(v) || v < lo || v > hi);
-    if (bad) {
+    if (!validFields(year, month, day, hour, minute, second, millisecond, microsecond)) {
       throw new RangeError(
         `Invalid date-time fields: ${[year, month, day, hour, minute, second, millisecond, microsecond].join(', ')}`,
       );
@@ -75,34 +65,15 @@ export class LocalDateTime {
   }
 
   /**
-   * Reads "YYYY-MM-DDTHH:MM:SS" with an optional fraction of any length (digits past the
-   * microsecond are dropped). A trailing "Z" or "±HH[:MM]" names an instant, which is taken
-   * over into local time. Throws a SyntaxError for any other text.
+   * Reads "YYYY-MM-DDTHH:MM:SS" (or "±YYYYYY" as the year, a space for the "T") with an optional
+   * "." or "," fraction of any length (digits past the microsecond are dropped). A trailing "Z"
+   * or "±HH[[:]MM]" names an instant, which is taken over into local time. Throws a SyntaxError
+   * for any other text.
    */
   static parse(text: string): LocalDateTime {
-    const m = ISO_PATTERN.exec(text);
-    if (!m) throw new SyntaxError(`Not a date-time text: ${JSON.stringify(text)}`);
-    const [, y, mo, d, h, mi, s, fraction, zone] = m;
-    const digits = (fraction ?? '').padEnd(6, '0').slice(0, 6);
-    const millisecond = Number(digits.slice(0, 3));
-    const microsecond = Number(digits.slice(3, 6));
-    let local: LocalDateTime;
-    try {
-      local = LocalDateTime.of(Number(y), Number(mo), Number(d), Number(h), Number(mi), Number(s), millisecond, microsecond);
-    } catch {
-      throw new SyntaxError(`Not a date-time text: ${JSON.stringify(text)}`);
-    }
-    if (zone === undefined) return local;
-    // The fields name a wall-clock time at the given offset: find that instant, then its local time.
-    let offsetMinutes = 0;
-    if (zone !== 'Z' && zone !== 'z') {
-      const sign = zone[0] === '-' ? -1 : 1;
-      const hours = Number(zone.slice(1, 3));
-      const minutes = Number(zone.slice(zone[3] === ':' ? 4 : 3) || '0');
-      if (minutes > 59) throw new SyntaxError(`Not a date-time text: ${JSON.stringify(text)}`);
-      offsetMinutes = sign * (hours * 60 + minutes);
-    }
-    return LocalDateTime.fromEpochMs(local._utcEpochMs() - offsetMinutes * 60_000, microsecond);
+    const value = LocalDateTime._parseIso(text);
+    if (value === null) throw new SyntaxError(`Not a date-time text: ${JSON.stringify(text)}`);
+    return value;
   }
 
   /**
@@ -111,10 +82,23 @@ export class LocalDateTime {
    */
   get epochMs(): number {
     if (this._epochMs === undefined) {
-      const d = new Date(2000, 0, 1);
-      d.setFullYear(this.year, this.month - 1, this.day);
-      d.setHours(this.hour, this.minute, this.second, this.millisecond);
-      this._epochMs = d.getTime();
+      if (this.year >= 0 && this.year <= 99) {
+        // The seven-argument constructor would read these as 1900–1999.
+        const d = new Date(2000, 0, 1);
+        d.setFullYear(this.year, this.month - 1, this.day);
+        d.setHours(this.hour, this.minute, this.second, this.millisecond);
+        this._epochMs = d.getTime();
+      } else {
+        this._epochMs = new Date(
+          this.year,
+          this.month - 1,
+          this.day,
+          this.hour,
+          this.minute,
+          this.second,
+          this.millisecond,
+        ).getTime();
+      }
     }
     return this._epochMs;
   }
@@ -168,6 +152,82 @@ export class LocalDateTime {
     return this.toIsoString();
   }
 
+  /**
+   * The grammar of `parse`, read by hand: start-up reads two date-times per entry, and a regular
+   * expression with a text slice and a number conversion per field costs several times more.
+   */
+  private static _parseIso(text: string): LocalDateTime | null {
+    const length = text.length;
+    let at: number;
+    let year: number;
+    const first = text.charCodeAt(0);
+    if (first === PLUS || first === MINUS) {
+      year = digitsAt(text, 1, 6);
+      if (year < 0) return null;
+      if (first === MINUS) year = -year;
+      at = 7;
+    } else {
+      year = digitsAt(text, 0, 4);
+      if (year < 0) return null;
+      at = 4;
+    }
+    if (length < at + 15 || text.charCodeAt(at) !== MINUS || text.charCodeAt(at + 3) !== MINUS) return null;
+    const separator = text.charCodeAt(at + 6);
+    if ((separator !== 0x54 && separator !== 0x20) || text.charCodeAt(at + 9) !== COLON || text.charCodeAt(at + 12) !== COLON) {
+      return null;
+    }
+    const month = digitsAt(text, at + 1, 2);
+    const day = digitsAt(text, at + 4, 2);
+    const hour = digitsAt(text, at + 7, 2);
+    const minute = digitsAt(text, at + 10, 2);
+    const second = digitsAt(text, at + 13, 2);
+    if ((month | day | hour | minute | second) < 0) return null;
+    at += 15;
+
+    // Up to six fraction digits count, right-padded with zeros; further ones are read and dropped.
+    let fraction = 0;
+    const mark = text.charCodeAt(at);
+    if (mark === 0x2e || mark === 0x2c) {
+      const start = ++at;
+      while (at < length) {
+        const d = text.charCodeAt(at) - 0x30;
+        if (!(d >= 0 && d <= 9)) break;
+        if (at - start < 6) fraction = fraction * 10 + d;
+        at++;
+      }
+      const read = at - start;
+      if (read === 0) return null;
+      for (let i = read; i < 6; i++) fraction *= 10;
+    }
+    const millisecond = Math.floor(fraction / 1000);
+    const microsecond = fraction % 1000;
+    if (!validFields(year, month, day, hour, minute, second, millisecond, microsecond)) return null;
+    const local = new LocalDateTime(year, month, day, hour, minute, second, millisecond, microsecond);
+    if (at === length) return local;
+
+    // The fields name a wall-clock time at the given offset: find that instant, then its local time.
+    const zone = text.charCodeAt(at);
+    let offsetMinutes: number;
+    if (zone === 0x5a || zone === 0x7a) {
+      if (at + 1 !== length) return null;
+      offsetMinutes = 0;
+    } else if (zone === PLUS || zone === MINUS) {
+      const hours = digitsAt(text, at + 1, 2);
+      if (hours < 0) return null;
+      at += 3;
+      let minutes = 0;
+      if (at < length) {
+        if (text.charCodeAt(at) === COLON) at++;
+        minutes = digitsAt(text, at, 2);
+        if (minutes < 0 || at + 2 !== length || minutes > 59) return null;
+      }
+      offsetMinutes = (zone === MINUS ? -1 : 1) * (hours * 60 + minutes);
+    } else {
+      return null;
+    }
+    return LocalDateTime.fromEpochMs(local._utcEpochMs() - offsetMinutes * 60_000, microsecond);
+  }
+
   private _utcEpochMs(): number {
     const d = new Date(0);
     d.setUTCFullYear(this.year, this.month - 1, this.day);
@@ -176,14 +236,55 @@ export class LocalDateTime {
   }
 }
 
-const ISO_PATTERN =
-  /^([+-]\d{6}|\d{4})-(\d{2})-(\d{2})[T ](\d{2}):(\d{2}):(\d{2})(?:[.,](\d+))?(Z|z|[+-]\d{2}(?::?\d{2})?)?$/;
-
 function pad(value: number, width: number): string {
   return String(value).padStart(width, '0');
 }
 
+// Days 30 in April, June, September and November.
+const SHORT_MONTHS = (1 << 4) | (1 << 6) | (1 << 9) | (1 << 11);
+
 function daysInMonth(year: number, month: number): number {
   if (month === 2) return (year % 4 === 0 && year % 100 !== 0) || year % 400 === 0 ? 29 : 28;
-  return [4, 6, 9, 11].includes(month) ? 30 : 31;
+  return (SHORT_MONTHS >> month) & 1 ? 30 : 31;
+}
+
+function inRange(value: number, lo: number, hi: number): boolean {
+  return Number.isInteger(value) && value >= lo && value <= hi;
+}
+
+function validFields(
+  year: number,
+  month: number,
+  day: number,
+  hour: number,
+  minute: number,
+  second: number,
+  millisecond: number,
+  microsecond: number,
+): boolean {
+  return (
+    Number.isInteger(year) &&
+    inRange(month, 1, 12) &&
+    inRange(day, 1, daysInMonth(year, month)) &&
+    inRange(hour, 0, 23) &&
+    inRange(minute, 0, 59) &&
+    inRange(second, 0, 59) &&
+    inRange(millisecond, 0, 999) &&
+    inRange(microsecond, 0, 999)
+  );
+}
+
+const PLUS = 0x2b;
+const MINUS = 0x2d;
+const COLON = 0x3a;
+
+/** The decimal value of `count` ASCII digits at `at`, or -1 when any of them is not one. */
+function digitsAt(text: string, at: number, count: number): number {
+  let value = 0;
+  for (let i = at; i < at + count; i++) {
+    const d = text.charCodeAt(i) - 0x30; // NaN past the end
+    if (!(d >= 0 && d <= 9)) return -1;
+    value = value * 10 + d;
+  }
+  return value;
 }

@@ -51,6 +51,8 @@ describe('date-time text', () => {
     ['no fraction', '2024-05-01T08:00:00', '2024-05-01T08:00:00.000'],
     ['one fraction digit', '2024-05-01T08:00:00.5', '2024-05-01T08:00:00.500'],
     ['nine fraction digits', '2024-05-01T08:00:00.123456789', '2024-05-01T08:00:00.123456'],
+    ['a space for the T and a comma for the point', '2024-05-01 08:00:00,25', '2024-05-01T08:00:00.250'],
+    ['a signed six-digit year', '-000044-03-15T12:00:00', '-000044-03-15T12:00:00.000'],
   ])('reads %s', (_name, text, written) => {
     expect(LocalDateTime.parse(text).toIsoString()).toBe(written);
   });
@@ -60,6 +62,8 @@ describe('date-time text', () => {
     ['+08:00', '2024-05-01T08:00:00.000+08:00', Date.UTC(2024, 4, 1, 0)],
     ['-0530', '2024-05-01T08:00:00.000-0530', Date.UTC(2024, 4, 1, 13, 30)],
     ['+01', '2024-05-01T08:00:00+01', Date.UTC(2024, 4, 1, 7)],
+    ['z', '2024-05-01T08:00:00z', Date.UTC(2024, 4, 1, 8)],
+    ['+0800 without a fraction', '2024-05-01T08:00:00+0800', Date.UTC(2024, 4, 1, 0)],
   ])('a zone designator %s names that instant', (_name, text, instant) => {
     const value = LocalDateTime.parse(text);
     expect(value.epochMs).toBe(instant);
@@ -70,7 +74,12 @@ describe('date-time text', () => {
     expect(LocalDateTime.parse('2024-05-01T08:00:00.000250Z').microsecond).toBe(250);
   });
 
-  it.each(['', '2024-05-01', '2024-5-1T08:00:00', '2024-02-30T00:00:00', '2024-05-01T24:00:00', 'x2024-05-01T08:00:00', '2024-05-01T08:00:00.'])(
+  it.each([
+    '', '2024-05-01', '2024-5-1T08:00:00', '2024-02-30T00:00:00', '2024-05-01T24:00:00', 'x2024-05-01T08:00:00',
+    '2024-05-01T08:00:00.', '2024-05-01t08:00:00', '+2024-05-01T08:00:00', '2024-05-01T08:00:00.000 ',
+    '2024-05-01T08:00:00+08:', '2024-05-01T08:00:00+8', '2024-05-01T08:00:00+08:60', '2024-05-01T08:00:00+08000',
+    '2024-05-01T08:00:00ZZ', '2024-05-01T08:00:00.1a', '2024-05-01T08:0:000', '２０２４-05-01T08:00:00',
+  ])(
     'refuses %j',
     (text) => {
       expect(() => LocalDateTime.parse(text)).toThrow(SyntaxError);
@@ -83,6 +92,11 @@ describe('date-time text', () => {
     expect(a.isBefore(b)).toBe(true);
     expect(b.compareTo(a)).toBeGreaterThan(0);
     expect(a.compareTo(at('2024-05-01T08:00:00.000001'))).toBe(0);
+  });
+
+  it('years 0 to 99 are those years, not 1900 to 1999', () => {
+    expect(LocalDateTime.of(99, 12, 31, 23, 59).isBefore(LocalDateTime.of(100, 1, 1))).toBe(true);
+    expect(LocalDateTime.of(50, 6, 1).toDate().getFullYear()).toBe(50);
   });
 
   it('gives the weekday, Monday first', () => {
