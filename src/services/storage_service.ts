@@ -91,7 +91,7 @@ export class StorageService {
   static getNote(id: string): Note | null {
     const stored = StorageService.box.get(id);
     if (stored === null || stored === undefined) return null;
-    return Note.fromMap(textKeyed(stored));
+    return decoded(stored);
   }
 
   static saveNote(note: Note): Promise<void> {
@@ -104,10 +104,37 @@ export class StorageService {
 
   /** Newest `updatedAt` first; decoded afresh on every call. */
   static getAllNotes(): Note[] {
-    const notes: Note[] = [];
-    for (const stored of StorageService.box.values) notes.push(Note.fromMap(textKeyed(stored)));
-    return notes.sort((a, b) => b.updatedAt.compareTo(a.updatedAt));
+    const values = StorageService.box.values;
+    const count = values.length;
+    const notes = new Array<Note>(count);
+    // Sort keys read once per entry, not twice per comparison.
+    const ms = new Float64Array(count);
+    const us = new Float64Array(count);
+    const order = new Array<number>(count);
+    for (let i = 0; i < count; i++) {
+      const note = decoded(values[i]);
+      notes[i] = note;
+      ms[i] = note.updatedAt.epochMs;
+      us[i] = note.updatedAt.microsecond;
+      order[i] = i;
+    }
+    // The same comparison as `b.updatedAt.compareTo(a.updatedAt)`, and the sort is stable.
+    order.sort((a, b) => ms[b]! - ms[a]! || us[b]! - us[a]!);
+    const sorted = new Array<Note>(count);
+    for (let i = 0; i < count; i++) sorted[i] = notes[order[i]!]!;
+    return sorted;
   }
+}
+
+/** Decodes a stored map in place: its keys are checked, not copied into a fresh map. */
+function decoded(stored: unknown): Note {
+  if (!(stored instanceof Map)) {
+    throw new NoteMapError('', `Note map: a stored entry must be a map, not ${typeof stored}`);
+  }
+  for (const key of (stored as Map<unknown, unknown>).keys()) {
+    if (typeof key !== 'string') throw new NoteMapError(String(key), 'Note map: keys must be texts');
+  }
+  return Note.fromMap(stored as ReadonlyMap<string, unknown>);
 }
 
 function toTextMap(element: unknown): TextMap {
@@ -118,16 +145,4 @@ function toTextMap(element: unknown): TextMap {
   if (entries.some(([, v]) => typeof v !== 'string')) throw new TypeError('not a text map');
   // fromEntries defines own properties, so a "__proto__" member stays a plain member.
   return Object.fromEntries(entries) as TextMap;
-}
-
-function textKeyed(stored: unknown): Map<string, unknown> {
-  if (!(stored instanceof Map)) {
-    throw new NoteMapError('', `Note map: a stored entry must be a map, not ${typeof stored}`);
-  }
-  const map = new Map<string, unknown>();
-  for (const [key, value] of stored as Map<unknown, unknown>) {
-    if (typeof key !== 'string') throw new NoteMapError(String(key), 'Note map: keys must be texts');
-    map.set(key, value);
-  }
-  return map;
 }

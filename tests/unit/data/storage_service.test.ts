@@ -148,6 +148,27 @@ describe('StorageService', () => {
       expect(StorageService.getNote('note_9')?.title).toBe('new');
     });
 
+    it('orders by instant, so a wall-clock time in the spring gap comes after the hour that follows it', async () => {
+      const saved = process.env.TZ;
+      process.env.TZ = 'America/New_York';
+      try {
+        // 02:30 does not exist on that day and names 03:30 daylight time, later than 03:00.
+        await StorageService.saveNote(note('note_1', '2024-03-10T02:30:00.000'));
+        await StorageService.saveNote(note('note_2', '2024-03-10T03:00:00.000'));
+        await StorageService.saveNote(note('note_3', '2024-03-10T01:59:00.000'));
+        expect(StorageService.getAllNotes().map((n) => n.id)).toEqual(['note_1', 'note_2', 'note_3']);
+      } finally {
+        if (saved === undefined) delete process.env.TZ;
+        else process.env.TZ = saved;
+      }
+    });
+
+    it('answers a list of its own on every call', async () => {
+      await StorageService.saveNote(note('note_1', '2024-05-01T08:00:00.000'));
+      StorageService.getAllNotes().pop();
+      expect(StorageService.getAllNotes()).toHaveLength(1);
+    });
+
     it('answers null for an absent id', () => {
       expect(StorageService.getNote('note_404')).toBeNull();
     });
