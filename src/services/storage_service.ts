@@ -102,7 +102,7 @@ export class StorageService {
     return StorageService.box.delete(id);
   }
 
-  /** Newest `updatedAt` first; decoded afresh on every call. */
+  /** Newest `updatedAt` first; a new list on every call. */
   static getAllNotes(): Note[] {
     const values = StorageService.box.values;
     const count = values.length;
@@ -126,15 +126,26 @@ export class StorageService {
   }
 }
 
-/** Decodes a stored map in place: its keys are checked, not copied into a fresh map. */
+/**
+ * The note of each stored map, kept only as long as the box keeps that map: the box answers the
+ * same map until the entry is replaced or deleted, and a note never changes, so a rebuild of the
+ * list decodes only what was written since.
+ */
+const decodedNotes = new WeakMap<object, Note>();
+
 function decoded(stored: unknown): Note {
   if (!(stored instanceof Map)) {
     throw new NoteMapError('', `Note map: a stored entry must be a map, not ${typeof stored}`);
   }
-  for (const key of (stored as Map<unknown, unknown>).keys()) {
-    if (typeof key !== 'string') throw new NoteMapError(String(key), 'Note map: keys must be texts');
+  let note = decodedNotes.get(stored);
+  if (note === undefined) {
+    for (const key of (stored as Map<unknown, unknown>).keys()) {
+      if (typeof key !== 'string') throw new NoteMapError(String(key), 'Note map: keys must be texts');
+    }
+    note = Note.fromMap(stored as ReadonlyMap<string, unknown>);
+    decodedNotes.set(stored, note);
   }
-  return Note.fromMap(stored as ReadonlyMap<string, unknown>);
+  return note;
 }
 
 function toTextMap(element: unknown): TextMap {

@@ -148,6 +148,22 @@ describe('StorageService', () => {
       expect(StorageService.getNote('note_9')?.title).toBe('new');
     });
 
+    it('never answers a replaced or deleted entry from an earlier read', async () => {
+      await StorageService.saveNote(note('note_1', '2024-05-01T08:00:00.000', { title: 'old', tags: ['a'] }));
+      await StorageService.saveNote(note('note_2', '2024-04-01T08:00:00.000'));
+      expect(StorageService.getAllNotes().map((n) => n.title)).toEqual(['old', 'note_2']);
+      expect(StorageService.getNote('note_1')?.title).toBe('old');
+
+      // Same id and instant: only the stored map tells the versions apart.
+      await StorageService.saveNote(note('note_1', '2024-05-01T08:00:00.000', { title: 'new', tags: ['b'] }));
+      expect(StorageService.getAllNotes().map((n) => [n.title, n.tags])).toEqual([['new', ['b']], ['note_2', []]]);
+      expect(StorageService.getNote('note_1')?.title).toBe('new');
+
+      await StorageService.deleteNote('note_1');
+      expect(StorageService.getAllNotes().map((n) => n.id)).toEqual(['note_2']);
+      expect(StorageService.getNote('note_1')).toBeNull();
+    });
+
     it('orders by instant, so a wall-clock time in the spring gap comes after the hour that follows it', async () => {
       const saved = process.env.TZ;
       process.env.TZ = 'America/New_York';
