@@ -8,7 +8,7 @@ export type { FrameSink } from './frame_helper';
 
 /** Loads box files, decoding in place. */
 export class FrameIoHelper extends FrameHelper {
-  static readonly defaultChunkSize = 1 << 20;
+  static readonly defaultChunkSize = 4 << 20;
 
   /** Without `files`, the installed platform's files are taken when a file is read. */
   constructor(
