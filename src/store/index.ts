@@ -3,7 +3,7 @@ export { Tessel, TesselImpl, type TesselInterface } from './tessel';
 export { TesselError } from './tessel_error';
 export { BoxImpl } from './box/box_impl';
 export { BoxBaseImpl } from './box/box_base_impl';
-export type { Box, BoxBase, BoxEntries } from './box/box';
+export type { BatchChange, Box, BoxBase, BoxEntries } from './box/box';
 export { BoxEvent } from './box/box_event';
 export type { BoxListener } from './box/change_notifier';
 export { Frame, type TesselKey } from './box/frame';

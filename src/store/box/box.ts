@@ -4,6 +4,9 @@ import type { TesselKey } from './frame';
 /** Entries given to `putAll`: a map (any keys) or a plain object (text keys). */
 export type BoxEntries<E> = ReadonlyMap<TesselKey, E> | Readonly<Record<string, E>>;
 
+/** One change of a mixed batch. */
+export type BatchChange<E> = { kind: 'put'; key: TesselKey; value: E } | { kind: 'delete'; key: TesselKey };
+
 /** What every box offers, whatever keeps its values. */
 export interface BoxBase<E = unknown> {
   /** The lower-cased name. */
@@ -20,6 +23,7 @@ export interface BoxBase<E = unknown> {
   putAll(entries: BoxEntries<E>): Promise<void>;
   delete(key: TesselKey): Promise<void>;
   deleteAll(keys: Iterable<TesselKey>): Promise<void>;
+  writeBatch(changes: Iterable<BatchChange<E>>): Promise<void>;
   compact(): Promise<void>;
   close(): Promise<void>;
 }

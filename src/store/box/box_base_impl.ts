@@ -1,7 +1,7 @@
 import type { StorageBackend } from '../backend/storage_backend';
 import { TesselError } from '../tessel_error';
 import { assertStorableKey } from '../binary/key_check';
-import type { BoxBase, BoxEntries } from './box';
+import type { BatchChange, BoxBase, BoxEntries } from './box';
 import type { BoxListener } from './change_notifier';
 import { defaultCompactionStrategy, type CompactionStrategy } from './default_compaction_strategy';
 import { Frame, type TesselKey } from './frame';
@@ -78,6 +78,21 @@ export abstract class BoxBaseImpl<E = unknown> implements BoxBase<E> {
       for (const [key, value] of pairs) {
         assertStorableKey(key);
         frames.push(Frame.put(key, value));
+      }
+    } catch (error) {
+      return Promise.reject(error);
+    }
+    return this._writeFrames(frames);
+  }
+
+  /** Puts and deletions as one batch, in the given order; stored or rolled back together. */
+  writeBatch(changes: Iterable<BatchChange<E>>): Promise<void> {
+    const frames: Frame[] = [];
+    try {
+      this.checkOpen();
+      for (const change of changes) {
+        assertStorableKey(change.key);
+        frames.push(change.kind === 'put' ? Frame.put(change.key, change.value) : Frame.deletion(change.key));
       }
     } catch (error) {
       return Promise.reject(error);

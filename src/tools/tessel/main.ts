@@ -9,7 +9,8 @@ import { FilesError } from '../../platform/files';
 import { NodeFiles } from '../../platform/node/node_files';
 import { installPlatform } from '../../platform/platform';
 import { defaultCompactionStrategy } from '../../store/box/default_compaction_strategy';
-import { Frame, type TesselKey } from '../../store/box/frame';
+import type { BatchChange } from '../../store/box/box';
+import type { Frame, TesselKey } from '../../store/box/frame';
 import { Keystore } from '../../store/box/keystore';
 import { FrameIoHelper } from '../../store/io/frame_io_helper';
 import { TesselImpl } from '../../store/tessel';
@@ -141,16 +142,6 @@ function refuseNonBox(file: BoxFile, { recovery, size }: LoadedBox): void {
   if (recovery === 0 && size > 0) throw new ToolError(`not a box file (no intact frame at its start): ${file.path}`);
 }
 
-/**
- * The box's own write path for a list of frames. The public API writes puts or deletions, never
- * both in one batch, and a load must be one batch.
- */
-function writeBatch(box: object, frames: Frame[]): Promise<void> {
-  const write = (box as { _writeFrames?: (frames: Frame[]) => Promise<void> })._writeFrames;
-  if (typeof write !== 'function') throw new Error('this store version has no batch write path');
-  return write.call(box, frames);
-}
-
 async function withOpenBox<T>(file: BoxFile, work: (box: Awaited<ReturnType<TesselImpl['openBox']>>) => Promise<T>) {
   installPlatform({ files: new NodeFiles() });
   const tessel = new TesselImpl();
@@ -201,17 +192,17 @@ async function load(file: BoxFile, opsPath: string, output: Output): Promise<num
   const written = await withOpenBox(file, async (box) => {
     // A deletion is written only for a key that stands at that point of the batch, as deleteAll does.
     const present = new Set<TesselKey>(box.keys);
-    const frames = ops.flatMap((op) => {
+    const changes = ops.flatMap((op): BatchChange<unknown>[] => {
       if (op.kind === 'put') {
         present.add(op.key);
-        return [Frame.put(op.key, op.value)];
+        return [{ kind: 'put', key: op.key, value: op.value }];
       }
-      return present.delete(op.key) ? [Frame.deletion(op.key)] : [];
+      return present.delete(op.key) ? [{ kind: 'delete', key: op.key }] : [];
     });
-    await writeBatch(box, frames);
-    return frames;
+    await box.writeBatch(changes);
+    return changes;
   });
-  const puts = written.filter((f) => !f.deleted).length;
+  const puts = written.filter((change) => change.kind === 'put').length;
   output.out(`loaded into ${file.path}: ${puts} puts, ${written.length - puts} deletions\n`);
   return 0;
 }

@@ -113,3 +113,43 @@ describe('rollback of a batch whose storing failed', () => {
     expect(box.get('k')).toBe(1);
   });
 });
+
+describe('a mixed batch', () => {
+  it('stores puts and deletions as one write, and rolls them back together', async () => {
+    const { box, backend, events } = await setUp({ gone: 1, kept: 2 });
+    const batch = track(
+      box.writeBatch([
+        { kind: 'put', key: 'new', value: 3 },
+        { kind: 'delete', key: 'gone' },
+        { kind: 'put', key: 'kept', value: 4 },
+      ]),
+    );
+    expect(backend.pending).toHaveLength(1);
+    expect(backend.pending[0].frames.map((f) => [f.key, f.deleted])).toEqual([
+      ['new', false],
+      ['gone', true],
+      ['kept', false],
+    ]);
+    expect([box.get('new'), box.containsKey('gone'), box.get('kept')]).toEqual([3, false, 4]);
+
+    await backend.settleOldest(diskFull);
+    expect(await batch).toBe(diskFull);
+    expect([box.containsKey('new'), box.get('gone'), box.get('kept')]).toEqual([false, 1, 2]);
+    expect(events.slice(-3)).toEqual(
+      expect.arrayContaining([new BoxEvent('new', null), new BoxEvent('gone', 1), new BoxEvent('kept', 2)]),
+    );
+  });
+
+  it('refuses a bad key before anything changes', async () => {
+    const { box, backend } = await setUp({ k: 1 });
+    const refused = track(
+      box.writeBatch([
+        { kind: 'delete', key: 'k' },
+        { kind: 'put', key: -1, value: 0 },
+      ]),
+    );
+    expect(await refused).toMatchObject({ name: 'TesselError' });
+    expect(backend.pending).toHaveLength(0);
+    expect(box.get('k')).toBe(1);
+  });
+});
