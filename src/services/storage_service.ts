@@ -139,13 +139,16 @@ function decoded(stored: unknown): Note {
   }
   let note = decodedNotes.get(stored);
   if (note === undefined) {
-    for (const key of (stored as Map<unknown, unknown>).keys()) {
-      if (typeof key !== 'string') throw new NoteMapError(String(key), 'Note map: keys must be texts');
-    }
+    // forEach rather than an iterator: several times cheaper while the code is still cold.
+    (stored as Map<unknown, unknown>).forEach(requireTextKey);
     note = Note.fromMap(stored as ReadonlyMap<string, unknown>);
     decodedNotes.set(stored, note);
   }
   return note;
+}
+
+function requireTextKey(_value: unknown, key: unknown): void {
+  if (typeof key !== 'string') throw new NoteMapError(String(key), 'Note map: keys must be texts');
 }
 
 function toTextMap(element: unknown): TextMap {
