@@ -102,7 +102,7 @@ export class StorageService {
     return StorageService.box.delete(id);
   }
 
-  /** Newest `updatedAt` first; a new list on every call. */
+  /** Newest `updatedAt` first; decoded afresh on every call. */
   static getAllNotes(): Note[] {
     const values = StorageService.box.values;
     const count = values.length;
@@ -126,25 +126,14 @@ export class StorageService {
   }
 }
 
-/**
- * The note of each stored map, kept only as long as the box keeps that map: the box answers the
- * same map until the entry is replaced or deleted, and a note never changes, so a rebuild of the
- * list decodes only what was written since.
- */
-const decodedNotes = new WeakMap<object, Note>();
-
+/** Decodes a stored map in place: its keys are checked, not copied into a fresh map. */
 function decoded(stored: unknown): Note {
   if (!(stored instanceof Map)) {
     throw new NoteMapError('', `Note map: a stored entry must be a map, not ${typeof stored}`);
   }
-  let note = decodedNotes.get(stored);
-  if (note === undefined) {
-    // forEach rather than an iterator: several times cheaper while the code is still cold.
-    (stored as Map<unknown, unknown>).forEach(requireTextKey);
-    note = Note.fromMap(stored as ReadonlyMap<string, unknown>);
-    decodedNotes.set(stored, note);
-  }
-  return note;
+  // forEach rather than an iterator: several times cheaper while the code is still cold.
+  (stored as Map<unknown, unknown>).forEach(requireTextKey);
+  return Note.fromMap(stored as ReadonlyMap<string, unknown>);
 }
 
 function requireTextKey(_value: unknown, key: unknown): void {
