@@ -239,15 +239,8 @@ export class _NoteEditScreenState {
     if (!this._mounted || !notes) return;
     const content = this._collect();
     if (!_hasAnythingToSave(content)) return;
-    const wasNew = this._loadedNote === null;
-    const entry = this._buildEntry(content, this._nowMs());
-    try {
-      await notes.addNote(entry);
-    } catch {
-      this._reportSaveFailure();
-      return;
-    }
-    if (wasNew && this._mounted) this.deps.onStateChanged?.();
+    const { stored, wasNew } = await this._write(notes, content);
+    if (stored && wasNew && this._mounted) this.deps.onStateChanged?.();
   }
 
   /** The "保存" action: writes even an untouched editor, then closes the page once. */
@@ -255,20 +248,26 @@ export class _NoteEditScreenState {
     const content = this._collect();
     const notes = this.deps.notes();
     if (!notes) return;
+    const { stored, wasNew } = await this._write(notes, content);
+    // A failed write keeps the page open with everything the user wrote.
+    if (!stored || !this._mounted) return;
+    if (wasNew) this.deps.onStateChanged?.();
+    if (this._popped) return;
+    this._popped = true;
+    this.deps.pop();
+  }
+
+  /** One write of the entry; a failure is reported to the user, not thrown. */
+  private async _write(notes: NotesHolder, content: Collected): Promise<{ stored: boolean; wasNew: boolean }> {
     const wasNew = this._loadedNote === null;
     const entry = this._buildEntry(content, this._nowMs());
     try {
       await notes.addNote(entry);
     } catch {
-      // The page stays open with everything the user wrote.
       this._reportSaveFailure();
-      return;
+      return { stored: false, wasNew };
     }
-    if (!this._mounted) return;
-    if (wasNew) this.deps.onStateChanged?.();
-    if (this._popped) return;
-    this._popped = true;
-    this.deps.pop();
+    return { stored: true, wasNew };
   }
 
   _tagsFromField(): string[] {
