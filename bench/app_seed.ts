@@ -10,6 +10,7 @@ import { Note } from '../src/models/note';
 import { NodeFiles } from '../src/platform/node/node_files';
 import { installPlatform } from '../src/platform/platform';
 import { Tessel } from '../src/store/tessel';
+import { seededRandom } from './store_workload';
 
 export interface SeedOptions {
   entries: number;
@@ -21,17 +22,6 @@ const HANZI = '今天风很轻阳光落在窗台上我在楼下的小路散步�
 const MOODS = ['happy', 'slack', 'tired', 'calm', 'emo', 'fish', ''];
 const WEATHERS = ['sunny', 'cloudy', 'rain', 'snow', 'fog', 'wind', 'unknown', ''];
 const TAGS = ['散步', '读书', '干饭日记', '碎碎念', '摸鱼日常', '家人'];
-
-function random(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 function text(next: () => number, chars: number): string {
   let out = '';
@@ -80,7 +70,7 @@ export async function seedBoxFile(options: SeedOptions): Promise<{ bytes: Uint8A
   store.init(dir);
   try {
     const box = await store.openBox('notes');
-    const next = random(42);
+    const next = seededRandom(42);
     const entries = new Map<string, Map<string, unknown>>();
     const ids: string[] = [];
     for (let i = 0; i < options.entries; i++) {
