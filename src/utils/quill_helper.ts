@@ -1,6 +1,6 @@
 import { RichDocument } from '../editor/document';
 import { plainTextToQuillDelta, type Note } from '../models/note';
-import { joinPath, type Files } from '../platform/files';
+import { joinPath, type DirEntry, type Files } from '../platform/files';
 import { platform } from '../platform/platform';
 import { trimWhitespace } from './trim';
 
@@ -91,12 +91,18 @@ export async function deleteNoteMedia(text: string | null | undefined): Promise<
   } catch {
     return;
   }
+  // One listing serves every path: it tells a folder apart without following links, and
+  // deleting a link leaves its target.
+  let entries: Map<string, DirEntry>;
+  try {
+    entries = new Map((await files.list(mediaFolder)).map((entry) => [entry.name, entry]));
+  } catch {
+    return;
+  }
   for (const path of paths) {
     try {
       const name = mediaFileName(mediaFolder, path);
-      if (name === null) continue;
-      // The listing tells a folder apart without following links; deleting a link leaves its target.
-      const entry = (await files.list(mediaFolder)).find((e) => e.name === name);
+      const entry = name === null ? undefined : entries.get(name);
       if (entry && entry.kind !== 'directory') await files.deleteFile(entry.path);
     } catch {
       // Missing or undeletable: go on with the next path.
