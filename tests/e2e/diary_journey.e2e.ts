@@ -255,6 +255,43 @@ test('hiding the page writes a pending autosave at once', async () => {
   await context.close();
 });
 
+test('the list and the entry page, hidden under the editor, show what autosave wrote once seen again', async () => {
+  const { context, page } = await newPhone(browser);
+  await agreeToConsent(page);
+  await shown(page, '新建').click();
+  await waitPath(page, '/edit');
+  await field(page, '标题').fill('藏着写的一页');
+  // The first autosave renames the page; nothing is left to write on leaving, so only the
+  // changes made while the list was hidden can bring the card.
+  await expect.poll(() => shown(page, '编辑日记').count(), { timeout: 5000 }).toBe(1);
+  await page.goBack();
+  await waitPath(page, '/home');
+  await expect.poll(() => cardTitles(page)).toEqual(['藏着写的一页']);
+
+  await shown(page, '新建').click();
+  await waitPath(page, '/edit');
+  await field(page, '标题').fill('后写的一页');
+  await expect.poll(() => shown(page, '编辑日记').count(), { timeout: 5000 }).toBe(1);
+  await page.goBack();
+  await waitPath(page, '/home');
+  await expect.poll(() => cardTitles(page)).toEqual(['后写的一页', '藏着写的一页']);
+
+  // Two levels down: the list under the entry page under the editor.
+  await card(page, '藏着写的一页').locator('.note-card-text').click();
+  await expect.poll(() => new URL(page.url()).pathname).toMatch(/^\/note\/note_\d+$/);
+  const detail = page.locator('.note-detail-page').filter({ visible: true });
+  await detail.getByRole('button', { name: '编辑' }).click();
+  await expect.poll(() => new URL(page.url()).pathname).toMatch(/^\/edit\/note_\d+$/);
+  await field(page, '标题').fill('藏着写的一页，改过');
+  await page.waitForTimeout(2500); // past the 1.4 s autosave pause
+  await page.goBack();
+  await expect.poll(() => detail.locator('.detail-title').innerText()).toBe('藏着写的一页，改过');
+  await page.goBack();
+  await waitPath(page, '/home');
+  await expect.poll(() => cardTitles(page)).toEqual(['藏着写的一页，改过', '后写的一页']);
+  await context.close();
+});
+
 test('an entry that is not stored reads "未找到该日记"; its edit button opens a new entry', async () => {
   const { context, page } = await newPhone(browser);
   await agreeToConsent(page);
