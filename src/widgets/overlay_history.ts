@@ -61,7 +61,37 @@ function onDismiss(ev: Event): void {
   history.back();
 }
 
-function onPopState(ev: PopStateEvent): void {
+// Ionic marks a page just pushed invisible until its entering transition begins. A traversal
+// that lands in that gap is seen by the outlet while the page below is still visible: it skips
+// the back transition, then plays the pending forward one, and the pushed page stays on screen
+// under the earlier URL. Such a traversal is held back and handed to the router once the page
+// has begun to enter, when the outlet queues the back transition behind it.
+const ENTERING = '.ion-page.ion-page-invisible';
+const MAX_HOLD_MS = 2000;
+let holding = false;
+let releasing = false;
+
+function releaseWhenEntered(win: Window): void {
+  const started = performance.now();
+  const check = (): void => {
+    if (win.document.querySelector(ENTERING) && performance.now() - started < MAX_HOLD_MS) {
+      win.requestAnimationFrame(check);
+      return;
+    }
+    holding = false;
+    // The router reads the location when it handles the event: where the traversal (or the last
+    // of several) landed.
+    releasing = true;
+    try {
+      win.dispatchEvent(new PopStateEvent('popstate', { state: win.history.state }));
+    } finally {
+      releasing = false;
+    }
+  };
+  win.requestAnimationFrame(check);
+}
+
+function onPopState(this: Window, ev: PopStateEvent): void {
   if (ownPops > 0) {
     ev.stopImmediatePropagation();
     ownPops--;
@@ -73,7 +103,15 @@ function onPopState(ev: PopStateEvent): void {
     return;
   }
   const top = overlays[overlays.length - 1];
-  if (!top) return;
+  if (!top) {
+    if (releasing || (!holding && !this.document.querySelector(ENTERING))) return;
+    ev.stopImmediatePropagation();
+    if (!holding) {
+      holding = true;
+      releaseWhenEntered(this);
+    }
+    return;
+  }
   ev.stopImmediatePropagation();
   closedByBack.add(top);
   overlays.pop();

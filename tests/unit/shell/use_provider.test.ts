@@ -1,10 +1,10 @@
 // @vitest-environment jsdom
 /* eslint-disable vue/one-component-per-file -- tiny fixture components, one per case */
 import { describe, expect, test } from 'vitest';
-import { defineComponent, h, nextTick } from 'vue';
+import { defineComponent, h, nextTick, ref } from 'vue';
 import { mount } from '@vue/test-utils';
 import { ChangeNotifier } from '../../../src/providers/change_notifier';
-import { provideHolders, useUserProvider } from '../../../src/providers/use_provider';
+import { provideHolders, useNotesProvider, useUserProvider } from '../../../src/providers/use_provider';
 import type { Holders } from '../../../src/providers/use_provider';
 
 class FakeUser extends ChangeNotifier {
@@ -53,4 +53,52 @@ describe('useUserProvider', () => {
     });
     expect(() => mount(Row)).toThrow('UserProvider is not provided');
   });
+});
+
+class FakeNotes extends ChangeNotifier {
+  reads = 0;
+  stored = ['甲'];
+  get notes(): string[] {
+    this.reads++;
+    return [...this.stored];
+  }
+  add(title: string): void {
+    this.stored.unshift(title);
+    this.notifyListeners();
+  }
+}
+
+test('a hidden reader re-reads once when shown again, not on every change made meanwhile', async () => {
+  const notes = new FakeNotes();
+  const shown = ref(true);
+  const List = defineComponent({
+    setup() {
+      const holder = useNotesProvider({ shown });
+      return () => h('span', holder.notes.join(','));
+    },
+  });
+  const wrapper = mount(List, {
+    global: { plugins: [{ install: (app) => provideHolders(app, { notes } as unknown as Holders) }] },
+  });
+  expect(notes.reads).toBe(1);
+  notes.add('乙');
+  await nextTick();
+  expect([wrapper.text(), notes.reads]).toEqual(['乙,甲', 2]);
+
+  shown.value = false;
+  notes.add('丙');
+  notes.add('丁');
+  await nextTick();
+  expect([wrapper.text(), notes.reads]).toEqual(['乙,甲', 2]);
+  shown.value = true;
+  await nextTick();
+  expect([wrapper.text(), notes.reads]).toEqual(['丁,丙,乙,甲', 3]);
+
+  // Hidden and shown again with nothing changed: no read.
+  shown.value = false;
+  await nextTick();
+  shown.value = true;
+  await nextTick();
+  expect(notes.reads).toBe(3);
+  wrapper.unmount();
 });
