@@ -6,7 +6,6 @@
 import { installPlatform } from '../platform/platform';
 import { webPlatform } from '../platform/web/index';
 import { StorageService } from '../services/storage_service';
-import { mountDiaryApp } from './root';
 import { showLeftPage, showStartupFailure } from './startup_pages';
 
 /** Asks the browser not to evict the diary under storage pressure; start-up does not wait for it. */
@@ -17,6 +16,10 @@ function requestPersistentStorage(): void {
 async function main(): Promise<void> {
   installPlatform(webPlatform({ showLeftPage }));
   requestPersistentStorage();
+  // The UI (Vue, Ionic, the pages' shell) is fetched and compiled while the box loads; it is
+  // mounted only once storage is open.
+  const root = import('./root');
+  root.catch(() => undefined);
   try {
     await StorageService.init();
   } catch (error) {
@@ -24,6 +27,7 @@ async function main(): Promise<void> {
     return;
   }
   try {
+    const { mountDiaryApp } = await root;
     await mountDiaryApp('#app');
   } catch (error) {
     showStartupFailure(error);
