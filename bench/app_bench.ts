@@ -1,10 +1,13 @@
 /*
  * npm run bench:app — the built app in headless Chromium, on a profile on disk:
- *   - start-up to the first card painted with 0, 1,000 and 10,000 stored entries;
- *   - keystroke-to-paint in the editor on a 50 KB entry;
+ *   - start-up to the first card painted with 0, 1,000 and 10,000 stored entries, and with the
+ *     most entries again with the CPU throttled 4× (a mid-range phone);
+ *   - keystroke-to-paint in the editor on a 50 KB entry, unthrottled and throttled;
+ *   - the entries decoded by one autosave while the home list is hidden under the editor;
  *   - the JavaScript loaded before the first screen, gzipped.
- * Prints figures; asserts nothing. BENCH_RUNS (default 5) sets the start-ups per size, BENCH_SIZES
- * (default 0,1000,10000) the numbers of entries.
+ * Prints figures and, as its last line, one JSON object of them; asserts nothing. BENCH_RUNS
+ * (default 5) sets the start-ups per size, BENCH_SIZES (default 0,1000,10000) the numbers of
+ * entries, BENCH_THROTTLE (default 4) the CPU slow-down.
  *
  * The diary is seeded through the app's own store: the box file is written by the store in Node
  * and copied into the origin's private file system before the app first starts.
@@ -20,6 +23,8 @@ import { seedBoxFile, type SeedOptions } from './app_seed';
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 5);
 const SIZES = (process.env.BENCH_SIZES ?? '0,1000,10000').split(',').filter(Boolean).map(Number);
+const THROTTLE = Number(process.env.BENCH_THROTTLE ?? 4);
+const HIDDEN_LIST_ENTRIES = 2_000;
 
 const median = (values: number[]): number => {
   const sorted = [...values].sort((a, b) => a - b);
@@ -31,18 +36,36 @@ const percentile = (values: number[], p: number): number => {
   return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)]!;
 };
 const ms = (value: number): string => `${value.toFixed(1)} ms`;
+/** One decimal, or null for a figure this run did not take (JSON has no NaN). */
+const round = (value: number | undefined): number | null =>
+  value === undefined || Number.isNaN(value) ? null : Math.round(value * 10) / 10;
 
 const outDir = mkdtempSync(join(tmpdir(), 'bench-app-dist-'));
-await build({ logLevel: 'warn', build: { outDir, emptyOutDir: true } });
+await build({ logLevel: 'warn', build: { outDir, emptyOutDir: true, manifest: true } });
 const server = await preview({ build: { outDir }, preview: { host: '127.0.0.1', port: 0, strictPort: false }, logLevel: 'warn' });
 const address = server.httpServer.address();
 if (!address || typeof address === 'string') throw new Error('preview server has no port');
 const base = `http://127.0.0.1:${address.port}`;
 
-/** The gzipped size of the entry script and everything it imports statically. */
+type ManifestChunk = { file: string; src?: string; imports?: string[]; dynamicImports?: string[]; isEntry?: boolean };
+
+/**
+ * The gzipped JavaScript that start-up loads before any page: the entry and its static imports,
+ * and, when the entry fetches the root UI itself while the box loads, that chunk and its static
+ * imports. Pages and dialogs that the router or a tap loads are not counted.
+ */
 function initialJavaScript(): { files: string[]; gzip: number; hasQuill: boolean } {
-  const html = readFileSync(join(outDir, 'index.html'), 'utf8');
-  const files = [...html.matchAll(/(?:src|href)="\/?(assets\/[^"]+\.js)"/g)].map((m) => m[1]!);
+  const manifest = JSON.parse(readFileSync(join(outDir, '.vite', 'manifest.json'), 'utf8')) as Record<string, ManifestChunk>;
+  const files = new Set<string>();
+  const addWithImports = (key: string): void => {
+    const chunk = manifest[key]!;
+    if (files.has(chunk.file)) return;
+    files.add(chunk.file);
+    for (const imported of chunk.imports ?? []) addWithImports(imported);
+  };
+  const entryKey = Object.keys(manifest).find((key) => manifest[key]!.isEntry)!;
+  addWithImports(entryKey);
+  for (const key of manifest[entryKey]!.dynamicImports ?? []) if (key === 'src/app/root.ts') addWithImports(key);
   let gzip = 0;
   let hasQuill = false;
   for (const file of files) {
@@ -51,7 +74,7 @@ function initialJavaScript(): { files: string[]; gzip: number; hasQuill: boolean
     // A marker only Quill's core carries.
     if (bytes.includes('ql-editor') && bytes.includes('ql-container')) hasQuill = true;
   }
-  return { files, gzip, hasQuill };
+  return { files: [...files], gzip, hasQuill };
 }
 
 /** A fresh phone-sized profile on disk with consent given and `seed` as its notes box. */
@@ -106,6 +129,12 @@ async function phoneWith(
   return { context, page, profile };
 }
 
+/** Slows the page's CPU by `rate` through the DevTools protocol; it holds across navigations. */
+async function throttle(page: Page, rate: number): Promise<void> {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate });
+}
+
 async function startUp(page: Page): Promise<number> {
   await page.goto(`${base}/home`);
   await page.waitForFunction(() => (window as unknown as { __firstList?: number }).__firstList !== undefined, undefined, {
@@ -114,7 +143,7 @@ async function startUp(page: Page): Promise<number> {
   return page.evaluate(() => (window as unknown as { __firstList: number }).__firstList);
 }
 
-async function keystrokes(seed: Uint8Array, id: string): Promise<{ samples: number[]; slow: number }> {
+async function keystrokes(seed: Uint8Array, id: string, rate = 1): Promise<{ samples: number[]; slow: number }> {
   // Without the frame-rate limit a frame starts as soon as there is something to draw, so the
   // figure is the work a keystroke causes rather than the wait for the next 60 Hz tick.
   const { context, page, profile } = await phoneWith(seed, ['--disable-frame-rate-limit', '--disable-gpu-vsync']);
@@ -123,6 +152,7 @@ async function keystrokes(seed: Uint8Array, id: string): Promise<{ samples: numb
     const editor = page.locator('.ql-editor').filter({ visible: true });
     await editor.waitFor({ timeout: 60_000 });
     await page.waitForTimeout(500);
+    if (rate !== 1) await throttle(page, rate);
     await editor.click();
     await page.keyboard.press('Control+End');
     await page.evaluate(() => {
@@ -159,12 +189,45 @@ async function keystrokes(seed: Uint8Array, id: string): Promise<{ samples: numb
   }
 }
 
+/**
+ * Entries decoded into notes while one autosave is written with the home list hidden under the
+ * editor: every decode reads an entry map's "updatedAt", so those reads are counted.
+ */
+async function decodesPerHiddenAutosave(seed: Uint8Array): Promise<number> {
+  const { context, page, profile } = await phoneWith(seed);
+  try {
+    await page.addInitScript(() => {
+      const w = window as unknown as { __decodes: number };
+      w.__decodes = 0;
+      const get = Map.prototype.get;
+      Map.prototype.get = function (this: Map<unknown, unknown>, key: unknown) {
+        if (key === 'updatedAt') w.__decodes++;
+        return get.call(this, key);
+      };
+    });
+    await startUp(page);
+    await page.locator('ion-button.home-new').filter({ visible: true }).click();
+    const title = page.locator('ion-input.edit-title input').filter({ visible: true });
+    await title.waitFor({ timeout: 60_000 });
+    await page.waitForTimeout(500);
+    await page.evaluate(() => ((window as unknown as { __decodes: number }).__decodes = 0));
+    await title.fill('藏在编辑页下面');
+    // The first autosave of a new entry renames the page.
+    await page.getByText('编辑日记').filter({ visible: true }).waitFor({ timeout: 10_000 });
+    await page.waitForTimeout(500);
+    return await page.evaluate(() => (window as unknown as { __decodes: number }).__decodes);
+  } finally {
+    await context.close();
+    rmSync(profile, { recursive: true, force: true });
+  }
+}
+
 try {
   const js = initialJavaScript();
   console.log(`bench:app — Chromium headless, 390×844, profile on disk, ${RUNS} start-ups per size`);
   console.log(
     `initial JavaScript: ${(js.gzip / 1024).toFixed(1)} kB gzipped in ${js.files.length} files ` +
-      `(target ≤ 180 kB); Quill in it: ${js.hasQuill ? 'yes' : 'no'}`,
+      `(target ≤ 150 kB); Quill in it: ${js.hasQuill ? 'yes' : 'no'}`,
   );
   const lazy = readdirSync(join(outDir, 'assets')).filter((f) => f.endsWith('.js') && !js.files.includes(`assets/${f}`));
   const quillChunk = lazy
@@ -173,17 +236,24 @@ try {
   if (quillChunk) console.log(`Quill loads lazily in ${quillChunk.f}: ${(gzipSync(quillChunk.bytes, { level: 9 }).length / 1024).toFixed(1)} kB gzipped`);
 
   const medians = new Map<number, number>();
-  for (const size of SIZES) {
+  const largest = Math.max(...SIZES);
+  const runs: Array<{ size: number; rate: number }> = SIZES.map((size) => ({ size, rate: 1 }));
+  if (THROTTLE !== 1) runs.push({ size: largest, rate: THROTTLE });
+  let throttled = NaN;
+  for (const { size, rate } of runs) {
     const seed = size > 0 ? await seedBoxFile({ entries: size } satisfies SeedOptions) : null;
     const { context, page, profile } = await phoneWith(seed?.bytes ?? null);
     try {
       const times: number[] = [];
       await startUp(page); // warms the HTTP cache and the compiled code, as a second launch would
+      if (rate !== 1) await throttle(page, rate);
       for (let run = 0; run < RUNS; run++) times.push(await startUp(page));
-      medians.set(size, median(times));
+      if (rate === 1) medians.set(size, median(times));
+      else throttled = median(times);
       console.log(
-        `start-up to first list paint, ${String(size).padStart(6)} entries: median ${ms(median(times))} ` +
-          `(min ${ms(Math.min(...times))}, max ${ms(Math.max(...times))})`,
+        `start-up to first list paint, ${String(size).padStart(6)} entries${rate === 1 ? '' : `, CPU ${rate}× slower`}: ` +
+          `median ${ms(median(times))} (min ${ms(Math.min(...times))}, max ${ms(Math.max(...times))})` +
+          (rate === 1 ? '' : ' (target ≤ 1,000 ms)'),
       );
     } finally {
       await context.close();
@@ -191,15 +261,39 @@ try {
     }
   }
   if (medians.has(0) && medians.has(10_000)) {
-    console.log(`10,000 entries / none: ${(medians.get(10_000)! / medians.get(0)!).toFixed(2)}× (target ≤ 2×)`);
+    console.log(`10,000 entries / none: ${(medians.get(10_000)! / medians.get(0)!).toFixed(2)}× (target ≤ 1.5×)`);
   }
 
   const big = await seedBoxFile({ entries: 1, bodyBytes: 50 * 1024 });
-  const { samples, slow } = await keystrokes(big.bytes, big.ids[0]!);
+  let keystrokeP95Throttled = NaN;
+  for (const rate of THROTTLE === 1 ? [1] : [1, THROTTLE]) {
+    const { samples, slow } = await keystrokes(big.bytes, big.ids[0]!, rate);
+    const p95 = percentile(samples, 95);
+    if (rate !== 1) keystrokeP95Throttled = p95;
+    console.log(
+      `keystroke-to-paint on a ${(big.bodyBytes / 1024).toFixed(0)} KB entry${rate === 1 ? '' : `, CPU ${rate}× slower`}, ` +
+        `${samples.length} keys: median ${ms(median(samples))}, p95 ${ms(p95)} ` +
+        `(target ≤ 16.7 ms throttled), max ${ms(Math.max(...samples))}; ` +
+        `key events of 16 ms or more by Event Timing: ${slow}`,
+    );
+  }
+
+  const hidden = await seedBoxFile({ entries: HIDDEN_LIST_ENTRIES });
+  const decodes = await decodesPerHiddenAutosave(hidden.bytes);
   console.log(
-    `keystroke-to-paint on a ${(big.bodyBytes / 1024).toFixed(0)} KB entry, ${samples.length} keys: ` +
-      `median ${ms(median(samples))}, p95 ${ms(percentile(samples, 95))} (target < 16.7 ms), ` +
-      `max ${ms(Math.max(...samples))}; key events of 16 ms or more by Event Timing: ${slow}`,
+    `entries decoded by one autosave with the list hidden, ${HIDDEN_LIST_ENTRIES} stored: ${decodes} (target: no whole-diary read)`,
+  );
+
+  console.log(
+    JSON.stringify({
+      bench: 'app',
+      firstCardEmptyMs: round(medians.get(0)),
+      firstCard10kMs: round(medians.get(10_000)),
+      firstCard10kThrottledMs: round(largest === 10_000 ? throttled : NaN),
+      keystrokeP95ThrottledMs: round(keystrokeP95Throttled),
+      initialJsKbGz: round(js.gzip / 1024),
+      decodesPerHiddenAutosave: decodes,
+    }),
   );
 } finally {
   await server.close();
