@@ -3,10 +3,12 @@ import vue from '@vitejs/plugin-vue';
 import { fileURLToPath, URL } from 'node:url';
 import { VitePWA } from 'vite-plugin-pwa';
 import { cssColor, verdelColorScheme } from './src/theme/app_theme.ts';
+import { ionicWrappersPerPage } from './scripts/ionic_wrappers_per_page.ts';
 
 export default defineConfig({
   plugins: [
     vue(),
+    ionicWrappersPerPage(),
     VitePWA({
       registerType: 'autoUpdate',
       injectRegister: 'script-defer',
