@@ -103,13 +103,15 @@ export class Keystore implements FrameSink {
   /** Applies a batch to the index and queues its undo record; false when nothing changed. */
   beginTransaction(frames: readonly Frame[]): boolean {
     const transaction = new KeyTransaction();
+    // Only a key's first change in the batch displaces what stood before it; a later one
+    // displaces the batch's own frame, which a rollback must not bring back.
+    const seen = frames.length > 1 ? new Set<TesselKey>() : undefined;
     for (const frame of frames) {
+      const first = seen === undefined || !seen.has(frame.key);
+      seen?.add(frame.key);
       if (!frame.deleted) transaction.addedKeys.push(frame.key);
       const displaced = this.insert(frame, true);
-      // A key put twice in one batch must still lead back to what stood before the batch.
-      if (displaced !== undefined && !transaction.displacedFrames.has(frame.key)) {
-        transaction.displacedFrames.set(frame.key, displaced);
-      }
+      if (displaced !== undefined && first) transaction.displacedFrames.set(frame.key, displaced);
     }
     if (transaction.addedKeys.length === 0 && transaction.displacedFrames.size === 0) return false;
     this.pendingTransactions.push(transaction);

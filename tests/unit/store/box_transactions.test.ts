@@ -140,6 +140,33 @@ describe('a mixed batch', () => {
     );
   });
 
+  it.each<[string, { kind: 'put'; key: string; value: number } | { kind: 'delete'; key: string }]>([
+    ['puts it twice', { kind: 'put', key: 'k', value: 2 }],
+    ['puts and deletes it', { kind: 'delete', key: 'k' }],
+  ])('removes a key that was absent before a failed batch that %s', async (_name, second) => {
+    const { box, backend, events } = await setUp({ other: 0 });
+    const batch = track(box.writeBatch([{ kind: 'put', key: 'k', value: 1 }, second]));
+    await backend.settleOldest(diskFull);
+    expect(await batch).toBe(diskFull);
+    expect(box.keys).toEqual(['other']);
+    expect(box.get('k')).toBeNull();
+    expect(events.filter((e) => e.key === 'k').at(-1)?.value ?? null).toBeNull();
+  });
+
+  it('restores the old value after a failed batch that overwrites a key twice', async () => {
+    const { box, backend } = await setUp({ k: 0 });
+    const batch = track(
+      box.writeBatch([
+        { kind: 'put', key: 'k', value: 1 },
+        { kind: 'delete', key: 'k' },
+        { kind: 'put', key: 'k', value: 2 },
+      ]),
+    );
+    await backend.settleOldest(diskFull);
+    await batch;
+    expect(box.get('k')).toBe(0);
+  });
+
   it('refuses a bad key before anything changes', async () => {
     const { box, backend } = await setUp({ k: 1 });
     const refused = track(
