@@ -158,9 +158,15 @@ export abstract class BoxBaseImpl<E = unknown> implements BoxBase<E> {
     this.keystore.resetDeletedEntries();
   }
 
-  async close(): Promise<void> {
-    if (!this.opened) return;
+  close(): Promise<void> {
+    if (!this.opened) return Promise.resolve();
     this.opened = false;
+    const closing = this.closeInternal();
+    this.owner.closingBox(this.name, closing);
+    return closing;
+  }
+
+  private async closeInternal(): Promise<void> {
     await this.keystore.close();
     // A failed opening's box must not unregister a newer opening of the same name.
     if ((this.owner.getBoxWithoutCheckInternal(this.name) as unknown) === this)
