@@ -85,7 +85,12 @@ export abstract class BoxBaseImpl<E = unknown> implements BoxBase<E> {
     return this._writeFrames(frames);
   }
 
-  /** Puts and deletions as one batch, in the given order; stored or rolled back together. */
+  /**
+   * Puts and deletions in the given order, stored with one write. A write that fails is undone
+   * in the index and in the file as a whole. A crash is another matter: the file has no batch
+   * marker, so a crash in the middle of the write can leave the batch's first frames, intact,
+   * for the next opening to load.
+   */
   writeBatch(changes: Iterable<BatchChange<E>>): Promise<void> {
     const frames: Frame[] = [];
     try {
