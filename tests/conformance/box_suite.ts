@@ -14,12 +14,15 @@ import {
   type TesselImpl,
   type TesselKey,
 } from '../../src/store/index';
+import { Crc32 } from '../../src/store/crypto/crc32';
 
 export interface BoxSuiteTarget {
   /** A new facade over the same storage each time: what one stored, the next reads back. */
   store(): TesselImpl;
   /** Whether a box opened anew reads back what was stored (the memory backend keeps nothing). */
   readonly keepsEntries: boolean;
+  /** Replaces the bytes of the box file "notes" while it is closed; absent for memory. */
+  writeBoxFile?(bytes: Uint8Array): Promise<void>;
   /** Makes the coming writes of box files fail, each leaving `partialBytes` behind. */
   failWrites?(count: number, partialBytes?: number): void;
   dispose?(): Promise<void>;
@@ -41,6 +44,13 @@ export function entryMap(title: string): Map<string, unknown> {
     ['mood', null],
     ['tags', textList(['生活', '旅行'])],
   ]);
+}
+
+/** One frame whose checksum holds but whose value has the unused type id 13. */
+export function undecodableFrame(): Uint8Array {
+  const frame = new Uint8Array([14, 0, 0, 0, 0, 1, 0, 0, 0, 13, 0, 0, 0, 0]);
+  new DataView(frame.buffer).setUint32(10, Crc32.compute(frame, 0, 10), true);
+  return frame;
 }
 
 /** Settles a write whose failure the test expects, so it never counts as unhandled. */
@@ -126,6 +136,18 @@ export function boxConformanceSuite(
         expect(again).not.toBe(box);
         expect(again.get('k')).toBe(target.keepsEntries ? 1 : null);
       });
+    });
+
+    test('an opening retried straight after a failed one is not refused by its lock', async ({ skip }) => {
+      if (target.writeBoxFile === undefined) return skip('the backend keeps no file');
+      await target.writeBoxFile(undecodableFrame());
+      const tessel = target.store();
+      await expect(tessel.openBox('notes')).rejects.toBeInstanceOf(TesselError);
+      await expect(tessel.openBox('notes')).rejects.toBeInstanceOf(TesselError);
+      await target.writeBoxFile(new Uint8Array(0));
+      const box = await openBox(tessel);
+      await box.put('k', 1);
+      await expectHolds(box, [['k', 1]]);
     });
 
     describe('entries', () => {

@@ -16,7 +16,11 @@ boxConformanceSuite('memory', () => ({
 boxConformanceSuite('Node files', () => {
   const folder = tempFolder();
   const files = new NodeFiles();
-  return { keepsEntries: true, store: () => fileStore(folder, files) };
+  return {
+    keepsEntries: true,
+    store: () => fileStore(folder, files),
+    writeBoxFile: (bytes) => files.writeFile(`${folder}/notes.tessel`, bytes),
+  };
 });
 
 boxConformanceSuite(
@@ -28,6 +32,7 @@ boxConformanceSuite(
     return {
       keepsEntries: true,
       store: () => fileStore(folder, files),
+      writeBoxFile: (bytes) => files.writeFile(`${folder}/notes.tessel`, bytes),
       failWrites: (count, partialBytes = 0) => {
         files.failWrites = count;
         files.partialBytes = partialBytes;

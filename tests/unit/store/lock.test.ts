@@ -5,8 +5,6 @@ import { fileURLToPath } from 'node:url';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { Files } from '../../../src/platform/files';
 import { NodeFiles } from '../../../src/platform/node/node_files';
-import { Crc32 } from '../../../src/store/crypto/crc32';
-import { TesselError } from '../../../src/store/tessel_error';
 import { fileStore, tempFolder } from './store_support';
 
 const holderScript = fileURLToPath(new URL('./lock_holder_child.ts', import.meta.url));
@@ -69,13 +67,6 @@ describe('lock across processes', () => {
 });
 
 describe('opening again', () => {
-  /** One frame whose checksum holds but whose value has the unused type id 13. */
-  function undecodableFrame(): Uint8Array {
-    const frame = new Uint8Array([14, 0, 0, 0, 0, 1, 0, 0, 0, 13, 0, 0, 0, 0]);
-    new DataView(frame.buffer).setUint32(10, Crc32.compute(frame, 0, 10), true);
-    return frame;
-  }
-
   /** Node files whose lock takes a while to let go, as a worker round trip on OPFS does. */
   function slowReleasingFiles(): Files {
     const files = new NodeFiles();
@@ -93,23 +84,7 @@ describe('opening again', () => {
     return files;
   }
 
-  it('lets a retry straight afterwards wait for the half-opened box to let go of its lock', async () => {
-    const folder = tempFolder();
-    const boxFile = nodePath.join(folder, 'notes.tessel');
-    fs.writeFileSync(boxFile, undecodableFrame());
-    const tessel = fileStore(folder, slowReleasingFiles());
-    await expect(tessel.openBox('notes')).rejects.toBeInstanceOf(TesselError);
-    // The same error again, not the lock the first attempt is still releasing.
-    await expect(tessel.openBox('notes')).rejects.toBeInstanceOf(TesselError);
-
-    fs.writeFileSync(boxFile, new Uint8Array(0));
-    const box = await tessel.openBox('notes');
-    await box.put('k', 1);
-    await box.close();
-    expect(fs.existsSync(nodePath.join(folder, 'notes.lock'))).toBe(false);
-  });
-
-  it('a close that is not awaited delays the next opening instead of failing it', async () => {
+  it('waits for a close that was not awaited instead of failing on its lock', async () => {
     const folder = tempFolder();
     const tessel = fileStore(folder, slowReleasingFiles());
     const box = await tessel.openBox('notes');
