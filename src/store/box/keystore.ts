@@ -10,6 +10,11 @@ export class KeyTransaction {
   readonly addedKeys: TesselKey[] = [];
   /** For each key, the frame that stood in the index before the batch. */
   readonly displacedFrames = new Map<TesselKey, Frame>();
+  /**
+   * Keys the batch deleted that were absent only because an older batch, still being stored,
+   * had deleted them: should that one fail, this batch's deletion must still hold.
+   */
+  readonly redeletedKeys: TesselKey[] = [];
   private addedSet: Set<TesselKey> | undefined;
 
   /** Only rollbacks ask, so the set is built on demand and the put path stays lean. */
@@ -19,7 +24,7 @@ export class KeyTransaction {
   }
 
   touches(key: TesselKey): boolean {
-    return this.displacedFrames.has(key) || this.hasAdded(key);
+    return this.displacedFrames.has(key) || this.hasAdded(key) || this.redeletedKeys.includes(key);
   }
 }
 
@@ -111,9 +116,19 @@ export class Keystore implements FrameSink {
       seen?.add(frame.key);
       if (!frame.deleted) transaction.addedKeys.push(frame.key);
       const displaced = this.insert(frame, true);
-      if (displaced !== undefined && first) transaction.displacedFrames.set(frame.key, displaced);
+      if (!first) continue;
+      if (displaced !== undefined) transaction.displacedFrames.set(frame.key, displaced);
+      else if (frame.deleted && this.pendingTransactions.some((t) => t.touches(frame.key))) {
+        transaction.redeletedKeys.push(frame.key);
+      }
     }
-    if (transaction.addedKeys.length === 0 && transaction.displacedFrames.size === 0) return false;
+    if (
+      transaction.addedKeys.length === 0 &&
+      transaction.displacedFrames.size === 0 &&
+      transaction.redeletedKeys.length === 0
+    ) {
+      return false;
+    }
     this.pendingTransactions.push(transaction);
     return true;
   }

@@ -153,6 +153,22 @@ describe('a mixed batch', () => {
     expect(events.filter((e) => e.key === 'k').at(-1)?.value ?? null).toBeNull();
   });
 
+  it('keeps a newer deletion of a key that only the failed batch had deleted before it', async () => {
+    const { box, backend } = await setUp({ k: 0 });
+    const a = track(box.writeBatch([{ kind: 'delete', key: 'k' }]));
+    const b = track(box.writeBatch([{ kind: 'delete', key: 'k' }]));
+    // The newer deletion is stored too, or the file would bring k back at the next opening.
+    expect(backend.pending.map((write) => write.frames.map((f) => [f.key, f.deleted]))).toEqual([
+      [['k', true]],
+      [['k', true]],
+    ]);
+    await backend.settleOldest(diskFull);
+    expect(box.containsKey('k')).toBe(false);
+    await backend.settleOldest(diskFull);
+    expect(await Promise.all([a, b])).toEqual([diskFull, diskFull]);
+    expect(box.get('k')).toBe(0);
+  });
+
   it('restores the old value after a failed batch that overwrites a key twice', async () => {
     const { box, backend } = await setUp({ k: 0 });
     const batch = track(
