@@ -178,6 +178,25 @@ export function boxConformanceSuite(
         expect(box.containsKey('nothing')).toBe(true);
       });
 
+      test('entries, overwrites, deletions and value kinds survive a reopening', async () => {
+        const box = await openBox();
+        await box.putAll(
+          new Map<TesselKey, unknown>([
+            ['a', entryMap('甲')],
+            [7, 1.5],
+            ['gone', 'x'],
+            ['when', new DateTime(1, true)],
+          ]),
+        );
+        await box.put('a', entryMap('乙'));
+        await box.delete('gone');
+        await expectHolds(box, [
+          [7, 1.5],
+          ['a', entryMap('乙')],
+          ['when', new DateTime(1, true)],
+        ]);
+      });
+
       test('overwrites and deletions count as displaced frames; a new key does not', async () => {
         const box = (await openBox()) as BoxImpl;
         const steps: [() => Promise<void>, number][] = [

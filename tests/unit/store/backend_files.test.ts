@@ -6,7 +6,6 @@ import { installPlatform, resetPlatform } from '../../../src/platform/platform';
 import { NodeAppFolders, NodeFiles } from '../../../src/platform/node/node_files';
 import { TesselImpl } from '../../../src/store/tessel';
 import { TesselError } from '../../../src/store/tessel_error';
-import { DateTime } from '../../../src/store/object/date_time';
 import type { StorageBackendVm } from '../../../src/store/backend/storage_backend_vm';
 import type { BoxImpl } from '../../../src/store/box/box_impl';
 import { BinaryWriterImpl } from '../../../src/store/binary/binary_writer_impl';
@@ -28,28 +27,6 @@ describe('box files', () => {
     expect(liveFrames(box)[0]!.offset).toBe(0);
     await box.close();
     expect(fs.readdirSync(folder)).toEqual(['notes.tessel']);
-  });
-
-  it('keeps entries, deletions and value kinds across a reopening', async () => {
-    const folder = tempFolder();
-    const first = await fileStore(folder).openBox('notes');
-    await first.putAll(
-      new Map<string | number, unknown>([
-        ['a', entryMap('甲')],
-        [7, 1.5],
-        ['gone', 'x'],
-        ['when', new DateTime(1, true)],
-      ]),
-    );
-    await first.put('a', entryMap('乙'));
-    await first.delete('gone');
-    await first.close();
-
-    const again = await fileStore(folder).openBox('notes');
-    expect(again.keys).toEqual([7, 'a', 'when']);
-    expect(again.get('a')).toEqual(entryMap('乙'));
-    expect(again.get(7)).toBe(1.5);
-    expect((again.get('when') as DateTime).equals(new DateTime(1, true))).toBe(true);
   });
 
   it('refuses to open without a folder', async () => {
