@@ -265,6 +265,18 @@ describe('tessel command', () => {
     fs.chmodSync(locked, 0o755);
   });
 
+  test('a value the box cannot hold is refused and the box keeps what it had', () => {
+    loadOps([['put', 'kept', 1]]);
+    const before = fs.readFileSync(box);
+    let deep: unknown = 'core';
+    for (let i = 0; i < 300; i++) deep = [deep];
+    const run = loadOps([['del', 'kept'], ['put', 'deep', deep]]);
+    expectOneLineError(run, /^tessel load: Values must be nested at most 256 lists or maps deep\.\n$/);
+    expect(run.status).toBe(1);
+    expect(fs.readFileSync(box)).toEqual(before);
+    expect(dumpOf(box).entries).toEqual([['kept', 1]]);
+  });
+
   test('malformed ops are refused before the box is touched', async () => {
     const cases: [string, unknown][] = [
       ['not JSON', '[["put", 1,'],
@@ -275,6 +287,7 @@ describe('tessel command', () => {
       ['fractional key', [['put', 1.5, 'x']]],
       ['key too large', [['put', 2 ** 32, 'x']]],
       ['key of 256 bytes', [['put', 'k'.repeat(256), 'x']]],
+      ['key with a lone surrogate', [['put', 'note_\uD800', 'x']]],
       ['object key', [['del', { $t: 'bigint', v: '1' }]]],
       ['plain object value', [['put', 1, { a: 1 }]]],
       ['unknown tag', [['put', 1, { $t: 'set', v: [] }]]],
