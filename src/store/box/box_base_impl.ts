@@ -111,7 +111,7 @@ export abstract class BoxBaseImpl<E = unknown> implements BoxBase<E> {
     } catch (error) {
       return Promise.reject(error);
     }
-    if (!this.keystore.containsKey(key)) return Promise.resolve();
+    if (!this.keystore.deletionMatters(key)) return Promise.resolve();
     return this._writeFrames([Frame.deletion(key)]);
   }
 
@@ -119,7 +119,7 @@ export abstract class BoxBaseImpl<E = unknown> implements BoxBase<E> {
     const frames: Frame[] = [];
     try {
       this.checkOpen();
-      for (const key of keys) if (this.keystore.containsKey(key)) frames.push(Frame.deletion(key));
+      for (const key of keys) if (this.keystore.deletionMatters(key)) frames.push(Frame.deletion(key));
     } catch (error) {
       return Promise.reject(error);
     }

@@ -60,6 +60,15 @@ export class Keystore implements FrameSink {
     return this.index.get(key) !== undefined;
   }
 
+  /**
+   * Whether deleting the key changes anything: it stands in the index, or it is absent only
+   * because of a batch still being stored, whose rollback would bring it back.
+   */
+  deletionMatters(key: TesselKey): boolean {
+    if (this.index.get(key) !== undefined) return true;
+    return this.pendingTransactions.length > 0 && this.pendingTransactions.some((t) => t.touches(key));
+  }
+
   /** All frames in key order, read when iterated (compaction relies on that). */
   get frames(): Iterable<Frame> {
     const index = this.index;
@@ -118,7 +127,7 @@ export class Keystore implements FrameSink {
       const displaced = this.insert(frame, true);
       if (!first) continue;
       if (displaced !== undefined) transaction.displacedFrames.set(frame.key, displaced);
-      else if (frame.deleted && this.pendingTransactions.some((t) => t.touches(frame.key))) {
+      else if (frame.deleted && this.deletionMatters(frame.key)) {
         transaction.redeletedKeys.push(frame.key);
       }
     }

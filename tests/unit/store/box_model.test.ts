@@ -14,12 +14,19 @@ import { fileStore, FlakyNodeFiles, tempFolder } from './store_support';
 
 type Change = BatchChange<unknown>;
 
+/** One of several writes in flight together: a mixed batch, or the deletions of deleteAll. */
+interface Together {
+  changes: Change[];
+  viaDeleteAll: boolean;
+  fail: boolean;
+}
+
 type Op =
   | { kind: 'put'; key: TesselKey; value: unknown; fail: boolean; partial: number }
   | { kind: 'delete'; key: TesselKey; fail: boolean; partial: number }
   | { kind: 'batch'; changes: Change[]; fail: boolean; partial: number }
   /** Batches started together, each storing or failing on its own, with a compaction among them. */
-  | { kind: 'together'; batches: { changes: Change[]; fail: boolean }[]; compactAfter: number | null }
+  | { kind: 'together'; batches: Together[]; compactAfter: number | null }
   | { kind: 'compact'; fail: boolean }
   | { kind: 'reopen' };
 
@@ -64,10 +71,20 @@ const opArb: fc.Arbitrary<Op> = fc.oneof(
   {
     arbitrary: fc.record({
       kind: fc.constant('together' as const),
-      batches: fc.array(fc.record({ changes: changesArb, fail: failing.fail }), {
-        minLength: 2,
-        maxLength: 4,
-      }),
+      batches: fc.array(
+        fc.oneof(
+          fc.record({ changes: changesArb, viaDeleteAll: fc.constant(false), fail: failing.fail }),
+          fc.record({
+            changes: fc.array(
+              keyArb.map((key): Change => ({ kind: 'delete', key })),
+              { minLength: 1, maxLength: 3 },
+            ),
+            viaDeleteAll: fc.constant(true),
+            fail: failing.fail,
+          }),
+        ),
+        { minLength: 2, maxLength: 4 },
+      ),
       compactAfter: fc.option(fc.nat(3)),
     }),
     weight: 2,
@@ -131,7 +148,9 @@ async function run(ops: Op[]): Promise<void> {
             op.batches.map((b) => b.fail),
           );
           const writes = op.batches.map((b, i) => {
-            const write = settled(box.writeBatch(b.changes));
+            const write = settled(
+              b.viaDeleteAll ? box.deleteAll(b.changes.map((c) => c.key)) : box.writeBatch(b.changes),
+            );
             // Queued between the batches: it must keep what a failing one will need back.
             if (i === op.compactAfter) void box.compact();
             return write;
@@ -166,7 +185,7 @@ describe('a box against a plain Map', () => {
     await fc.assert(
       fc.asyncProperty(fc.array(opArb, { maxLength: 30 }), run),
       // A fixed seed keeps CI repeatable; fast-check prints the seed and the path of a failure.
-      { seed: 20261220, numRuns: 100 },
+      { seed: 20261220, numRuns: 200 },
     );
   });
 });

@@ -153,10 +153,14 @@ describe('a mixed batch', () => {
     expect(events.filter((e) => e.key === 'k').at(-1)?.value ?? null).toBeNull();
   });
 
-  it('keeps a newer deletion of a key that only the failed batch had deleted before it', async () => {
+  it.each<[string, (box: BoxImpl<number>) => Promise<void>]>([
+    ['writeBatch', (box) => box.writeBatch([{ kind: 'delete', key: 'k' }])],
+    ['delete', (box) => box.delete('k')],
+    ['deleteAll', (box) => box.deleteAll(['k'])],
+  ])('keeps a newer deletion (%s) of a key that only the failed batch had deleted', async (_name, del) => {
     const { box, backend } = await setUp({ k: 0 });
-    const a = track(box.writeBatch([{ kind: 'delete', key: 'k' }]));
-    const b = track(box.writeBatch([{ kind: 'delete', key: 'k' }]));
+    const a = track(del(box));
+    const b = track(del(box));
     // The newer deletion is stored too, or the file would bring k back at the next opening.
     expect(backend.pending.map((write) => write.frames.map((f) => [f.key, f.deleted]))).toEqual([
       [['k', true]],
