@@ -136,18 +136,18 @@ export function boxConformanceSuite(
         expect(again).not.toBe(box);
         expect(again.get('k')).toBe(target.keepsEntries ? 1 : null);
       });
-    });
 
-    test('an opening retried straight after a failed one is not refused by its lock', async ({ skip }) => {
-      if (target.writeBoxFile === undefined) return skip('the backend keeps no file');
-      await target.writeBoxFile(undecodableFrame());
-      const tessel = target.store();
-      await expect(tessel.openBox('notes')).rejects.toBeInstanceOf(TesselError);
-      await expect(tessel.openBox('notes')).rejects.toBeInstanceOf(TesselError);
-      await target.writeBoxFile(new Uint8Array(0));
-      const box = await openBox(tessel);
-      await box.put('k', 1);
-      await expectHolds(box, [['k', 1]]);
+      test('an opening retried straight after a failed one is not refused by its lock', async ({ skip }) => {
+        if (target.writeBoxFile === undefined) return skip('the backend keeps no file');
+        await target.writeBoxFile(undecodableFrame());
+        const tessel = target.store();
+        await expect(tessel.openBox('notes')).rejects.toBeInstanceOf(TesselError);
+        await expect(tessel.openBox('notes')).rejects.toBeInstanceOf(TesselError);
+        await target.writeBoxFile(new Uint8Array(0));
+        const box = await openBox(tessel);
+        await box.put('k', 1);
+        await expectHolds(box, [['k', 1]]);
+      });
     });
 
     describe('entries', () => {
