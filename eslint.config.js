@@ -31,10 +31,13 @@ function layer(files, patterns, ignores = []) {
   return { files, ignores, rules: { 'no-restricted-imports': ['error', { patterns }] } };
 }
 
+// Pages load with their route: the app shell may name their types but must import them lazily.
+const lazyPages = { ...folderImport('src/app', 'screens', 'pages load lazily, through import()'), allowTypeImports: true };
+
 const layers = [
   // The composition root picks backends; the rest of src/app may not, and none of it imports the tools.
-  layer(['src/app/main.ts'], [...noFolders('src/app', ['tools']), storeFrontDoor]),
-  layer(['src/app/**'], [...noFolders('src/app', ['tools']), ...noBackends('src/app'), storeFrontDoor], ['src/app/main.ts']),
+  layer(['src/app/main.ts'], [...noFolders('src/app', ['tools']), lazyPages, storeFrontDoor]),
+  layer(['src/app/**'], [...noFolders('src/app', ['tools']), lazyPages, ...noBackends('src/app'), storeFrontDoor], ['src/app/main.ts']),
   // Node programs are their own composition roots.
   layer(['src/tools/**'], [...noFolders('src/tools', ['app', 'screens', 'widgets', 'providers', 'editor']), storeFrontDoor]),
   layer(['src/screens/**'], [...noFolders('pages', ['app', 'tools', 'store']), ...noBackends('pages')]),

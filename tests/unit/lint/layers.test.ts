@@ -26,6 +26,7 @@ describe('layer rules', () => {
     ['src/widgets/probe.ts', "export { default } from '../screens/password_dialog.vue';", 'src/widgets may not import src/screens'],
     ['src/screens/probe.vue', asVue("import { policyUrl } from '../app/legal_links';\nvoid policyUrl;"), 'pages may not import src/app'],
     ['src/app/root_probe.ts', "export { webPlatform } from '../platform/web/index';", 'only the composition roots pick backends'],
+    ['src/app/router_probe.ts', "export { default } from '../screens/home_screen.vue';", 'pages load lazily'],
     ['src/foundation/probe.ts', "export { Note } from '../models/note';", 'src/foundation may not import src/models'],
     ['src/services/probe.ts', 'export const width = window.innerWidth;', 'instead of reaching for browser globals'],
   ])('%s: %s fails', async (filePath, source, message) => {
@@ -37,6 +38,7 @@ describe('layer rules', () => {
     ['src/services/probe.ts', "export { Tessel } from '../store/index';\nexport { default as Delta } from 'quill-delta';"],
     ['src/utils/probe.ts', "export { RichDocument } from '../editor/document';"],
     ['src/app/main.ts', "export { webPlatform } from '../platform/web/index';"],
+    ['src/app/router_probe.ts', "export type { PasswordDialogResult } from '../screens/password_dialog_state';\nexport const page = () => import('../screens/home_screen.vue');"],
     ['src/tools/tessel/probe.ts', "export { NodeFiles } from '../../platform/node/node_files';"],
     ['src/store/probe.ts', "export type { Files } from '../platform/files';"],
     ['src/screens/probe.vue', asVue("import { showSnackBar } from '../widgets/dialogs';\nvoid showSnackBar;")],
