@@ -1,7 +1,7 @@
 import { RichDocument } from '../editor/document';
-import { MEDIA_FOLDER, mediaFileName } from '../editor/photo_files';
+import { MEDIA_FOLDER, mediaFileName, PhotoFiles } from '../editor/photo_files';
 import { plainTextToQuillDelta, type Note } from '../models/note';
-import { joinPath, type DirEntry, type Files } from '../platform/files';
+import type { DirEntry, Files } from '../platform/files';
 import { platform } from '../platform/platform';
 import { trimWhitespace } from './trim';
 
@@ -9,7 +9,7 @@ export { MEDIA_FOLDER };
 
 /** The absolute path of the media folder; photo paths stored in entries lie directly inside it. */
 export async function mediaFolderPath(): Promise<string> {
-  return joinPath(await platform('folders').documentsDirectory(), MEDIA_FOLDER);
+  return new PhotoFiles(platform('files'), platform('folders')).folder();
 }
 
 /**
