@@ -2,7 +2,8 @@
  * npx tsx bench/app_profile.ts — where start-up spends its time: the built app starting on a
  * profile on disk with 10,000 entries (BENCH_ENTRIES), CPU throttled 4× (BENCH_THROTTLE), under
  * the V8 sampling profiler. Prints self time by function and by script, and the time to the
- * first card. Asserts nothing.
+ * first card. BENCH_TRACE=1 adds the main thread's trace events; with BENCH_SINCE_MARK=name
+ * both are also given from the app's `performance.mark(name)` on. Asserts nothing.
  */
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -73,7 +74,7 @@ try {
   const tracing = process.env.BENCH_TRACE === '1';
   if (tracing) {
     cdp.on('Tracing.dataCollected', (e) => events.push(...(e.value as unknown as typeof events)));
-    await cdp.send('Tracing.start', { categories: 'devtools.timeline,v8,disabled-by-default-devtools.timeline', transferMode: 'ReportEvents' });
+    await cdp.send('Tracing.start', { categories: 'devtools.timeline,v8,blink.user_timing,disabled-by-default-devtools.timeline', transferMode: 'ReportEvents' });
   }
   await cdp.send('Profiler.enable');
   await cdp.send('Profiler.setSamplingInterval', { interval: 200 });
@@ -94,6 +95,31 @@ try {
     }
     console.log('main-thread trace events (inclusive, nested ones overlap):');
     for (const [name, t] of [...byName].sort((a, b) => b[1] - a[1]).slice(0, 25)) console.log(`  ${t.toFixed(1).padStart(8)} ms  ${name}`);
+    const since = process.env.BENCH_SINCE_MARK;
+    const mark = since ? events.find((e) => e.name === since) : undefined;
+    if (mark) {
+      const after = new Map<string, number>();
+      for (const e of events) {
+        if (!main || e.tid !== main.tid || e.ph !== 'X' || e.dur === undefined || e.ts < mark.ts) continue;
+        after.set(e.name, (after.get(e.name) ?? 0) + e.dur / 1000);
+      }
+      console.log(`main-thread trace events after ${since}:`);
+      for (const [name, t] of [...after].sort((a, b) => b[1] - a[1]).slice(0, 20)) console.log(`  ${t.toFixed(1).padStart(8)} ms  ${name}`);
+      let t = (p as unknown as { startTime: number }).startTime;
+      const selfAfter = new Map<number, number>();
+      for (let i = 0; i < p.samples.length; i++) {
+        t += p.timeDeltas[i]!;
+        if (t >= mark.ts) selfAfter.set(p.samples[i]!, (selfAfter.get(p.samples[i]!) ?? 0) + p.timeDeltas[i]! / 1000);
+      }
+      const fnAfter = new Map<string, number>();
+      for (const node of p.nodes) {
+        const v = selfAfter.get(node.id) ?? 0;
+        const name = `${node.callFrame.functionName || '(anonymous)'} ${node.callFrame.url.split('/').pop()}:${node.callFrame.lineNumber}`;
+        fnAfter.set(name, (fnAfter.get(name) ?? 0) + v);
+      }
+      console.log(`self time by function after ${since}:`);
+      for (const [name, v] of [...fnAfter].sort((a, b) => b[1] - a[1]).slice(0, 25)) console.log(`  ${v.toFixed(1).padStart(8)} ms  ${name}`);
+    }
   }
   const self = new Map<number, number>();
   for (let i = 0; i < p.samples.length; i++) self.set(p.samples[i]!, (self.get(p.samples[i]!) ?? 0) + p.timeDeltas[i]! / 1000);
