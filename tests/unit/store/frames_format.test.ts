@@ -299,6 +299,42 @@ describe('loading a box file', () => {
     }
   });
 
+  // Each text alone in a frame and all of them in one map, so that texts start and end on every
+  // side of a chunk boundary at some chunk size.
+  const texts = ['plain ascii', '中文日记，一行字', '😀 emoji 🌿', 'lone \uD800 high', 'lone \uDC00 low', '\uFEFFbom first', 'mid\uFEFFbom', '', 'x'.repeat(300)];
+  const texty = frameBytes(
+    ...texts.map((text, i) => Frame.put(`t${i}`, text)),
+    Frame.put('all', new Map(texts.map((text, i) => [text, i % 2 ? text : textList([text, text])]))),
+  );
+
+  it('streams texts of every kind across chunk boundaries as loading whole reads them', async () => {
+    const whole = load(texty.bytes);
+    // What a strict reader makes of what the writer stored: a lone surrogate was written as U+FFFD.
+    const stored = (text: string) => new TextDecoder('utf-8', { ignoreBOM: true }).decode(new TextEncoder().encode(text));
+    expect(texts.map((_, i) => whole.keystore.entries.get(`t${i}`)?.value)).toEqual(texts.map(stored));
+    for (const chunkSize of [8, 9, 10, 11, 17, 64, 1 << 20]) {
+      expect(await streamed(texty.bytes, chunkSize), `chunk ${chunkSize}`).toEqual(outcome(whole.recovery, whole.keystore));
+    }
+  });
+
+  it('a failed read ahead fails the load that needs its bytes, and is harmless past a damaged frame', async () => {
+    const failingAfter = (bytes: Uint8Array, limit: number): RandomAccessFile => ({
+      ...memoryFile('/m', bytes, { reads: [] }),
+      readInto: async (target, targetOffset, length, position) => {
+        if (position >= limit) throw new FilesError('EIO', 'device gone', '/m');
+        const part = bytes.subarray(position, position + length);
+        target.set(part, targetOffset);
+        return part.length;
+      },
+    });
+    const helper = new FrameIoHelper(undefined, 16);
+    await expect(helper.framesFromHandle(failingAfter(mixed.bytes, 32), new RecordingKeystore(), defaultRegistry())).rejects.toThrow('device gone');
+    const damaged = mixed.bytes.slice();
+    damaged[3] ^= 0x01;
+    // The first frame is damaged: loading stops before the chunk read ahead is looked at.
+    expect(await helper.framesFromHandle(failingAfter(damaged, 16), new RecordingKeystore(), defaultRegistry())).toBe(0);
+  });
+
   it('fails on an intact undecodable frame in a later chunk', async () => {
     const bytes = new Uint8Array([...mixed.bytes, ...sealed('00 01 00 00 00 0d')]);
     await expect(streamed(bytes, 16)).rejects.toThrow('Cannot read, unknown typeId: 13.');
