@@ -33,7 +33,10 @@ async function main(): Promise<void> {
     await mountDiaryApp('#app');
   } catch (error) {
     showStartupFailure(error);
+    return;
   }
+  // After the first screen: neither the service worker nor its notice is needed to start.
+  void import('./app_updates').then((updates) => updates.watchForAppUpdates());
 }
 
 void main();
