@@ -36,7 +36,12 @@ async function main(): Promise<void> {
     return;
   }
   // After the first screen: neither the service worker nor its notice is needed to start.
-  void import('./app_updates').then((updates) => updates.watchForAppUpdates());
+  void import('../platform/web/web_app_updates').then(({ watchForUpdates }) =>
+    watchForUpdates({
+      onUpdateReady: (apply) =>
+        void import('../widgets/update_notice').then((notice) => notice.showUpdateNotice(apply)),
+    }),
+  );
 }
 
 void main();
