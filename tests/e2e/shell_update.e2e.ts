@@ -71,9 +71,9 @@ test('a new version waits behind a quiet notice; the open page keeps working unt
   expect(await notice(page).count()).toBe(0);
 
   server.serve(join(folder, 'b'));
-  // The update check runs from a second page of the origin (the static legal page): in headless
-  // Chromium, registration.update() called from the page that first installed the worker never
-  // settles, while the same call from any other client does.
+  // The update check runs from a second page of the origin (the static legal page): in a freshly
+  // launched headless Chromium, registration.update() called from the app's own page at times
+  // does not settle for half a minute, while the same call from another page settles at once.
   const other = await context.newPage();
   await other.goto('/vmlk/policy.html');
   await other.evaluate(async () => (await navigator.serviceWorker.getRegistration())?.update());
@@ -92,6 +92,11 @@ test('a new version waits behind a quiet notice; the open page keeps working unt
   expect(await buildOf(page)).toBe('A');
   await settle(page);
   await shot(page, 'shell_update_old_editor');
+
+  // Reloading is not the tap: the page comes back as A, and the waiting version is offered again.
+  await page.reload();
+  await expect.poll(() => notice(page).isVisible(), { timeout: 15_000 }).toBe(true);
+  expect(await buildOf(page)).toBe('A');
 
   await Promise.all([page.waitForEvent('load'), notice(page).tap()]);
   await expect.poll(() => buildOf(page), { timeout: 15_000 }).toBe('B');
