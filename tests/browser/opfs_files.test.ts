@@ -116,6 +116,19 @@ describe('OPFS backend specifics', () => {
     await (await taken).release();
   });
 
+  test('after a waited lock, a guarded file still held by a page going away opens once it is let go', async () => {
+    const first = backend();
+    const second = backend({ lockWaitMs: 3000 });
+    const dir = await scratchFolder(first);
+    await (await first.open(`${dir}/notes.tessel`, { create: true })).write(encode('kept'), 0);
+    const lock = await second.lock(`${dir}/notes.lock`);
+    setTimeout(() => first.terminate(), 300);
+    const file = await second.open(`${dir}/notes.tessel`);
+    expect(await file.length()).toBe(4);
+    await file.close();
+    await lock.release();
+  });
+
   test('a waiting locker is still refused when the holder stays', async () => {
     const first = backend();
     const second = backend({ lockWaitMs: 500 });

@@ -51,6 +51,9 @@ const openFiles = new Map<string, OpenFile>();
 const handles = new Map<number, string>();
 const locks = new Map<number, HeldLock>();
 let nextId = 1;
+// After a lock taken with a wait, the page that let go of it may hold the files it guards a moment
+// longer (its handles close as its worker goes); opens retry until the lock's deadline.
+let openRetryUntil = 0;
 
 const root = (): Promise<FolderHandle> =>
   (rootHandle ??= navigator.storage.getDirectory());
@@ -211,13 +214,13 @@ function takeWebLock(name: string, waitMs: number): Promise<(() => void) | null>
 const pause = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
 
 /**
- * The sync handle on the lock file, retried until the deadline: a page that skipped the Web Lock,
- * or one still going away, lets go of its handle on its own schedule.
+ * A file's sync handle, retried until the deadline: a page that skipped the Web Lock, or one still
+ * going away, lets go of its handle on its own schedule.
  */
-async function acquireBefore(path: string, deadline: number): Promise<OpenFile> {
+async function acquireBefore(path: string, create: boolean, deadline: number): Promise<OpenFile> {
   for (;;) {
     try {
-      return await acquire(path, true);
+      return await acquire(path, create);
     } catch (error) {
       if (!(error instanceof FilesError && error.code === 'ELOCKED') || Date.now() >= deadline) throw error;
       await pause(Math.min(50, Math.max(0, deadline - Date.now())));
@@ -233,7 +236,7 @@ const handlers: Handlers = {
   writeFile: async ({ path, bytes }) => writeWhole(path, new Uint8Array(bytes)),
 
   open: async ({ path, create, truncate }) => {
-    const open = await acquire(path, create);
+    const open = await acquireBefore(path, create, openRetryUntil);
     if (truncate) {
       try {
         open.sync.truncate(0);
@@ -327,7 +330,7 @@ const handlers: Handlers = {
     }
     try {
       // The sync handle is the hard guarantee: it also keeps out holders that skip the Web Lock.
-      const open = await acquireBefore(path, deadline);
+      const open = await acquireBefore(path, true, deadline);
       try {
         open.sync.truncate(0);
       } catch (error) {
@@ -338,6 +341,7 @@ const handlers: Handlers = {
       releaseWebLock();
       throw error;
     }
+    openRetryUntil = Math.max(openRetryUntil, deadline);
     const id = nextId++;
     locks.set(id, { path, releaseWebLock });
     return id;
