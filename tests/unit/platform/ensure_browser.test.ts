@@ -85,20 +85,18 @@ describe('the browser suites pre-step', () => {
   });
 
   test.each([
-    { who: 'a user', machine: {}, asNobody: true },
-    { who: 'root without apt-get', machine: { aptGet: false }, asNobody: false },
-  ])(
-    '$who gets one line naming what to install, and nothing is installed',
-    ({ machine: given, asNobody }) => {
-      if (!asNobody && !isRoot) return;
-      machine(given);
-      const { status, stderr, apt } = run(asNobody);
-      expect(status).toBe(1);
-      expect(stderr.trimEnd().split('\n')).toHaveLength(1);
-      expect(stderr).toContain('apt-get install chromium fonts-noto-cjk fonts-noto-color-emoji');
-      expect(apt).toEqual([]);
-    },
-  );
+    // Root without apt-get cannot install either; only root can be that machine here.
+    { who: 'a user', given: {}, asNobody: true, runs: true },
+    { who: 'root without apt-get', given: { aptGet: false }, asNobody: false, runs: isRoot },
+  ])('$who gets one line naming what to install, and nothing is installed', ({ given, asNobody, runs }) => {
+    if (!runs) return;
+    machine(given);
+    const { status, stderr, apt } = run(asNobody);
+    expect(status).toBe(1);
+    expect(stderr.trimEnd().split('\n')).toHaveLength(1);
+    expect(stderr).toContain('apt-get install chromium fonts-noto-cjk fonts-noto-color-emoji');
+    expect(apt).toEqual([]);
+  });
 
   test('a CHROMIUM_PATH that is not a program is refused in one line', () => {
     machine({ chromium: true, fonts: true });
