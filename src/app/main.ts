@@ -36,8 +36,8 @@ async function main(): Promise<void> {
     return;
   }
   // After the first screen: neither the service worker nor its notice is needed to start.
-  void import('../platform/web/web_app_updates').then(({ watchForUpdates }) =>
-    watchForUpdates({
+  void import('../platform/web/web_app_updates').then((updates) =>
+    updates.watchForUpdates({
       onUpdateReady: (apply) =>
         void import('../widgets/update_notice').then((notice) => notice.showUpdateNotice(apply)),
     }),

@@ -56,7 +56,6 @@ export class OpfsFiles implements Files, AppFolders {
     this.documents = options.documents ?? '/documents';
     this.temporary = options.temporary ?? '/tmp';
     this.lockWaitMs = options.lockWaitMs ?? 0;
-    checkSpan('lockWaitMs', this.lockWaitMs);
     this.worker = new Worker(new URL('./opfs_worker.ts', import.meta.url), { type: 'module' });
     this.worker.onmessage = (event: MessageEvent<OpfsReply>) => this.settle(event.data);
     this.worker.onerror = (event) => {
