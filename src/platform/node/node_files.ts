@@ -131,7 +131,7 @@ let flockCall: Promise<Flock> | undefined;
  */
 function loadFlock(): Promise<Flock> {
   return (flockCall ??= import('koffi').then(({ default: koffi }) => {
-    // dlopen(NULL): the process's own symbols, libc's whichever libc it is.
+    // dlopen(NULL): the symbols already in the process, so whichever libc Node runs on.
     const flock = koffi.load(null).func('int flock(int fd, int operation)') as (fd: number, op: number) => number;
     const names = new Map(Object.entries(koffi.os.errno).map(([name, value]) => [value, name]));
     return (fd, operation) => {
