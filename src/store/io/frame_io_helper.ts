@@ -34,8 +34,7 @@ export class FrameIoHelper extends FrameHelper {
    */
   async framesFromHandle(file: RandomAccessFile, keystore: FrameSink, registry: TypeRegistry): Promise<number> {
     const fileLength = await file.length();
-    // Reading ahead: on OPFS the next chunk is read in the worker while this one is decoded.
-    const reader = new BufferedFileReader(file, Math.max(8, Math.min(this.chunkSize, fileLength)), 0, true);
+    const reader = new BufferedFileReader(file, Math.max(8, Math.min(this.chunkSize, fileLength)));
     let offset = 0;
     for (;;) {
       if (reader.remainingInBuffer < 4) {

@@ -317,24 +317,6 @@ describe('loading a box file', () => {
     }
   });
 
-  it('a failed read ahead fails the load that needs its bytes, and is harmless past a damaged frame', async () => {
-    const failingAfter = (bytes: Uint8Array, limit: number): RandomAccessFile => ({
-      ...memoryFile('/m', bytes, { reads: [] }),
-      readInto: async (target, targetOffset, length, position) => {
-        if (position >= limit) throw new FilesError('EIO', 'device gone', '/m');
-        const part = bytes.subarray(position, position + length);
-        target.set(part, targetOffset);
-        return part.length;
-      },
-    });
-    const helper = new FrameIoHelper(undefined, 16);
-    await expect(helper.framesFromHandle(failingAfter(mixed.bytes, 32), new RecordingKeystore(), defaultRegistry())).rejects.toThrow('device gone');
-    const damaged = mixed.bytes.slice();
-    damaged[3] ^= 0x01;
-    // The first frame is damaged: loading stops before the chunk read ahead is looked at.
-    expect(await helper.framesFromHandle(failingAfter(damaged, 16), new RecordingKeystore(), defaultRegistry())).toBe(0);
-  });
-
   it('fails on an intact undecodable frame in a later chunk', async () => {
     const bytes = new Uint8Array([...mixed.bytes, ...sealed('00 01 00 00 00 0d')]);
     await expect(streamed(bytes, 16)).rejects.toThrow('Cannot read, unknown typeId: 13.');
