@@ -29,3 +29,15 @@ export interface AppControl {
   /** Leaves the app; where the platform refuses, shows the quiet "left" state instead. */
   exit(): Promise<void>;
 }
+
+/** Hands a finished file over to the user: as a download, or to the system's share sheet. */
+export interface FileHandover {
+  /** The file at `path` as a File named `name`, read from disk when used rather than copied now. */
+  fileOf(path: string, name: string, type: string): Promise<File>;
+  /** Starts a download of the file. */
+  download(file: File): void;
+  /** Whether the share sheet takes this file here. */
+  canShare(file: File): boolean;
+  /** Answers false when the user closed the sheet without sharing. */
+  share(file: File): Promise<boolean>;
+}
