@@ -26,7 +26,7 @@ import {
   type BackupManifest,
   type ManifestMember,
 } from './backup_format';
-import { configureZip, HandleReader, readSpan } from './archive_io';
+import { configureZip, HandleReader, ReadAhead } from './archive_io';
 import { photoNamesOf, type ProgressListener } from './backup_writer';
 
 /** A zip picked by the user (a Blob or File) or one on the device (an open handle). */
@@ -297,7 +297,16 @@ export function readEntries(bytes: Uint8Array, manifest: BackupManifest): Note[]
 
 function sameBytes(a: Uint8Array, b: Uint8Array): boolean {
   if (a.length !== b.length) return false;
-  for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) return false;
+  let i = 0;
+  // Four bytes a step where both views allow it: a megabyte chunk per call adds up.
+  if (a.byteOffset % 4 === 0 && b.byteOffset % 4 === 0) {
+    const words = a.length >>> 2;
+    const wa = new Int32Array(a.buffer, a.byteOffset, words);
+    const wb = new Int32Array(b.buffer, b.byteOffset, words);
+    for (let k = 0; k < words; k++) if (wa[k] !== wb[k]) return false;
+    i = words << 2;
+  }
+  for (; i < a.length; i++) if (a[i] !== b[i]) return false;
   return true;
 }
 
@@ -342,15 +351,14 @@ export async function verifyBackup(
     if (expected) {
       const source = await expected.files.open(expected.photoPath(name));
       try {
-        let position = 0;
         const sourceSize = await source.length();
         if (sourceSize !== backup.member(path).size) {
           throw new BackupError('differs', `备份中的照片${quoteName(name)}与本机的原图不一致。`);
         }
+        // Read afresh: a writer that read the photo wrong would have hashed the same wrong bytes.
+        const original = new ReadAhead(source, sourceSize);
         await backup.read(path, async (chunk) => {
-          const original = await readSpan(source, position, chunk.length);
-          position += chunk.length;
-          if (!sameBytes(chunk, original)) {
+          if (!sameBytes(chunk, await original.take(chunk.length))) {
             throw new BackupError('differs', `备份中的照片${quoteName(name)}与本机的原图不一致。`);
           }
         });

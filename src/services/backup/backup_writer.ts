@@ -1,6 +1,8 @@
 /**
  * Writes a backup archive through a file handle, member by member, hashing every byte on its
- * way in. Photos are stored as they are (no codec), the text members deflated.
+ * way in. Every member is stored, not deflated: photos would not shrink, and deflating the text
+ * members cost more time (about 20 MB/s through CompressionStream) than their size saves on
+ * disk; a stored member also cannot expand into more than it declares.
  */
 import { sha256 } from '@noble/hashes/sha2.js';
 import { bytesToHex } from '@noble/hashes/utils.js';
@@ -156,7 +158,7 @@ export async function writeBackup(
 
   let step = '写入日记';
   try {
-    await addHashed(ENTRIES_MEMBER, 6, (onChunk) =>
+    await addHashed(ENTRIES_MEMBER, 0, (onChunk) =>
       generatedStream(
         entriesChunks(notes, (done) => {
           progress.entriesDone = done;
@@ -167,7 +169,7 @@ export async function writeBackup(
     );
     step = '写入可阅读的副本';
     const carried = new Set(photos.map((p) => p.name));
-    await addHashed(READABLE_MEMBER, 6, (onChunk) =>
+    await addHashed(READABLE_MEMBER, 0, (onChunk) =>
       generatedStream(readableCopyChunks(notes, archivedPhotoName(carried), createdAt), onChunk),
     );
     for (const photo of photos) {
@@ -193,7 +195,7 @@ export async function writeBackup(
       members,
       missingPhotos,
     };
-    await zip.add(MANIFEST_MEMBER, new TextReader(JSON.stringify(manifest, null, 1)), { level: 6, lastModDate });
+    await zip.add(MANIFEST_MEMBER, new TextReader(JSON.stringify(manifest, null, 1)), { level: 0, lastModDate });
     step = '完成备份文件';
     await zip.close();
     await handle.close();
