@@ -77,11 +77,12 @@ export class _BackupScreenState {
     this.failed = false;
     this.handed = null;
     this.progress = null;
+    this._made = null;
     try {
       const notes = this.deps.notes.notes;
       const made = await this.deps.service.makeBackup(notes, (p) => this.report(p));
-      const file = await this.deps.handover.fileOf(made.path, made.fileName, 'application/zip');
       this._made = made;
+      const file = await this.deps.handover.fileOf(made.path, made.fileName, 'application/zip');
       this.handed = { file, canShare: this.deps.handover.canShare(file) };
       await this.deps.recordBackup(made.createdAt);
       this.phase = 'backedUp';
