@@ -110,8 +110,15 @@ async function fileSha256(files: Files, path: string): Promise<string> {
 
 const extensionOf = (name: string): string => /\.[A-Za-z0-9]+$/.exec(name)?.[0] ?? '';
 
-/** The note with its photo paths pointing into this device's photo folder, under their new names. */
-export function relinkPhotos(note: Note, mediaFolder: string, names: ReadonlyMap<string, string>): Note {
+/** Where a photo the backup does not carry is pointed: a place no photo of this device can be. */
+const MISSING_FOLDER = 'missing';
+
+/**
+ * The note with its photo paths pointing into this device's photo folder, under their new names.
+ * A photo the backup lacks must not come to name a photo of this device: deleting the entry
+ * would delete that photo.
+ */
+export function relinkPhotos(note: Note, mediaFolder: string, names: ReadonlyMap<string, string>, carried: ReadonlySet<string>): Note {
   if (!note.contentQuill) return note;
   let ops: unknown;
   try {
@@ -131,7 +138,9 @@ export function relinkPhotos(note: Note, mediaFolder: string, names: ReadonlyMap
     if (typeof image !== 'string') continue;
     const name = photoNameOfPath(image, MEDIA_FOLDER);
     if (!name) continue;
-    const path = joinPath(mediaFolder, names.get(name) ?? name);
+    const path = carried.has(name)
+      ? joinPath(mediaFolder, names.get(name) ?? name)
+      : joinPath(joinPath(mediaFolder, MISSING_FOLDER), name);
     if (path === image) continue;
     (insert as { image: string }).image = path;
     if (content.includes(image)) content = content.replaceAll(image, path);
@@ -190,7 +199,7 @@ export async function applyRestore(
       }
     }
     step = '写入日记';
-    const notes = incoming.map((note) => relinkPhotos(note, mediaFolder, renamed));
+    const notes = incoming.map((note) => relinkPhotos(note, mediaFolder, renamed, carried));
     if (mode === 'replace') await writer.replaceAll(notes);
     else await writer.putAll(notes);
     written = notes;

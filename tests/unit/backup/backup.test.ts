@@ -377,6 +377,22 @@ describe('restoring', () => {
     }
   });
 
+  it('points a photo the backup lacks at no photo of this device, so deleting the entry deletes none', async () => {
+    fs.writeFileSync(path.join(media, 'img_1714525200001.png'), PHOTO_B);
+    const lacking = resealed(
+      good.filter(([n]) => n !== 'media/img_1714525200001.png'),
+      (m) => {
+        m.photos = 1;
+        m.missingPhotos = ['img_1714525200001.png'];
+      },
+    );
+    const checked = await service.checkFile(blob(await zip(lacking)));
+    await service.restore(checked, notes.notes, 'merge', notes);
+    expect(StorageService.getNote('note_3')!.contentQuill).toContain(JSON.stringify(path.join(media, 'missing', 'img_1714525200001.png')));
+    await notes.deleteNote('note_3');
+    expect(mediaListing()).toEqual(['img_1714525200001.png']);
+  });
+
   it('a replace removes the photos only the replaced entries named', async () => {
     await seedDevice();
     const checked = await service.checkFile(blob(fs.readFileSync(backupFile)));
