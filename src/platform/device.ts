@@ -30,14 +30,19 @@ export interface AppControl {
   exit(): Promise<void>;
 }
 
+/** A finished file, ready to go to the user. */
+export interface HandedFile {
+  /** Read from disk when used, not copied into memory now. */
+  readonly file: File;
+  /** Whether the share sheet takes this file here. */
+  readonly canShare: boolean;
+  /** Starts a download of the file. */
+  download(): void;
+  /** Opens the share sheet; answers false when the user closed it without sharing. */
+  share(): Promise<boolean>;
+}
+
 /** Hands a finished file over to the user: as a download, or to the system's share sheet. */
 export interface FileHandover {
-  /** The file at `path` as a File named `name`, read from disk when used rather than copied now. */
-  fileOf(path: string, name: string, type: string): Promise<File>;
-  /** Starts a download of the file. */
-  download(file: File): void;
-  /** Whether the share sheet takes this file here. */
-  canShare(file: File): boolean;
-  /** Answers false when the user closed the sheet without sharing. */
-  share(file: File): Promise<boolean>;
+  handOver(path: string, name: string, type: string): Promise<HandedFile>;
 }

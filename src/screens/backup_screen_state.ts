@@ -4,7 +4,7 @@
  */
 import type { Note } from '../models/note';
 import type { LocalDateTime } from '../models/local_date_time';
-import type { FileHandover } from '../platform/device';
+import type { FileHandover, HandedFile } from '../platform/device';
 import { BackupError } from '../services/backup/backup_format';
 import type { BackupService, CheckedBackup, MadeBackup } from '../services/backup/backup_service';
 import type { BackupProgress } from '../services/backup/backup_writer';
@@ -19,11 +19,6 @@ export interface BackupScreenDeps {
   notes: EntryWriter & { readonly notes: Note[] };
   /** Records a checked backup's time, for the profile row and the home reminder. */
   recordBackup(at: LocalDateTime): Promise<void>;
-}
-
-export interface HandedFile {
-  file: File;
-  canShare: boolean;
 }
 
 function failureText(error: unknown, fallback: string): string {
@@ -82,8 +77,8 @@ export class _BackupScreenState {
       const notes = this.deps.notes.notes;
       const made = await this.deps.service.makeBackup(notes, (p) => this.report(p));
       this._made = made;
-      const file = await this.deps.handover.fileOf(made.path, made.fileName, 'application/zip');
-      this.handed = { file, canShare: this.deps.handover.canShare(file) };
+      const handed = await this.deps.handover.handOver(made.path, made.fileName, 'application/zip');
+      this.handed = handed;
       await this.deps.recordBackup(made.createdAt);
       this.phase = 'backedUp';
       this.message = `已备份并校验：${made.entries} 篇日记，${made.photos} 张照片`;
@@ -98,13 +93,13 @@ export class _BackupScreenState {
   }
 
   download(): void {
-    if (this.handed) this.deps.handover.download(this.handed.file);
+    this.handed?.download();
   }
 
   async share(): Promise<void> {
     if (!this.handed) return;
     try {
-      await this.deps.handover.share(this.handed.file);
+      await this.handed.share();
     } catch {
       this.failed = true;
       this.message = '分享没有成功，可以改用“下载备份”。';

@@ -13,10 +13,7 @@ function setup(service: Partial<BackupService>, handover: Partial<FileHandover> 
   const deps: BackupScreenDeps = {
     service: { discard, ...service } as unknown as BackupService,
     handover: {
-      fileOf: async (_p, name) => new File([], name),
-      canShare: () => false,
-      download: vi.fn(),
-      share: async () => true,
+      handOver: async (_p, name) => ({ file: new File([], name), canShare: false, download: vi.fn(), share: async () => true }),
       ...handover,
     },
     notes: { notes: [note('a'), note('b')], putAll: vi.fn(), replaceAll: vi.fn() },
@@ -37,7 +34,7 @@ describe('the backup page', () => {
   it.each([
     ['the service', { makeBackup: () => Promise.reject(new BackupError('write', '复制照片“img_1.jpg”时出错，备份没有完成。')) }, {}, '复制照片“img_1.jpg”时出错，备份没有完成。', 0],
     ['the service, unexpectedly', { makeBackup: () => Promise.reject(new Error('boom')) }, {}, '备份没有完成：写入备份文件时出了问题。', 0],
-    ['the handover', { makeBackup: async () => made }, { fileOf: () => Promise.reject(new Error('gone')) }, '备份没有完成：写入备份文件时出了问题。', 1],
+    ['the handover', { makeBackup: async () => made }, { handOver: () => Promise.reject(new Error('gone')) }, '备份没有完成：写入备份文件时出了问题。', 1],
   ] as const)('a failure in %s is one sentence, and nothing is offered', async (_name, service, handover, message, discarded) => {
     const { state, recordBackup, discard } = setup(service, handover);
     await state.backUp();
