@@ -6,6 +6,7 @@
 import { Note } from '../src/models/note';
 import { joinPath } from '../src/platform/files';
 import { OpfsFiles } from '../src/platform/web/opfs_files';
+import { workerHashes } from '../src/platform/web/worker_hashes';
 import { BackupService } from '../src/services/backup/backup_service';
 import { CHUNK_SIZE, readSpan } from '../src/services/backup/archive_io';
 import { makeEntries, seededRandom } from './store_workload';
@@ -27,7 +28,8 @@ export interface BackupBenchResult {
 }
 
 const files = new OpfsFiles({ documents: '/bench-backup/documents', temporary: '/bench-backup/tmp' });
-const service = new BackupService({ files, folders: files, clock: Date.now, appVersion: 'bench' });
+// The page's own backends, as the app wires them.
+const service = new BackupService({ files, folders: files, clock: Date.now, appVersion: 'bench', hashes: workerHashes });
 
 async function seed(config: BackupBenchConfig): Promise<Note[]> {
   const media = joinPath(await files.documentsDirectory(), 'note_media');

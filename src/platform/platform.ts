@@ -1,6 +1,7 @@
 import type { AppFolders, Files } from './files';
 import type { SettingsStoreProvider } from './settings_store';
 import type { SecureStore } from './secure_store';
+import type { HashFactory } from './stream_hash';
 import type { AppControl, FileHandover, ImagePicker, LinkLauncher, PhotoUrls } from './device';
 
 /**
@@ -17,6 +18,7 @@ export interface Platform {
   links: LinkLauncher;
   app: AppControl;
   fileHandover: FileHandover;
+  hashes: HashFactory;
 }
 
 let installed: Partial<Platform> = {};

@@ -3,11 +3,25 @@
  * random-access handle, and a zip.js reader over one. Both move bounded chunks, so memory stays
  * flat however large the photos are.
  */
+import { sha256 } from '@noble/hashes/sha2.js';
+import { bytesToHex } from '@noble/hashes/utils.js';
 import { configure, Reader } from '@zip.js/zip.js/lib/zip-core-custom.js';
 import type { RandomAccessFile } from '../../platform/files';
+import type { HashFactory } from '../../platform/stream_hash';
 
 /** Big enough that a file worker's message round trip is paid rarely, small enough to stay flat. */
 export const CHUNK_SIZE = 1024 * 1024;
+
+/** SHA-256 on the calling thread: Node, tests, and any platform without a hashing backend. */
+export const inThreadHashes: HashFactory = {
+  async create() {
+    const hash = sha256.create();
+    return {
+      update: (chunk) => void hash.update(chunk),
+      digest: async () => bytesToHex(hash.digest()),
+    };
+  },
+};
 
 let configured = false;
 
@@ -176,7 +190,11 @@ export class ReadAhead {
  * A stream of a file's bytes, `CHUNK_SIZE` at a time, each chunk seen by `onChunk` first. The
  * next chunk is read while zip.js works on the last one.
  */
-export function fileStream(handle: RandomAccessFile, size: number, onChunk: (chunk: Uint8Array) => void): ReadableStream<Uint8Array> {
+export function fileStream(
+  handle: RandomAccessFile,
+  size: number,
+  onChunk: (chunk: Uint8Array) => void | Promise<void>,
+): ReadableStream<Uint8Array> {
   const source = new ReadAhead(handle, size);
   let delivered = 0;
   return new ReadableStream<Uint8Array>(
@@ -192,7 +210,7 @@ export function fileStream(handle: RandomAccessFile, size: number, onChunk: (chu
           return;
         }
         delivered += chunk.length;
-        onChunk(chunk);
+        await onChunk(chunk);
         controller.enqueue(chunk);
       },
     },
@@ -201,16 +219,19 @@ export function fileStream(handle: RandomAccessFile, size: number, onChunk: (chu
 }
 
 /** A stream of the chunks a generator makes, each seen by `onChunk` first. */
-export function generatedStream(chunks: Iterator<Uint8Array>, onChunk: (chunk: Uint8Array) => void): ReadableStream<Uint8Array> {
+export function generatedStream(
+  chunks: Iterator<Uint8Array>,
+  onChunk: (chunk: Uint8Array) => void | Promise<void>,
+): ReadableStream<Uint8Array> {
   return new ReadableStream<Uint8Array>(
     {
-      pull(controller) {
+      async pull(controller) {
         const next = chunks.next();
         if (next.done) {
           controller.close();
           return;
         }
-        onChunk(next.value);
+        await onChunk(next.value);
         controller.enqueue(next.value);
       },
     },

@@ -4,11 +4,10 @@
  * Reading goes through the zip's central directory to the spans asked for; a member is never
  * read past the size its manifest gives.
  */
-import { sha256 } from '@noble/hashes/sha2.js';
-import { bytesToHex } from '@noble/hashes/utils.js';
 import { BlobReader, ZipReader, type Entry, type FileEntry } from '@zip.js/zip.js/lib/zip-core-custom.js';
 import { Note } from '../../models/note';
 import type { Files, RandomAccessFile } from '../../platform/files';
+import type { HashFactory } from '../../platform/stream_hash';
 import {
   BACKUP_FORMAT,
   BACKUP_VERSION,
@@ -16,7 +15,6 @@ import {
   checkMemberName,
   ENTRIES_LIMIT,
   ENTRIES_MEMBER,
-  entryJson,
   isPhotoName,
   MANIFEST_LIMIT,
   MANIFEST_MEMBER,
@@ -26,7 +24,7 @@ import {
   type BackupManifest,
   type ManifestMember,
 } from './backup_format';
-import { configureZip, HandleReader, ReadAhead } from './archive_io';
+import { configureZip, HandleReader, inThreadHashes, ReadAhead } from './archive_io';
 import { photoNamesOf, type ProgressListener } from './backup_writer';
 
 /** A zip picked by the user (a Blob or File) or one on the device (an open handle). */
@@ -111,9 +109,11 @@ export class OpenedBackup {
     private readonly byPath: Map<string, FileEntry>,
     readonly manifest: BackupManifest,
     private readonly members: Map<string, ManifestMember>,
+    private readonly hashes: HashFactory,
   ) {}
 
-  static async open(source: BackupSource): Promise<OpenedBackup> {
+  /** `hashes` says where SHA-256 runs; on the calling thread when not given. */
+  static async open(source: BackupSource, hashes: HashFactory = inThreadHashes): Promise<OpenedBackup> {
     configureZip();
     const reader = source instanceof Blob ? new BlobReader(source) : new HandleReader(source);
     const zip = new ZipReader(reader, { useWebWorkers: false });
@@ -144,7 +144,7 @@ export class OpenedBackup {
       }
       const manifestEntry = byPath.get(MANIFEST_MEMBER);
       if (!manifestEntry) throw new BackupError('format', '这个文件不是晴苔日记的备份：里面没有备份清单。');
-      const manifestBytes = await readCapped(manifestEntry, MANIFEST_LIMIT, MANIFEST_MEMBER, () => undefined, true);
+      const manifestBytes = await readCapped(manifestEntry, MANIFEST_LIMIT, MANIFEST_MEMBER, () => undefined, true, hashes);
       const manifest = parseManifest(decodeJson(manifestBytes.bytes!, 'manifest'));
       const members = new Map<string, ManifestMember>();
       for (const member of manifest.members) {
@@ -165,7 +165,7 @@ export class OpenedBackup {
       }
       const photoCount = [...members.keys()].filter((p) => p.startsWith(MEDIA_PREFIX)).length;
       if (photoCount !== manifest.photos) throw badManifest();
-      return new OpenedBackup(zip, byPath, manifest, members);
+      return new OpenedBackup(zip, byPath, manifest, members, hashes);
     } catch (error) {
       await zip.close().catch(() => undefined);
       throw error;
@@ -192,7 +192,7 @@ export class OpenedBackup {
     const entry = this.byPath.get(path)!;
     const limit = path === ENTRIES_MEMBER ? Math.min(member.size, ENTRIES_LIMIT) : member.size;
     if (member.size > limit) throw new BackupError('too_large', `备份中的${quoteName(path)}太大，无法读取。`);
-    const got = await readCapped(entry, limit, path, onChunk, collect);
+    const got = await readCapped(entry, limit, path, onChunk, collect, this.hashes);
     if (got.size !== member.size || got.sha256 !== member.sha256) {
       throw new BackupError('changed', `备份中的${quoteName(path)}与清单不符：文件已损坏或被改动过。`);
     }
@@ -211,10 +211,11 @@ async function readCapped(
   path: string,
   onChunk: (chunk: Uint8Array) => void | Promise<void>,
   collect: boolean,
+  hashes: HashFactory,
 ): Promise<MemberDigest & { bytes: Uint8Array | null }> {
   const tooLarge = (): BackupError => new BackupError('too_large', `备份中的${quoteName(path)}比清单记录的大，已停止读取。`);
   if (entry.uncompressedSize > limit) throw tooLarge();
-  const hash = sha256.create();
+  const hash = await hashes.create();
   let size = 0;
   const parts: Uint8Array[] = [];
   let failure: unknown;
@@ -225,10 +226,9 @@ async function readCapped(
         throw failure;
       }
       size += chunk.length;
-      hash.update(chunk);
       if (collect) parts.push(chunk.slice());
       try {
-        await onChunk(chunk);
+        await Promise.all([hash.update(chunk), onChunk(chunk)]);
       } catch (error) {
         failure = error;
         throw error;
@@ -252,7 +252,7 @@ async function readCapped(
       at += part.length;
     }
   }
-  return { size, sha256: bytesToHex(hash.digest()), bytes };
+  return { size, sha256: await hash.digest(), bytes };
 }
 
 /** What the backup must equal when it has just been written from this device. */
@@ -295,6 +295,25 @@ export function readEntries(bytes: Uint8Array, manifest: BackupManifest): Note[]
   return notes;
 }
 
+/** Field by field, date-times to the microsecond: what `toMap` would write for both is the same. */
+export function sameNote(a: Note, b: Note): boolean {
+  return (
+    a.id === b.id &&
+    a.title === b.title &&
+    a.content === b.content &&
+    a.contentQuill === b.contentQuill &&
+    a.createdAt.equals(b.createdAt) &&
+    a.updatedAt.equals(b.updatedAt) &&
+    a.isEncrypted === b.isEncrypted &&
+    a.moodId === b.moodId &&
+    a.weatherKey === b.weatherKey &&
+    a.tags.length === b.tags.length &&
+    a.tags.every((tag, i) => tag === b.tags[i]) &&
+    a.isFavorite === b.isFavorite &&
+    a.entryType === b.entryType
+  );
+}
+
 function sameBytes(a: Uint8Array, b: Uint8Array): boolean {
   if (a.length !== b.length) return false;
   let i = 0;
@@ -328,7 +347,7 @@ export async function verifyBackup(
   if (expected) {
     if (expected.notes.length !== notes.length) throw new BackupError('differs', '备份中的日记篇数与本机不符。');
     for (let i = 0; i < notes.length; i++) {
-      if (entryJson(notes[i]!) !== entryJson(expected.notes[i]!)) {
+      if (!sameNote(notes[i]!, expected.notes[i]!)) {
         throw new BackupError('differs', `备份中的第 ${i + 1} 篇日记与本机保存的不一致。`);
       }
     }

@@ -6,6 +6,7 @@
 import type { Note } from '../../models/note';
 import { LocalDateTime } from '../../models/local_date_time';
 import { joinPath, type AppFolders, type Files } from '../../platform/files';
+import type { HashFactory } from '../../platform/stream_hash';
 import { MEDIA_FOLDER } from '../../utils/quill_helper';
 import { backupFileName, BackupError } from './backup_format';
 import { OpenedBackup, verifyBackup, type BackupSource, type VerifiedBackup } from './backup_reader';
@@ -18,6 +19,8 @@ export interface BackupServiceDeps {
   /** Milliseconds since the epoch. */
   clock: () => number;
   appVersion: string;
+  /** Where SHA-256 runs; on the calling thread when not given. */
+  hashes?: HashFactory;
 }
 
 export interface MadeBackup {
@@ -67,7 +70,7 @@ export class BackupService {
     const fileName = backupFileName(createdAt);
     const path = joinPath(folder, fileName);
     const written = await writeBackup(
-      { files, mediaFolder, clock: () => createdAt.epochMs, appVersion: this.deps.appVersion },
+      { files, mediaFolder, clock: () => createdAt.epochMs, appVersion: this.deps.appVersion, hashes: this.deps.hashes },
       notes,
       path,
       onProgress,
@@ -75,7 +78,7 @@ export class BackupService {
     try {
       const handle = await files.open(path);
       try {
-        const backup = await OpenedBackup.open(handle);
+        const backup = await OpenedBackup.open(handle, this.deps.hashes);
         try {
           await verifyBackup(backup, {
             expected: { notes, files, photoPath: (name) => joinPath(mediaFolder, name) },
@@ -102,7 +105,7 @@ export class BackupService {
 
   /** Checks a picked file through and through; nothing on the device changes. */
   async checkFile(source: BackupSource, onProgress?: ProgressListener): Promise<CheckedBackup> {
-    const backup = await OpenedBackup.open(source);
+    const backup = await OpenedBackup.open(source, this.deps.hashes);
     try {
       return { backup, verified: await verifyBackup(backup, { onProgress }) };
     } catch (error) {

@@ -4,12 +4,11 @@
  * members cost more time (about 20 MB/s through CompressionStream) than their size saves on
  * disk; a stored member also cannot expand into more than it declares.
  */
-import { sha256 } from '@noble/hashes/sha2.js';
-import { bytesToHex } from '@noble/hashes/utils.js';
 import { ZipWriter, TextReader } from '@zip.js/zip.js/lib/zip-core-custom.js';
 import type { Note } from '../../models/note';
 import { LocalDateTime } from '../../models/local_date_time';
 import { joinPath, type Files, type RandomAccessFile } from '../../platform/files';
+import type { HashFactory } from '../../platform/stream_hash';
 import { imagePathsFromContentQuill, MEDIA_FOLDER } from '../../utils/quill_helper';
 import {
   BACKUP_FORMAT,
@@ -24,7 +23,7 @@ import {
   type BackupManifest,
   type ManifestMember,
 } from './backup_format';
-import { configureZip, fileSink, fileStream, generatedStream } from './archive_io';
+import { configureZip, fileSink, fileStream, generatedStream, inThreadHashes } from './archive_io';
 import { readableCopyChunks } from './readable_copy';
 
 export interface BackupDeps {
@@ -34,6 +33,8 @@ export interface BackupDeps {
   /** Milliseconds since the epoch. */
   clock: () => number;
   appVersion: string;
+  /** Where SHA-256 runs; on the calling thread when not given. */
+  hashes?: HashFactory;
 }
 
 export interface BackupProgress {
@@ -144,16 +145,16 @@ export async function writeBackup(
   const addHashed = async (
     path: string,
     level: number,
-    makeStream: (onChunk: (chunk: Uint8Array) => void) => ReadableStream<Uint8Array>,
+    makeStream: (onChunk: (chunk: Uint8Array) => void | Promise<void>) => ReadableStream<Uint8Array>,
   ): Promise<void> => {
-    const hash = sha256.create();
+    const hash = await (deps.hashes ?? inThreadHashes).create();
     let size = 0;
     const stream = makeStream((chunk) => {
-      hash.update(chunk);
       size += chunk.length;
+      return hash.update(chunk);
     });
     await zip.add(path, stream, { level, lastModDate });
-    members.push({ path, size, sha256: bytesToHex(hash.digest()) });
+    members.push({ path, size, sha256: await hash.digest() });
   };
 
   let step = '写入日记';

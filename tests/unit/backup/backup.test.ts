@@ -8,6 +8,7 @@ import type { Files, RandomAccessFile } from '../../../src/platform/files';
 import { NodeAppFolders, NodeFiles } from '../../../src/platform/node/node_files';
 import { NotesProvider } from '../../../src/providers/notes_provider';
 import { BackupError, entryJson, type BackupErrorCode } from '../../../src/services/backup/backup_format';
+import { sameNote } from '../../../src/services/backup/backup_reader';
 import { BackupService } from '../../../src/services/backup/backup_service';
 import { StorageService } from '../../../src/services/storage_service';
 import { Tessel } from '../../../src/store/index';
@@ -398,6 +399,38 @@ describe('restoring', () => {
     const checked = await service.checkFile(blob(fs.readFileSync(backupFile)));
     await service.restore(checked, notes.notes, 'replace', notes);
     expect(mediaListing()).toEqual(['img_1714525200000.jpg', 'img_1714525200001.png']);
+  });
+});
+
+describe('an entry read back', () => {
+  const base = note('note_3', {
+    title: '晴天 ☀️',
+    content: 'x',
+    contentQuill: bodyWithPhotos('x', []),
+    createdAt: at('2024-04-30T21:00:00.123456'),
+    moodId: 'happy',
+    tags: ['散步', '#猫', '🌿'],
+    isFavorite: true,
+  });
+  const changes: Array<[string, Partial<Note>]> = [
+    ['id', { id: 'note_x' }],
+    ['title', { title: '晴天' }],
+    ['content', { content: '' }],
+    ['contentQuill', { contentQuill: null }],
+    ['createdAt', { createdAt: at('2024-04-30T21:00:00.123457') }],
+    ['updatedAt', { updatedAt: at('2024-05-01T08:00:00.001') }],
+    ['isEncrypted', { isEncrypted: true }],
+    ['moodId', { moodId: '' }],
+    ['weatherKey', { weatherKey: 'rain' }],
+    ['tags', { tags: ['散步', '#猫'] }],
+    ['isFavorite', { isFavorite: false }],
+    ['entryType', { entryType: 'Diary' }],
+  ];
+  it.each(changes)('differs from the stored one when %s differs', (_field, change) => {
+    expect(sameNote(base, note(base.id, { ...base, ...change }))).toBe(false);
+  });
+  it('equals an entry of the same fields', () => {
+    expect(sameNote(base, note(base.id, { ...base, tags: [...base.tags] }))).toBe(true);
   });
 });
 
