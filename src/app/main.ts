@@ -26,6 +26,10 @@ async function main(): Promise<void> {
   // mounted only once storage is open.
   const root = import('./root');
   root.catch(() => undefined);
+  // So is the home list, the page nearly every start-up shows first; the router then finds it loaded.
+  if (location.pathname === '/' || location.pathname.startsWith('/home')) {
+    import('../screens/home_screen.vue').catch(() => undefined);
+  }
   try {
     await StorageService.init();
   } catch (error) {
