@@ -45,6 +45,12 @@ export class FlakyFiles implements Files {
   /** Which files the failing writes apply to; all by default. */
   failOnly: (path: string) => boolean = () => true;
   failRenames = false;
+  /** How many coming flushes fail. */
+  failFlushes = 0;
+  /** Every flush, in order, with the length of its file at that moment. */
+  readonly flushes: { path: string; length: number }[] = [];
+  /** Awaited at the start of every flush. */
+  beforeFlush: (() => Promise<void>) | undefined;
   /** Awaited at the start of every data write, with the bytes to be written. */
   beforeWrite: ((bytes: Uint8Array) => Promise<void>) | undefined;
 
@@ -82,6 +88,15 @@ export class FlakyFiles implements Files {
       write,
       length: () => raf.length(),
       truncate: (length) => raf.truncate(length),
+      flush: async () => {
+        await this.beforeFlush?.();
+        this.flushes.push({ path, length: await raf.length() });
+        if (this.failFlushes > 0 && this.failOnly(path)) {
+          this.failFlushes--;
+          throw new FilesError('EIO', 'flush failed on purpose', path);
+        }
+        await raf.flush();
+      },
       close: () => raf.close(),
     };
   }
