@@ -13,7 +13,7 @@ import os from 'node:os';
 import nodePath from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { NodeFiles } from '../src/platform/node/node_files';
-import { installPlatform } from '../src/platform/platform';
+import { BackendManager } from '../src/store/backend/backend_manager';
 import type { Box } from '../src/store/box/box';
 import { TesselImpl } from '../src/store/tessel';
 import { concat, encodeFrames, entryTexts, makeEntries, seededRandom, type Entry } from './store_workload';
@@ -54,7 +54,7 @@ const N = Number(process.env.BENCH_ENTRIES ?? 10_000);
 const gc = (globalThis as { gc?: () => void }).gc;
 if (!gc) console.warn('(run with node --expose-gc for steadier figures)');
 
-installPlatform({ files: new NodeFiles() });
+const nodeFiles = new NodeFiles();
 
 const root = fs.mkdtempSync(nodePath.join(os.tmpdir(), 'store-bench-'));
 let scratchCounter = 0;
@@ -80,7 +80,7 @@ async function openLevel(dir: string): Promise<LevelDb> {
 
 async function openStore(dir: string): Promise<Box> {
   const tessel = new TesselImpl();
-  tessel.init(dir);
+  tessel.init(dir, new BackendManager(nodeFiles));
   return tessel.openBox('notes');
 }
 

@@ -4,7 +4,7 @@
  */
 import Dexie, { type Table } from 'dexie';
 import { OpfsFiles } from '../src/platform/web/opfs_files';
-import { installPlatform } from '../src/platform/platform';
+import { BackendManager } from '../src/store/backend/backend_manager';
 import { TesselImpl } from '../src/store/tessel';
 import type { Box } from '../src/store/box/box';
 import { encodeFrames, makeEntries, type Entry } from './store_workload';
@@ -23,7 +23,6 @@ interface Row {
 }
 
 const files = new OpfsFiles({ documents: '/bench-documents' });
-installPlatform({ files, folders: files });
 
 async function time(label: string, timings: Timings, step: () => Promise<unknown>): Promise<void> {
   const start = performance.now();
@@ -33,7 +32,7 @@ async function time(label: string, timings: Timings, step: () => Promise<unknown
 
 async function openStore(folder: string): Promise<{ tessel: TesselImpl; box: Box }> {
   const tessel = new TesselImpl();
-  tessel.init(folder);
+  tessel.init(folder, new BackendManager(files));
   return { tessel, box: await tessel.openBox('notes') };
 }
 

@@ -1,6 +1,6 @@
 import { Note, NoteMapError } from '../models/note';
-import { platform } from '../platform/platform';
-import type { SettingsStore } from '../platform/settings_store';
+import type { AppFolders, Files } from '../platform/files';
+import type { SettingsStore, SettingsStoreProvider } from '../platform/settings_store';
 import { Tessel, type Box } from '../store/index';
 
 /** A hint entry as stored: "question" and "answerHash". */
@@ -15,6 +15,13 @@ const KEY_NICKNAME = 'nickname';
 
 export const DEFAULT_NICKNAME = '过路人';
 
+/** The stores the service keeps entries and settings in, chosen by the composition root. */
+export interface StorageStores {
+  files: Files;
+  folders: AppFolders;
+  settings: SettingsStoreProvider;
+}
+
 /** The one door to entries and settings. `init` must complete before anything else is used. */
 export class StorageService {
   private static _box: Box | undefined;
@@ -22,11 +29,10 @@ export class StorageService {
 
   private constructor() {}
 
-  static async init(): Promise<void> {
-    await Tessel.initForApp();
-    Tessel.init(await platform('folders').documentsDirectory());
+  static async init(stores: StorageStores): Promise<void> {
+    await Tessel.initForApp(stores);
     StorageService._box = Tessel.isBoxOpen(NOTES_BOX) ? Tessel.box(NOTES_BOX) : await Tessel.openBox(NOTES_BOX);
-    StorageService._prefs = await platform('settings').getInstance();
+    StorageService._prefs = await stores.settings.getInstance();
   }
 
   private static get box(): Box {

@@ -1,5 +1,5 @@
 /** The box store's public surface. */
-export { Tessel, TesselImpl, type TesselInterface } from './tessel';
+export { Tessel, TesselImpl, type AppStorage, type TesselInterface } from './tessel';
 export { TesselError } from './tessel_error';
 export { BoxImpl } from './box/box_impl';
 export { BoxBaseImpl } from './box/box_base_impl';
@@ -14,6 +14,7 @@ export {
   type BackendManagerInterface,
 } from './backend/backend_manager';
 export type { StorageBackend } from './backend/storage_backend';
+export type { FileBackendOptions } from './backend/storage_backend_vm';
 export { StorageBackendMemory, UnsupportedError } from './backend/storage_backend_memory';
 export { DateTime, DateTimeWithoutTZ } from './object/date_time';
 export { TesselList } from './object/tessel_list';

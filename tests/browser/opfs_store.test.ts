@@ -1,6 +1,5 @@
 import { afterEach, beforeEach, expect, test, vi } from 'vitest';
 import { OpfsFiles } from '../../src/platform/web/opfs_files';
-import { installPlatform, resetPlatform } from '../../src/platform/platform';
 import { FilesError } from '../../src/platform/files';
 import { TesselImpl } from '../../src/store/index';
 
@@ -20,9 +19,8 @@ const openWindow = (): OpfsFiles => {
 };
 
 async function appStore(files: OpfsFiles): Promise<TesselImpl> {
-  installPlatform({ files, folders: files });
   const tessel = new TesselImpl();
-  await tessel.initForApp();
+  await tessel.initForApp({ files, folders: files });
   return tessel;
 }
 
@@ -40,7 +38,6 @@ beforeEach(() => {
 
 afterEach(() => {
   for (const files of windows) files.terminate();
-  resetPlatform();
   vi.restoreAllMocks();
 });
 

@@ -14,6 +14,17 @@ const chunkSize = 64000;
 /** The starting size of a batch's buffer, as a writer's. */
 const batchBufferSize = 4096;
 
+function ignore(): void {}
+
+export interface FileBackendOptions {
+  /**
+   * Flush every stored batch to the storage device before its write completes (default true).
+   * Without it a batch counts as stored once the platform has accepted its bytes, which a power
+   * loss can take back; only benchmarks turn it off.
+   */
+  durable?: boolean;
+}
+
 function unexpectedEof(): TesselError {
   return new TesselError('Could not compact box: Unexpected EOF.');
 }
@@ -30,6 +41,14 @@ export class StorageBackendVm implements StorageBackend {
   private appendOffset = 0;
   private registry: TypeRegistry | undefined;
   private compactionPending = false;
+  readonly durable: boolean;
+  /** Batches written so far, and how many of them are known to be on the device. */
+  private written = 0;
+  private flushed = 0;
+  /** Where the flushed part of the file ends; a failed flush cuts the file back to it. */
+  private flushedOffset = 0;
+  /** A flush queued and not yet started: it covers every batch written before it starts. */
+  private queuedFlush: Promise<void> | undefined;
   private spareBuffer: Uint8Array | undefined;
   /** The buffers encodeFrames made; only they are reused, never bytes a caller passed in. */
   private readonly batchBuffers = new WeakSet<ArrayBufferLike>();
@@ -40,15 +59,18 @@ export class StorageBackendVm implements StorageBackend {
     private readonly files: Files,
     /** A lock the opener already holds; otherwise `initialize` takes it. */
     heldLock?: FileLock,
+    options: FileBackendOptions = {},
   ) {
     this.loader = new FrameIoHelper(files);
     this.lockRaf = heldLock;
+    this.durable = options.durable ?? true;
   }
 
   async open(): Promise<void> {
     this.writeRaf = await this.files.open(this.file, { create: true });
     this.readRaf = await this.files.open(this.file);
     this.appendOffset = await this.writeRaf.length();
+    this.flushedOffset = this.appendOffset;
   }
 
   async initialize(registry: TypeRegistry, keystore: Keystore): Promise<void> {
@@ -60,6 +82,7 @@ export class StorageBackendVm implements StorageBackend {
       console.log('Recovering corrupted box.');
       await this.handle(this.writeRaf).truncate(recoveryOffset);
       this.appendOffset = recoveryOffset;
+      this.flushedOffset = recoveryOffset;
     }
   }
 
@@ -103,10 +126,46 @@ export class StorageBackendVm implements StorageBackend {
     } catch (error) {
       return Promise.reject(error);
     }
-    return this.taskQueue.syncWrite(() => this.writeBatch(frames, bytes));
+    const stored = this.taskQueue.syncWrite(() => this.writeBatch(frames, bytes));
+    return this.durable ? stored.then((batch) => this.flushThrough(batch)) : stored.then(ignore);
   }
 
-  private async writeBatch(frames: readonly Frame[], bytes: Uint8Array): Promise<void> {
+  /**
+   * Group commit: a batch waits for the first flush that starts after its write. Batches written
+   * while one flush is queued or running share the next one, so a burst of puts costs one flush
+   * per round, not one per put.
+   */
+  private flushThrough(batch: number): Promise<void> {
+    if (this.flushed >= batch) return Promise.resolve();
+    if (this.queuedFlush === undefined) {
+      // In the write queue: a compaction or close never closes the handle under a running flush.
+      this.queuedFlush = this.taskQueue.syncWrite(() => {
+        this.queuedFlush = undefined;
+        return this.flushWritten();
+      });
+    }
+    return this.queuedFlush;
+  }
+
+  private async flushWritten(): Promise<void> {
+    const covers = this.written;
+    if (this.flushed >= covers) return;
+    const raf = this.handle(this.writeRaf);
+    try {
+      await raf.flush();
+    } catch (error) {
+      // Every batch this flush covered fails and is rolled back in the index; its bytes must not
+      // come back at the next opening, so the file goes back to its flushed part.
+      await raf.truncate(this.flushedOffset).catch(ignore);
+      this.appendOffset = this.flushedOffset;
+      this.flushed = covers;
+      throw error;
+    }
+    this.flushed = covers;
+    this.flushedOffset = this.appendOffset;
+  }
+
+  private async writeBatch(frames: readonly Frame[], bytes: Uint8Array): Promise<number> {
     const raf = this.handle(this.writeRaf);
     const start = this.appendOffset;
     try {
@@ -125,6 +184,7 @@ export class StorageBackendVm implements StorageBackend {
       offset += frame.length!;
     }
     this.appendOffset = offset;
+    return ++this.written;
   }
 
   async compact(frames: Iterable<Frame>): Promise<void> {
@@ -154,6 +214,8 @@ export class StorageBackendVm implements StorageBackend {
         await writer.write(reader.viewBytes(length));
       }
       await writer.flush();
+      // On the device before the rename: otherwise a power loss could leave the renamed file empty.
+      if (this.durable) await target.flush();
     } finally {
       await target.close();
     }
@@ -174,6 +236,8 @@ export class StorageBackendVm implements StorageBackend {
       frame.offset = offset;
       offset += frame.length!;
     }
+    // The new file holds every batch written so far, flushed.
+    if (this.durable) this.flushed = this.written;
     this.compactionPending = false;
   }
 
@@ -187,6 +251,10 @@ export class StorageBackendVm implements StorageBackend {
     this.writeRaf = undefined;
     this.lockRaf = undefined;
     await readRaf?.close();
+    // A batch written just before the close waits for a flush that runs after it.
+    if (this.durable && writeRaf !== undefined && this.flushed < this.written) {
+      await this.flushBeforeClose(writeRaf);
+    }
     await writeRaf?.close();
     // Only the holder of the lock removes the lock file; another process's lock stays in place.
     if (lockRaf !== undefined) {
@@ -196,6 +264,17 @@ export class StorageBackendVm implements StorageBackend {
       } catch (error) {
         if (!(error instanceof FilesError && error.code === 'ENOENT')) throw error;
       }
+    }
+  }
+
+  private async flushBeforeClose(writeRaf: RandomAccessFile): Promise<void> {
+    try {
+      await writeRaf.flush();
+      this.flushed = this.written;
+    } catch {
+      // The batches waiting for this flush fail on the closed handle and are rolled back; their
+      // bytes go too. The close itself goes on.
+      await writeRaf.truncate(this.flushedOffset).catch(ignore);
     }
   }
 

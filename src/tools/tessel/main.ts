@@ -7,7 +7,7 @@ import fs from 'node:fs';
 import nodePath from 'node:path';
 import { FilesError } from '../../platform/files';
 import { NodeFiles } from '../../platform/node/node_files';
-import { installPlatform } from '../../platform/platform';
+import { BackendManager } from '../../store/backend/backend_manager';
 import { defaultCompactionStrategy } from '../../store/box/default_compaction_strategy';
 import type { BatchChange } from '../../store/box/box';
 import type { Frame, TesselKey } from '../../store/box/frame';
@@ -143,9 +143,8 @@ function refuseNonBox(file: BoxFile, { recovery, size }: LoadedBox): void {
 }
 
 async function withOpenBox<T>(file: BoxFile, work: (box: Awaited<ReturnType<TesselImpl['openBox']>>) => Promise<T>) {
-  installPlatform({ files: new NodeFiles() });
   const tessel = new TesselImpl();
-  tessel.init(file.folder);
+  tessel.init(file.folder, new BackendManager(new NodeFiles()));
   const box = await tessel.openBox(file.name);
   try {
     return await work(box);

@@ -40,7 +40,7 @@ describe('StorageService', () => {
   async function start(initial: Record<string, boolean | string> = {}): Promise<void> {
     settings = new MemorySettingsStore(initial);
     env = installTestPlatform(settings);
-    await StorageService.init();
+    await StorageService.init(env.stores);
   }
 
   afterEach(async () => {
@@ -113,7 +113,7 @@ describe('StorageService', () => {
     let release!: () => void;
     settings = new MemorySettingsStore({}, () => new Promise<void>((r) => (release = r)));
     env = installTestPlatform(settings);
-    await StorageService.init();
+    await StorageService.init(env.stores);
     const write = StorageService.setConsentGranted();
     expect(StorageService.consentGranted).toBe(true);
     release();
@@ -126,7 +126,7 @@ describe('StorageService', () => {
     mkdirSync(env.documents, { recursive: true });
     const held = await new NodeFiles().lock(join(env.documents, 'notes.lock'));
     try {
-      await expect(StorageService.init()).rejects.toMatchObject({ code: 'ELOCKED' });
+      await expect(StorageService.init(env.stores)).rejects.toMatchObject({ code: 'ELOCKED' });
       expect(Tessel.isBoxOpen('notes')).toBe(false);
     } finally {
       await held.release();
@@ -210,7 +210,7 @@ describe('StorageService', () => {
       const written = note('note_1', '2024-05-01T08:00:00.123456', { tags: ['读书', '散步'], contentQuill: '[{"insert":"a\\n"}]' });
       await StorageService.saveNote(written);
       await closeNotesBox();
-      await StorageService.init();
+      await StorageService.init(env.stores);
       const stored = Tessel.box('notes').get('note_1') as Map<string, unknown>;
       expect(listKindOf(stored.get('tags') as unknown[])).toBe('text');
       expect(StorageService.getNote('note_1')?.toMap()).toEqual(written.toMap());
@@ -232,7 +232,7 @@ describe('StorageService', () => {
 
     it('a second init keeps the open box', async () => {
       const box = Tessel.box('notes');
-      await StorageService.init();
+      await StorageService.init(env.stores);
       expect(Tessel.box('notes')).toBe(box);
     });
   });

@@ -2,7 +2,6 @@ import fs from 'node:fs';
 import nodePath from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { FilesError } from '../../../src/platform/files';
-import { installPlatform, resetPlatform } from '../../../src/platform/platform';
 import { NodeAppFolders, NodeFiles } from '../../../src/platform/node/node_files';
 import { TesselImpl } from '../../../src/store/tessel';
 import { TesselError } from '../../../src/store/tessel_error';
@@ -69,21 +68,20 @@ describe('box files', () => {
     );
   });
 
-  it('takes the documents folder from the platform', async () => {
+  it("keeps the app's boxes in the documents folder it is given", async () => {
     const folder = tempFolder();
-    installPlatform({
-      files: new NodeFiles(),
-      folders: new NodeAppFolders(`${folder}/docs`, `${folder}/tmp`),
-    });
-    try {
-      const tessel = new TesselImpl();
-      await tessel.initForApp();
-      expect(tessel.storagePath).toBe(`${folder}/docs`);
-      await (await tessel.openBox('notes')).put('k', 1);
-      expect(fs.existsSync(`${folder}/docs/notes.tessel`)).toBe(true);
-    } finally {
-      resetPlatform();
-    }
+    const tessel = new TesselImpl();
+    await tessel.initForApp({ files: new NodeFiles(), folders: new NodeAppFolders(`${folder}/docs`, `${folder}/tmp`) });
+    expect(tessel.storagePath).toBe(`${folder}/docs`);
+    await (await tessel.openBox('notes')).put('k', 1);
+    expect(fs.existsSync(`${folder}/docs/notes.tessel`)).toBe(true);
+  });
+
+  it('refuses to open with a folder but no backend manager', async () => {
+    const tessel = new TesselImpl();
+    tessel.init(tempFolder());
+    await expect(tessel.openBox('notes')).rejects.toThrow(TesselError);
+    expect(tessel.isBoxOpen('notes')).toBe(false);
   });
 });
 
