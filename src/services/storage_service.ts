@@ -1,7 +1,7 @@
 import { Note, NoteMapError } from '../models/note';
 import type { AppFolders, Files } from '../platform/files';
 import type { SettingsStore, SettingsStoreProvider } from '../platform/settings_store';
-import { Tessel, type Box } from '../store/index';
+import { Tessel, type Box, type BoxRecovery } from '../store/index';
 
 /** A hint entry as stored: "question" and "answerHash". */
 export type TextMap = Record<string, string>;
@@ -26,13 +26,30 @@ export interface StorageStores {
 export class StorageService {
   private static _box: Box | undefined;
   private static _prefs: SettingsStore | undefined;
+  private static _recovery: BoxRecovery | undefined;
 
   private constructor() {}
 
   static async init(stores: StorageStores): Promise<void> {
     await Tessel.initForApp(stores);
-    StorageService._box = Tessel.isBoxOpen(NOTES_BOX) ? Tessel.box(NOTES_BOX) : await Tessel.openBox(NOTES_BOX);
+    if (Tessel.isBoxOpen(NOTES_BOX)) {
+      StorageService._box = Tessel.box(NOTES_BOX);
+    } else {
+      const box = await Tessel.openBox(NOTES_BOX);
+      StorageService._box = box;
+      StorageService._recovery = box.recovered;
+    }
     StorageService._prefs = await stores.settings.getInstance();
+  }
+
+  /**
+   * What opening the notes box cut off a damaged file, and where it was saved; answered once,
+   * so that the user is told once per cut.
+   */
+  static takeRecovery(): BoxRecovery | undefined {
+    const recovery = StorageService._recovery;
+    StorageService._recovery = undefined;
+    return recovery;
   }
 
   private static get box(): Box {

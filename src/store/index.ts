@@ -13,7 +13,7 @@ export {
   BackendManagerMemory,
   type BackendManagerInterface,
 } from './backend/backend_manager';
-export type { StorageBackend } from './backend/storage_backend';
+export type { BoxRecovery, StorageBackend } from './backend/storage_backend';
 export type { FileBackendOptions } from './backend/storage_backend_vm';
 export { StorageBackendMemory, UnsupportedError } from './backend/storage_backend_memory';
 export { DateTime, DateTimeWithoutTZ } from './object/date_time';

@@ -68,9 +68,15 @@ test('a frame cut in half is dropped at the next opening, and the next write lan
   await raf.truncate(cut);
   await raf.close();
 
+  const whole = await files.readFile(boxFile);
   const log = vi.spyOn(console, 'log').mockImplementation(() => {});
   box = await (await appStore(files)).openBox('notes');
   expect(log).toHaveBeenCalledWith('Recovering corrupted box.');
+  // The cut-off half frame is kept in a side file beside the box file.
+  const { savedTo, ...span } = box.recovered!;
+  expect(span).toEqual({ offset: sizes[1], length: cut - sizes[1]! });
+  expect(savedTo).toMatch(new RegExp(`^${documents}/notes\\.tessel\\.cut-\\d+$`));
+  expect(await files.readFile(savedTo)).toEqual(whole.subarray(sizes[1]));
   expect(box.get('note_1')).toEqual(entry(1));
   expect(box.get('note_2')).toEqual(entry(2));
   expect(box.get('note_3')).toBeNull();
@@ -86,6 +92,23 @@ test('a frame cut in half is dropped at the next opening, and the next write lan
   box = await (await appStore(files)).openBox('notes');
   expect([...box.values]).toEqual([entry(1), entry(2), entry(4)]);
   await box.close();
+});
+
+test('a file that is no box at all is saved aside whole before the box opens empty', async () => {
+  const files = openWindow();
+  await files.createDirectory(documents);
+  const garbage = crypto.getRandomValues(new Uint8Array(50_000));
+  await files.writeFile(`${documents}/notes.tessel`, garbage);
+  vi.spyOn(console, 'log').mockImplementation(() => {});
+
+  const box = await (await appStore(files)).openBox('notes');
+  expect(box.length).toBe(0);
+  expect(box.recovered).toMatchObject({ offset: 0, length: garbage.length });
+  expect(await files.readFile(box.recovered!.savedTo)).toEqual(garbage);
+  expect((await files.readFile(`${documents}/notes.tessel`)).length).toBe(0);
+  await box.close();
+  const names = (await files.list(documents)).map((e) => e.name).sort();
+  expect(names).toEqual(['notes.tessel', box.recovered!.savedTo.split('/').pop()]);
 });
 
 test('compaction renames the new file over the box file on OPFS and the entries survive', async () => {

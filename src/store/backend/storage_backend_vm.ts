@@ -8,9 +8,12 @@ import { BufferedFileWriter } from '../io/buffered_file_writer';
 import type { TypeRegistry } from '../registry/type_registry';
 import { TesselError } from '../tessel_error';
 import { ReadWriteSync } from './read_write_sync';
-import type { StorageBackend } from './storage_backend';
+import type { BoxRecovery, StorageBackend } from './storage_backend';
 
 const chunkSize = 64000;
+/** How many side files of cut tails are kept beside a box file. */
+export const keptCutFiles = 3;
+const cutCopyChunk = 1 << 20;
 /** The starting size of a batch's buffer, as a writer's. */
 const batchBufferSize = 4096;
 
@@ -49,6 +52,8 @@ export class StorageBackendVm implements StorageBackend {
   private flushedOffset = 0;
   /** A flush queued and not yet started: it covers every batch written before it starts. */
   private queuedFlush: Promise<void> | undefined;
+  /** What opening cut off a damaged file, and where it was saved. */
+  recovered: BoxRecovery | undefined;
   private spareBuffer: Uint8Array | undefined;
   /** The buffers encodeFrames made; only they are reused, never bytes a caller passed in. */
   private readonly batchBuffers = new WeakSet<ArrayBufferLike>();
@@ -80,10 +85,53 @@ export class StorageBackendVm implements StorageBackend {
     const recoveryOffset = await this.loader.framesFromHandle(this.handle(this.readRaf), keystore, registry);
     if (recoveryOffset !== -1) {
       console.log('Recovering corrupted box.');
+      // Saved before the cut: a file that is no box at all would otherwise vanish unseen.
+      this.recovered = await this.saveCutTail(recoveryOffset);
       await this.handle(this.writeRaf).truncate(recoveryOffset);
       this.appendOffset = recoveryOffset;
       this.flushedOffset = recoveryOffset;
     }
+  }
+
+  /**
+   * Copies the bytes from `offset` to the end into a flushed side file, "<box file>.cut-<epoch ms>",
+   * and keeps only the newest few of those. A failure fails the opening, and nothing is cut.
+   */
+  private async saveCutTail(offset: number): Promise<BoxRecovery> {
+    const source = this.handle(this.readRaf);
+    const end = await source.length();
+    let stamp = Date.now();
+    while (await this.files.exists(`${this.file}.cut-${stamp}`)) stamp++;
+    const savedTo = `${this.file}.cut-${stamp}`;
+    const target = await this.files.open(savedTo, { create: true, truncate: true });
+    try {
+      const chunk = new Uint8Array(Math.min(cutCopyChunk, end - offset));
+      for (let at = offset; at < end; ) {
+        const read = await source.readInto(chunk, 0, Math.min(chunk.length, end - at), at);
+        if (read === 0) break;
+        await target.write(chunk.subarray(0, read), at - offset);
+        at += read;
+      }
+      await target.flush();
+    } catch (error) {
+      // A part of a copy is no copy: the box file keeps the bytes.
+      await target.close().catch(ignore);
+      await this.files.deleteFile(savedTo).catch(ignore);
+      throw error;
+    }
+    await target.close();
+    await this.pruneCutFiles();
+    return { offset, length: end - offset, savedTo };
+  }
+
+  private async pruneCutFiles(): Promise<void> {
+    const slash = this.file.lastIndexOf('/');
+    const folder = this.file.slice(0, slash);
+    const prefix = `${this.file.slice(slash + 1)}.cut-`;
+    const cuts = (await this.files.list(folder))
+      .filter((entry) => entry.kind === 'file' && entry.name.startsWith(prefix) && /^\d+$/.test(entry.name.slice(prefix.length)))
+      .sort((a, b) => Number(b.name.slice(prefix.length)) - Number(a.name.slice(prefix.length)));
+    for (const old of cuts.slice(keptCutFiles)) await this.files.deleteFile(old.path);
   }
 
   /**

@@ -1,6 +1,6 @@
-import { mkdirSync, statSync } from 'node:fs';
+import { mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { LocalDateTime, Note } from '../../../src/models/note';
 import { MemorySettingsStore } from '../../../src/platform/memory/memory_settings_store';
 import { NodeFiles } from '../../../src/platform/node/node_files';
@@ -118,6 +118,24 @@ describe('StorageService', () => {
     expect(StorageService.consentGranted).toBe(true);
     release();
     await write;
+  });
+
+  it('reports a damaged notes file cut at opening once, and a sound one never', async () => {
+    env = installTestPlatform(new MemorySettingsStore());
+    mkdirSync(env.documents, { recursive: true });
+    writeFileSync(join(env.documents, 'notes.tessel'), 'a restore that stopped half way');
+    vi.spyOn(console, 'log').mockImplementation(() => {});
+    await StorageService.init(env.stores);
+    const recovery = StorageService.takeRecovery();
+    expect(recovery).toMatchObject({ offset: 0, length: 31 });
+    expect(readFileSync(recovery!.savedTo, 'utf8')).toBe('a restore that stopped half way');
+    expect(StorageService.takeRecovery()).toBeUndefined();
+    expect(StorageService.getAllNotes()).toEqual([]);
+
+    await closeNotesBox();
+    await StorageService.init(env.stores);
+    expect(StorageService.takeRecovery()).toBeUndefined();
+    vi.restoreAllMocks();
   });
 
   it('init fails when another holder has the box locked', async () => {
