@@ -1,7 +1,8 @@
 import { afterEach, beforeEach, expect, test, vi } from 'vitest';
 import { OpfsFiles } from '../../src/platform/web/opfs_files';
 import { FilesError } from '../../src/platform/files';
-import { TesselImpl } from '../../src/store/index';
+import { TesselImpl, type Box, type BoxImpl } from '../../src/store/index';
+import type { StorageBackendVm } from '../../src/store/backend/storage_backend_vm';
 
 /*
  * The box store on the origin private file system, in a real browser: the file names, crash
@@ -23,6 +24,9 @@ async function appStore(files: OpfsFiles): Promise<TesselImpl> {
   await tessel.initForApp({ files, folders: files });
   return tessel;
 }
+
+/** Where the stored frames end; the open file goes on in zeros reserved for appends. */
+const stored = (box: Box): number => ((box as BoxImpl).backend as StorageBackendVm).storedLength;
 
 const entry = (i: number): Map<string, string> =>
   new Map([
@@ -59,7 +63,7 @@ test('a frame cut in half is dropped at the next opening, and the next write lan
   const sizes: number[] = [];
   for (const i of [1, 2, 3]) {
     await box.put(`note_${i}`, entry(i));
-    sizes.push((await files.readFile(boxFile)).length);
+    sizes.push(stored(box));
   }
   await box.close();
 
@@ -68,7 +72,7 @@ test('a frame cut in half is dropped at the next opening, and the next write lan
   await raf.truncate(cut);
   await raf.close();
 
-  const whole = await files.readFile(boxFile);
+  const whole = (await files.readFile(boxFile)).subarray(0, cut);
   const log = vi.spyOn(console, 'log').mockImplementation(() => {});
   box = await (await appStore(files)).openBox('notes');
   expect(log).toHaveBeenCalledWith('Recovering corrupted box.');
@@ -85,13 +89,41 @@ test('a frame cut in half is dropped at the next opening, and the next write lan
   await box.put('note_4', entry(4));
   const bytes = await files.readFile(boxFile);
   const view = new DataView(bytes.buffer, bytes.byteOffset);
-  // The new frame starts where the intact prefix ends and runs to the end of the file.
-  expect(view.getUint32(sizes[1]!, true)).toBe(bytes.length - sizes[1]!);
+  // The new frame starts where the intact prefix ends and runs to the end of the stored frames.
+  expect(view.getUint32(sizes[1]!, true)).toBe(stored(box) - sizes[1]!);
   await box.close();
 
   box = await (await appStore(files)).openBox('notes');
   expect([...box.values]).toEqual([entry(1), entry(2), entry(4)]);
   await box.close();
+});
+
+test('a box whose window went away unclosed reopens without a cut, appending where its frames end', async () => {
+  const first = openWindow();
+  const box = await (await appStore(first)).openBox('notes');
+  await box.put('note_1', entry(1));
+  const end = stored(box);
+  // As a closed or crashed tab: nothing is closed, and the reserved zeros stay in the file.
+  first.terminate();
+
+  const second = openWindow();
+  const log = vi.spyOn(console, 'log').mockImplementation(() => {});
+  let again: Box | undefined;
+  await expect
+    .poll(async () => {
+      again = await (await appStore(second)).openBox('notes').catch(() => undefined);
+      return again !== undefined;
+    })
+    .toBe(true);
+  expect(log).not.toHaveBeenCalled();
+  expect(again!.recovered).toBeUndefined();
+  await again!.put('note_2', entry(2));
+  expect(stored(again!)).toBeGreaterThan(end);
+  await again!.close();
+  expect((await second.list(documents)).map((e) => e.name)).toEqual(['notes.tessel']);
+  const reopened = await (await appStore(second)).openBox('notes');
+  expect([...reopened.values]).toEqual([entry(1), entry(2)]);
+  await reopened.close();
 });
 
 test('a file that is no box at all is saved aside whole before the box opens empty', async () => {
@@ -116,7 +148,7 @@ test('compaction renames the new file over the box file on OPFS and the entries 
   const boxFile = `${documents}/notes.tessel`;
   const box = await (await appStore(files)).openBox('notes');
   await box.putAll(new Map(Array.from({ length: 100 }, (_, i) => [`note_${i}`, entry(i)])));
-  const full = (await files.readFile(boxFile)).length;
+  const full = stored(box);
   // 61 overwrites of 100 entries cross the compaction threshold.
   for (let i = 0; i < 61; i++) await box.put(`note_${i}`, entry(i + 1000));
   expect((await files.readFile(boxFile)).length).toBeLessThan(full * 1.2);

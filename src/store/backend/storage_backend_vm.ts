@@ -3,6 +3,7 @@ import { BinaryWriterImpl } from '../binary/binary_writer_impl';
 import type { Frame } from '../box/frame';
 import type { Keystore } from '../box/keystore';
 import { FrameIoHelper } from '../io/frame_io_helper';
+import { onlyZerosFrom } from '../io/frame_helper';
 import { BufferedFileReader } from '../io/buffered_file_reader';
 import { BufferedFileWriter } from '../io/buffered_file_writer';
 import type { TypeRegistry } from '../registry/type_registry';
@@ -14,6 +15,9 @@ const chunkSize = 64000;
 /** How many side files of cut tails are kept beside a box file. */
 export const keptCutFiles = 3;
 const cutCopyChunk = 1 << 20;
+/** Zeros written ahead of the appends, as a share of the file, within these bounds. */
+const minReserve = 256 * 1024;
+const maxReserve = 16 << 20;
 /** The starting size of a batch's buffer, as a writer's. */
 const batchBufferSize = 4096;
 
@@ -42,6 +46,12 @@ export class StorageBackendVm implements StorageBackend {
   private lockRaf: FileLock | undefined;
   /** Where the next batch starts: the end of the last stored frame. */
   private appendOffset = 0;
+  /**
+   * The file's length. Durable appends land in zeros written ahead of them: overwriting blocks
+   * the file already has, a flush writes only data; growing the file at every append also makes
+   * every flush commit the file system's journal, which doubles its cost.
+   */
+  private fileEnd = 0;
   private registry: TypeRegistry | undefined;
   private compactionPending = false;
   readonly durable: boolean;
@@ -75,6 +85,7 @@ export class StorageBackendVm implements StorageBackend {
     this.writeRaf = await this.files.open(this.file, { create: true });
     this.readRaf = await this.files.open(this.file);
     this.appendOffset = await this.writeRaf.length();
+    this.fileEnd = this.appendOffset;
     this.flushedOffset = this.appendOffset;
   }
 
@@ -83,14 +94,31 @@ export class StorageBackendVm implements StorageBackend {
     this.registry = registry;
     this.lockRaf ??= await this.files.lock(this.lockFile);
     const recoveryOffset = await this.loader.framesFromHandle(this.handle(this.readRaf), keystore, registry);
-    if (recoveryOffset !== -1) {
+    if (recoveryOffset !== -1 && (await this.zerosFrom(recoveryOffset))) {
+      // Space reserved by an earlier opening that was never closed: append there.
+      this.appendOffset = recoveryOffset;
+      this.flushedOffset = recoveryOffset;
+    } else if (recoveryOffset !== -1) {
       console.log('Recovering corrupted box.');
       // Saved before the cut: a file that is no box at all would otherwise vanish unseen.
       this.recovered = await this.saveCutTail(recoveryOffset);
       await this.handle(this.writeRaf).truncate(recoveryOffset);
       this.appendOffset = recoveryOffset;
+      this.fileEnd = recoveryOffset;
       this.flushedOffset = recoveryOffset;
     }
+  }
+
+  private async zerosFrom(offset: number): Promise<boolean> {
+    const source = this.handle(this.readRaf);
+    const chunk = new Uint8Array(Math.min(cutCopyChunk, this.fileEnd - offset));
+    for (let at = offset; at < this.fileEnd; ) {
+      const read = await source.readInto(chunk, 0, Math.min(chunk.length, this.fileEnd - at), at);
+      if (read === 0) break;
+      if (!onlyZerosFrom(read === chunk.length ? chunk : chunk.subarray(0, read))) return false;
+      at += read;
+    }
+    return true;
   }
 
   /**
@@ -99,7 +127,7 @@ export class StorageBackendVm implements StorageBackend {
    */
   private async saveCutTail(offset: number): Promise<BoxRecovery> {
     const source = this.handle(this.readRaf);
-    const end = await source.length();
+    const end = this.fileEnd;
     let stamp = Date.now();
     while (await this.files.exists(`${this.file}.cut-${stamp}`)) stamp++;
     const savedTo = `${this.file}.cut-${stamp}`;
@@ -206,6 +234,7 @@ export class StorageBackendVm implements StorageBackend {
       // come back at the next opening, so the file goes back to its flushed part.
       await raf.truncate(this.flushedOffset).catch(ignore);
       this.appendOffset = this.flushedOffset;
+      this.fileEnd = this.flushedOffset;
       this.flushed = covers;
       throw error;
     }
@@ -213,15 +242,31 @@ export class StorageBackendVm implements StorageBackend {
     this.flushedOffset = this.appendOffset;
   }
 
+  /** Where the stored frames end; while the box is open the file may go on in reserved zeros. */
+  get storedLength(): number {
+    return this.appendOffset;
+  }
+
   private async writeBatch(frames: readonly Frame[], bytes: Uint8Array): Promise<number> {
     const raf = this.handle(this.writeRaf);
     const start = this.appendOffset;
+    const end = start + bytes.length;
+    const reserve = this.durable && end > this.fileEnd ? Math.min(maxReserve, Math.max(minReserve, end >>> 3)) : 0;
     try {
-      await raf.write(bytes, start);
+      if (reserve === 0) {
+        await raf.write(bytes, start);
+      } else {
+        // One write, flushed with the batch: the reserve is on the device before anything lands in it.
+        const grown = new Uint8Array(bytes.length + reserve);
+        grown.set(bytes);
+        await raf.write(grown, start);
+      }
+      this.fileEnd = Math.max(this.fileEnd, end + reserve);
     } catch (error) {
       // A partly written batch must not come back at the next opening: its index change has
       // been rolled back, and a shorter batch written here next would leave its tail intact.
       await raf.truncate(start).catch(() => {});
+      this.fileEnd = start;
       throw error;
     } finally {
       this.recycle(bytes);
@@ -303,6 +348,10 @@ export class StorageBackendVm implements StorageBackend {
     if (this.durable && writeRaf !== undefined && this.flushed < this.written) {
       await this.flushBeforeClose(writeRaf);
     }
+    // A closed box file ends with its last frame; the reserve is only for appends to come.
+    if (writeRaf !== undefined && this.fileEnd > this.appendOffset) {
+      await writeRaf.truncate(this.appendOffset).catch(ignore);
+    }
     await writeRaf?.close();
     // Only the holder of the lock removes the lock file; another process's lock stays in place.
     if (lockRaf !== undefined) {
@@ -323,6 +372,8 @@ export class StorageBackendVm implements StorageBackend {
       // The batches waiting for this flush fail on the closed handle and are rolled back; their
       // bytes go too. The close itself goes on.
       await writeRaf.truncate(this.flushedOffset).catch(ignore);
+      this.appendOffset = this.flushedOffset;
+      this.fileEnd = this.flushedOffset;
     }
   }
 

@@ -13,6 +13,7 @@ import type { BatchChange } from '../../store/box/box';
 import type { Frame, TesselKey } from '../../store/box/frame';
 import { Keystore } from '../../store/box/keystore';
 import { FrameIoHelper } from '../../store/io/frame_io_helper';
+import { onlyZerosFrom } from '../../store/io/frame_helper';
 import { TesselImpl } from '../../store/tessel';
 import { TesselError } from '../../store/tessel_error';
 import { JsonValueError, parseKey, parseValue, renderKey, renderValue } from './json_values';
@@ -88,6 +89,8 @@ interface LoadedBox {
   keystore: CountingKeystore;
   recovery: number;
   size: number;
+  /** Zero bytes after the last frame: space an open box reserved for its appends. */
+  reserved: number;
 }
 
 /** Reads the file with the store's own loader, touching nothing. */
@@ -99,7 +102,10 @@ async function readBox(file: BoxFile): Promise<LoadedBox> {
   const size = requireFile(file.path);
   const keystore = new CountingKeystore();
   const recovery = await new FrameIoHelper(new NodeFiles()).framesFromFile(file.path, keystore, new TesselImpl());
-  return { keystore, recovery, size };
+  if (recovery !== -1 && onlyZerosFrom(fs.readFileSync(file.path), recovery)) {
+    return { keystore, recovery: -1, size, reserved: size - recovery };
+  }
+  return { keystore, recovery, size, reserved: 0 };
 }
 
 async function dump(file: BoxFile, output: Output): Promise<number> {
@@ -114,7 +120,7 @@ async function dump(file: BoxFile, output: Output): Promise<number> {
 }
 
 async function check(file: BoxFile, output: Output): Promise<number> {
-  const { keystore, recovery, size } = await readBox(file);
+  const { keystore, recovery, size, reserved } = await readBox(file);
   const live = keystore.length;
   const due = defaultCompactionStrategy(live, keystore.deletedEntries);
   const lines = [
@@ -127,6 +133,8 @@ async function check(file: BoxFile, output: Output): Promise<number> {
   if (recovery !== -1) {
     lines.push(`damaged tail: recovery offset ${recovery} (${size - recovery} bytes would be cut on opening)`);
     if (recovery === 0) lines.push('no intact frame at all: this may not be a box file');
+  } else if (reserved > 0) {
+    lines.push(`intact: intact frames, then ${reserved} zero bytes reserved for appends`);
   } else {
     lines.push('intact: every byte forms intact frames');
   }

@@ -1,4 +1,4 @@
-import { mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { LocalDateTime, Note } from '../../../src/models/note';
@@ -216,11 +216,11 @@ describe('StorageService', () => {
     it('deleting an absent id writes nothing', async () => {
       await StorageService.saveNote(note('note_1', '2024-05-01T08:00:00.000'));
       const file = join(env.documents, 'notes.tessel');
-      const size = statSync(file).size;
+      const bytes = readFileSync(file);
       await StorageService.deleteNote('note_404');
-      expect(statSync(file).size).toBe(size);
+      expect(readFileSync(file)).toEqual(bytes);
       await StorageService.deleteNote('note_1');
-      expect(statSync(file).size).toBeGreaterThan(size);
+      expect(readFileSync(file)).not.toEqual(bytes);
       expect(StorageService.getAllNotes()).toEqual([]);
     });
 

@@ -12,7 +12,7 @@ import type { BoxImpl } from '../../../src/store/box/box_impl';
 import { BinaryWriterImpl } from '../../../src/store/binary/binary_writer_impl';
 import { Frame, type TesselKey } from '../../../src/store/box/frame';
 import { defaultRegistry } from './encoding_support';
-import { captureConsole, fileStore, FlakyFiles, liveFrames, tempFolder } from './store_support';
+import { captureConsole, fileStore, FlakyFiles, liveFrames, storedLength, tempFolder } from './store_support';
 
 function entryMap(title: string): Map<string, unknown> {
   return new Map<string, unknown>([
@@ -124,7 +124,7 @@ describe('write path on files', () => {
     const files = new FlakyFiles();
     const box = await fileStore(folder, files).openBox('notes');
     await box.put('a', 'first');
-    const before = fs.statSync(nodePath.join(folder, 'notes.tessel')).size;
+    const before = storedLength(box);
 
     // The failing write still puts both of its 17-byte frames on disk; the next batch covers
     // only the first of them.

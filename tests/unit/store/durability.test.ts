@@ -3,7 +3,7 @@ import nodePath from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { BackendManager } from '../../../src/store/backend/backend_manager';
 import { TesselImpl } from '../../../src/store/tessel';
-import { fileStore, FlakyFiles, tempFolder } from './store_support';
+import { fileStore, FlakyFiles, storedLength, tempFolder } from './store_support';
 
 const boxFile = (folder: string): string => nodePath.join(folder, 'notes.tessel');
 
@@ -32,14 +32,14 @@ describe('a stored batch is on the device before its put completes', () => {
       const tessel = new TesselImpl();
       tessel.init(folder, new BackendManager(files, { durable }));
       const box = await tessel.openBox('notes');
-      const sizes: number[] = [];
+      const flushesAfterPut: number[] = [];
       for (let i = 0; i < 5; i++) {
         await box.put(`k${i}`, '晴'.repeat(i + 1));
-        sizes.push(fs.statSync(boxFile(folder)).size);
+        flushesAfterPut.push(files.flushes.length);
       }
+      expect(flushesAfterPut, `durable ${durable}`).toEqual(durable ? [1, 2, 3, 4, 5] : [0, 0, 0, 0, 0]);
       await box.close();
-      const flushed = files.flushes.filter((f) => f.path === boxFile(folder)).map((f) => f.length);
-      expect(flushed, `durable ${durable}`).toEqual(durable ? sizes : []);
+      expect(files.flushes.every((f) => f.path === boxFile(folder))).toBe(true);
     }
   });
 
@@ -51,7 +51,7 @@ describe('a stored batch is on the device before its put completes', () => {
     files.beforeFlush = held.wait;
     const put = box.put('k', 1);
     expect(await settled(put)).toBe(false);
-    expect(fs.statSync(boxFile(folder)).size).toBeGreaterThan(0);
+    expect(storedLength(box)).toBeGreaterThan(0);
     held.open();
     await put;
     await box.close();
@@ -70,8 +70,6 @@ describe('a stored batch is on the device before its put completes', () => {
     files.beforeFlush = undefined;
     held.open();
     await Promise.all([first, ...later]);
-    const full = fs.statSync(boxFile(folder)).size;
-    expect(files.flushes.map((f) => f.length).at(-1)).toBe(full);
     expect(files.flushes).toHaveLength(2);
 
     // Puts made in one go share a single flush too.
@@ -85,13 +83,15 @@ describe('a stored batch is on the device before its put completes', () => {
     const files = new FlakyFiles();
     const box = await fileStore(folder, files).openBox('notes');
     await box.put('kept', 1);
-    const stored = fs.statSync(boxFile(folder)).size;
+    const stored = storedLength(box);
+    const bytes = fs.readFileSync(boxFile(folder));
 
     files.failFlushes = 1;
     const results = await Promise.allSettled([box.put('kept', 2), box.put('new', 3)]);
     expect(results.map((r) => r.status)).toEqual(['rejected', 'rejected']);
     expect([box.get('kept'), box.get('new')]).toEqual([1, null]);
-    expect(fs.statSync(boxFile(folder)).size).toBe(stored);
+    expect(storedLength(box)).toBe(stored);
+    expect(fs.readFileSync(boxFile(folder))).toEqual(bytes.subarray(0, stored));
 
     await box.put('after', 4);
     await box.close();
@@ -113,7 +113,7 @@ describe('a stored batch is on the device before its put completes', () => {
     const closed = box.close();
     await expect(put).resolves.toBeUndefined();
     await closed;
-    expect(files.flushes.at(-1)?.length).toBe(fs.statSync(boxFile(folder)).size);
+    expect(files.flushes).toHaveLength(1);
     const again = await fileStore(folder).openBox('notes');
     expect(again.get('last')).toBe('最后一篇');
     await again.close();

@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import nodePath from 'node:path';
 import { describe, expect, it } from 'vitest';
 import type { TesselKey } from '../../../src/store/box/frame';
-import { captureConsole, fileStore, FlakyFiles, tempFolder } from './store_support';
+import { captureConsole, fileStore, FlakyFiles, liveFrames, storedLength, tempFolder } from './store_support';
 
 type Step = [TesselKey, unknown] | [TesselKey];
 
@@ -45,7 +45,7 @@ describe('opening a box file with a damaged tail', () => {
     const ends: number[] = [];
     for (const step of steps) {
       await (step.length === 1 ? box.delete(step[0]) : box.put(step[0], step[1]));
-      ends.push(fs.statSync(nodePath.join(source, 'notes.tessel')).size);
+      ends.push(storedLength(box));
     }
     await box.close();
     const whole = fs.readFileSync(nodePath.join(source, 'notes.tessel'));
@@ -56,11 +56,13 @@ describe('opening a box file with a damaged tail', () => {
       fs.writeFileSync(file, whole.subarray(0, cut));
       const intact = ends.filter((end) => end <= cut).length;
       const prefixEnd = intact === 0 ? 0 : ends[intact - 1]!;
+      // A tail of zeros is space reserved for appends, as an open box leaves it: not damage.
+      const damaged = whole.subarray(prefixEnd, cut).some((byte) => byte !== 0);
       const lines = captureConsole();
 
       const opened = await fileStore(folder).openBox('notes');
-      expect(lines, `cut ${cut}`).toEqual(cut === prefixEnd ? [] : ['Recovering corrupted box.']);
-      if (cut === prefixEnd) {
+      expect(lines, `cut ${cut}`).toEqual(damaged ? ['Recovering corrupted box.'] : []);
+      if (!damaged) {
         expect(opened.recovered).toBeUndefined();
       } else {
         const { savedTo, ...span } = opened.recovered!;
@@ -68,7 +70,8 @@ describe('opening a box file with a damaged tail', () => {
         expect(fs.readFileSync(savedTo)).toEqual(whole.subarray(prefixEnd, cut));
       }
       expect(new Map(opened.keys.map((k) => [k, opened.get(k)])), `cut ${cut}`).toEqual(stateAfter(intact));
-      expect(fs.statSync(file).size).toBe(prefixEnd);
+      expect(fs.statSync(file).size).toBe(damaged ? prefixEnd : cut);
+      expect(storedLength(opened)).toBe(prefixEnd);
 
       await opened.put('after', cut);
       await opened.close();
@@ -86,7 +89,7 @@ describe('opening a box file with a damaged tail', () => {
     const folder = tempFolder();
     const box = await fileStore(folder).openBox('notes');
     await box.put('a', 'one');
-    const secondStart = fs.statSync(nodePath.join(folder, 'notes.tessel')).size;
+    const secondStart = storedLength(box);
     await box.put('b', 'two');
     await box.put('c', 'three');
     await box.close();
@@ -100,6 +103,35 @@ describe('opening a box file with a damaged tail', () => {
     expect(lines).toEqual(['Recovering corrupted box.']);
     expect(opened.keys).toEqual(['a']);
     expect(fs.statSync(file).size).toBe(secondStart);
+  });
+});
+
+describe('space reserved for appends', () => {
+  it('is neither damage nor kept once the box is closed, and the next append lands at its start', async () => {
+    const folder = tempFolder();
+    const file = nodePath.join(folder, 'notes.tessel');
+    const box = await fileStore(folder).openBox('notes');
+    await box.put('a', '晴');
+    const end = storedLength(box);
+    expect(fs.statSync(file).size).toBeGreaterThan(end);
+    expect(fs.readFileSync(file).subarray(end).every((byte) => byte === 0)).toBe(true);
+    // The app never closes its box: the next start finds the reserve still there.
+    const left = fs.readFileSync(file);
+    await box.close();
+    expect(fs.statSync(file).size).toBe(end);
+    fs.writeFileSync(file, left);
+
+    const lines = captureConsole();
+    const again = await fileStore(folder).openBox('notes');
+    expect(lines).toEqual([]);
+    expect(again.recovered).toBeUndefined();
+    await again.put('b', '苔');
+    expect(liveFrames(again).map((f) => f.offset)).toEqual([0, end]);
+    await again.close();
+    expect(cutFiles(folder)).toEqual([]);
+    const reopened = await fileStore(folder).openBox('notes');
+    expect(reopened.values).toEqual(['晴', '苔']);
+    await reopened.close();
   });
 });
 
