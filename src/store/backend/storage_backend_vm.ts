@@ -55,7 +55,8 @@ export class StorageBackendVm implements StorageBackend {
   private registry: TypeRegistry | undefined;
   private compactionPending = false;
   readonly durable: boolean;
-  /** Batches written so far, and how many of them are known to be on the device. */
+  /** Batches are numbered in call order: the last one queued, written, and known on the device. */
+  private queued = 0;
   private written = 0;
   private flushed = 0;
   /** Where the flushed part of the file ends; a failed flush cuts the file back to it. */
@@ -202,8 +203,9 @@ export class StorageBackendVm implements StorageBackend {
     } catch (error) {
       return Promise.reject(error);
     }
-    const stored = this.taskQueue.syncWrite(() => this.writeBatch(frames, bytes));
-    return this.durable ? stored.then((batch) => this.flushThrough(batch)) : stored.then(ignore);
+    const batch = ++this.queued;
+    const stored = this.taskQueue.syncWrite(() => this.writeBatch(batch, frames, bytes));
+    return this.durable ? stored.then(() => this.flushThrough(batch)) : stored;
   }
 
   /**
@@ -247,7 +249,7 @@ export class StorageBackendVm implements StorageBackend {
     return this.appendOffset;
   }
 
-  private async writeBatch(frames: readonly Frame[], bytes: Uint8Array): Promise<number> {
+  private async writeBatch(batch: number, frames: readonly Frame[], bytes: Uint8Array): Promise<void> {
     const raf = this.handle(this.writeRaf);
     const start = this.appendOffset;
     const end = start + bytes.length;
@@ -277,7 +279,7 @@ export class StorageBackendVm implements StorageBackend {
       offset += frame.length!;
     }
     this.appendOffset = offset;
-    return ++this.written;
+    this.written = batch;
   }
 
   async compact(frames: Iterable<Frame>): Promise<void> {
