@@ -3,7 +3,7 @@ import nodePath from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { BackendManager } from '../../../src/store/backend/backend_manager';
 import { TesselImpl } from '../../../src/store/tessel';
-import { fileStore, FlakyFiles, storedLength, tempFolder } from './store_support';
+import { fileStore, FlakyNodeFiles, storedLength, tempFolder } from './store_support';
 
 const boxFile = (folder: string): string => nodePath.join(folder, 'notes.tessel');
 
@@ -28,7 +28,7 @@ describe('a stored batch is on the device before its put completes', () => {
   it('flushes every awaited put after its write, and not at all when not durable', async () => {
     for (const durable of [true, false]) {
       const folder = tempFolder();
-      const files = new FlakyFiles();
+      const files = new FlakyNodeFiles();
       const tessel = new TesselImpl();
       tessel.init(folder, new BackendManager(files, { durable }));
       const box = await tessel.openBox('notes');
@@ -45,7 +45,7 @@ describe('a stored batch is on the device before its put completes', () => {
 
   it('holds the put until its flush completes', async () => {
     const folder = tempFolder();
-    const files = new FlakyFiles();
+    const files = new FlakyNodeFiles();
     const box = await fileStore(folder, files).openBox('notes');
     const held = gate();
     files.beforeFlush = held.wait;
@@ -59,7 +59,7 @@ describe('a stored batch is on the device before its put completes', () => {
 
   it('lets the batches written behind a running flush share the next one', async () => {
     const folder = tempFolder();
-    const files = new FlakyFiles();
+    const files = new FlakyNodeFiles();
     const box = await fileStore(folder, files).openBox('notes');
     const held = gate();
     files.beforeFlush = held.wait;
@@ -80,7 +80,7 @@ describe('a stored batch is on the device before its put completes', () => {
 
   it('fails every batch of a failed flush, rolls them back and cuts their bytes off', async () => {
     const folder = tempFolder();
-    const files = new FlakyFiles();
+    const files = new FlakyNodeFiles();
     const box = await fileStore(folder, files).openBox('notes');
     await box.put('kept', 1);
     const stored = storedLength(box);
@@ -107,7 +107,7 @@ describe('a stored batch is on the device before its put completes', () => {
 
   it('flushes a batch written just before the box closes, so that its put still succeeds', async () => {
     const folder = tempFolder();
-    const files = new FlakyFiles();
+    const files = new FlakyNodeFiles();
     const box = await fileStore(folder, files).openBox('notes');
     const put = box.put('last', '最后一篇');
     const closed = box.close();
@@ -121,7 +121,7 @@ describe('a stored batch is on the device before its put completes', () => {
 
   it('flushes the compacted file before it replaces the box file', async () => {
     const folder = tempFolder();
-    const files = new FlakyFiles();
+    const files = new FlakyNodeFiles();
     const compactionFile = nodePath.join(folder, 'notes.tesselc');
     let flushedBeforeRename: number[] | undefined;
     const rename = files.rename.bind(files);

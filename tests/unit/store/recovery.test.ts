@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import nodePath from 'node:path';
 import { describe, expect, it } from 'vitest';
 import type { TesselKey } from '../../../src/store/box/frame';
-import { captureConsole, fileStore, FlakyFiles, liveFrames, storedLength, tempFolder } from './store_support';
+import { captureConsole, fileStore, FlakyNodeFiles, liveFrames, storedLength, tempFolder } from './store_support';
 
 type Step = [TesselKey, unknown] | [TesselKey];
 
@@ -180,7 +180,7 @@ describe('what a cut throws away is saved beside the box file first', () => {
     const folder = tempFolder();
     const file = nodePath.join(folder, 'notes.tessel');
     fs.writeFileSync(file, 'not a box');
-    const files = new FlakyFiles();
+    const files = new FlakyNodeFiles();
     files.failWrites = 1;
     files.failOnly = (path) => path.includes('.cut-');
     captureConsole();
