@@ -32,6 +32,15 @@ export interface FileBackendOptions {
   durable?: boolean;
 }
 
+/** A durable batch whose caller still waits: for its write, then for a flush that covers it. */
+interface PendingOutcome {
+  batch: number;
+  state: 'queued' | 'written' | 'done';
+  error?: unknown;
+  resolve(): void;
+  reject(error: unknown): void;
+}
+
 function unexpectedEof(): TesselError {
   return new TesselError('Could not compact box: Unexpected EOF.');
 }
@@ -62,7 +71,9 @@ export class StorageBackendVm implements StorageBackend {
   /** Where the flushed part of the file ends; a failed flush cuts the file back to it. */
   private flushedOffset = 0;
   /** A flush queued and not yet started: it covers every batch written before it starts. */
-  private queuedFlush: Promise<void> | undefined;
+  private flushQueued = false;
+  /** The durable batches not yet reported to their callers, oldest first. */
+  private readonly outcomes: PendingOutcome[] = [];
   /** What opening cut off a damaged file, and where it was saved. */
   recovered: BoxRecovery | undefined;
   private spareBuffer: Uint8Array | undefined;
@@ -204,44 +215,86 @@ export class StorageBackendVm implements StorageBackend {
       return Promise.reject(error);
     }
     const batch = ++this.queued;
-    const stored = this.taskQueue.syncWrite(() => this.writeBatch(batch, frames, bytes));
-    return this.durable ? stored.then(() => this.flushThrough(batch)) : stored;
+    if (!this.durable) return this.taskQueue.syncWrite(() => this.writeBatch(batch, frames, bytes));
+    const stored = this.taskQueue.syncWrite(async () => {
+      try {
+        await this.writeBatch(batch, frames, bytes);
+      } catch (error) {
+        this.finish(batch, error);
+        this.report();
+        throw error;
+      }
+    });
+    stored.catch(ignore);
+    return new Promise<void>((resolve, reject) => {
+      this.outcomes.push({ batch, state: 'queued', resolve, reject });
+    });
   }
 
   /**
-   * Group commit: a batch waits for the first flush that starts after its write. Batches written
-   * while one flush is queued or running share the next one, so a burst of puts costs one flush
-   * per round, not one per put.
+   * Reports finished batches in call order: the box rolls back its oldest pending batch when one
+   * fails, and a later batch's failed write is known while an earlier one still waits for its
+   * flush. Runs inside the task that finished them, so every caller has heard before the next
+   * task starts: a compaction then sees the index of stored batches only.
    */
-  private flushThrough(batch: number): Promise<void> {
-    if (this.flushed >= batch) return Promise.resolve();
-    if (this.queuedFlush === undefined) {
-      // In the write queue: a compaction or close never closes the handle under a running flush.
-      this.queuedFlush = this.taskQueue.syncWrite(() => {
-        this.queuedFlush = undefined;
-        return this.flushWritten();
-      });
+  private report(): void {
+    const outcomes = this.outcomes;
+    while (outcomes.length > 0 && outcomes[0]!.state === 'done') {
+      const outcome = outcomes.shift()!;
+      if (outcome.error === undefined) outcome.resolve();
+      else outcome.reject(outcome.error);
     }
-    return this.queuedFlush;
   }
 
-  private async flushWritten(): Promise<void> {
+  private finish(batch: number, error?: unknown): void {
+    const outcome = this.outcomes.find((o) => o.batch === batch);
+    if (outcome === undefined) return;
+    outcome.state = 'done';
+    outcome.error = error;
+  }
+
+  /**
+   * Group commit: a written batch waits for the first flush that starts after its write. Batches
+   * written while one flush is queued share it, so a burst of puts costs one flush per round.
+   */
+  private requestFlush(): void {
+    if (this.flushQueued) return;
+    this.flushQueued = true;
+    // In the write queue: a compaction or close never closes the handle under a running flush.
+    this.taskQueue
+      .syncWrite(() => {
+        this.flushQueued = false;
+        return this.flushWritten(this.handle(this.writeRaf));
+      })
+      .catch(ignore);
+  }
+
+  /** Flushes every written batch and reports them; a failure fails them all. */
+  private async flushWritten(raf: RandomAccessFile): Promise<void> {
     const covers = this.written;
     if (this.flushed >= covers) return;
-    const raf = this.handle(this.writeRaf);
+    let failure: unknown;
     try {
       await raf.flush();
+      this.flushedOffset = this.appendOffset;
     } catch (error) {
+      failure = error;
       // Every batch this flush covered fails and is rolled back in the index; its bytes must not
       // come back at the next opening, so the file goes back to its flushed part.
       await raf.truncate(this.flushedOffset).catch(ignore);
       this.appendOffset = this.flushedOffset;
       this.fileEnd = this.flushedOffset;
-      this.flushed = covers;
-      throw error;
     }
     this.flushed = covers;
-    this.flushedOffset = this.appendOffset;
+    for (const outcome of this.outcomes) {
+      if (outcome.batch > covers) break;
+      if (outcome.state === 'written') {
+        outcome.state = 'done';
+        outcome.error = failure;
+      }
+    }
+    this.report();
+    if (failure !== undefined) throw failure;
   }
 
   /** Where the stored frames end; while the box is open the file may go on in reserved zeros. */
@@ -280,6 +333,11 @@ export class StorageBackendVm implements StorageBackend {
     }
     this.appendOffset = offset;
     this.written = batch;
+    if (this.durable) {
+      const outcome = this.outcomes.find((o) => o.batch === batch);
+      if (outcome !== undefined) outcome.state = 'written';
+      this.requestFlush();
+    }
   }
 
   async compact(frames: Iterable<Frame>): Promise<void> {
@@ -289,6 +347,9 @@ export class StorageBackendVm implements StorageBackend {
   }
 
   private async compactInternal(frames: Iterable<Frame>): Promise<void> {
+    // Batches still waiting for a flush keep their undo records, which would put back what they
+    // displaced, deletions included. Flushed and reported first, they are committed by now.
+    if (this.durable) await this.flushWritten(this.handle(this.writeRaf));
     const reader = new BufferedFileReader(this.handle(this.readRaf), chunkSize, 0);
     const compactionFile = this.file.replace(/\.tessel$/, '.tesselc');
     const target = await this.files.open(compactionFile, { create: true, truncate: true });
@@ -331,8 +392,6 @@ export class StorageBackendVm implements StorageBackend {
       frame.offset = offset;
       offset += frame.length!;
     }
-    // The new file holds every batch written so far, flushed.
-    if (this.durable) this.flushed = this.written;
     this.compactionPending = false;
   }
 
@@ -346,10 +405,9 @@ export class StorageBackendVm implements StorageBackend {
     this.writeRaf = undefined;
     this.lockRaf = undefined;
     await readRaf?.close();
-    // A batch written just before the close waits for a flush that runs after it.
-    if (this.durable && writeRaf !== undefined && this.flushed < this.written) {
-      await this.flushBeforeClose(writeRaf);
-    }
+    // A batch written just before the close waits for a flush that would run after it; a failed
+    // flush fails those batches, and the close goes on.
+    if (this.durable && writeRaf !== undefined) await this.flushWritten(writeRaf).catch(ignore);
     // A closed box file ends with its last frame; the reserve is only for appends to come.
     if (writeRaf !== undefined && this.fileEnd > this.appendOffset) {
       await writeRaf.truncate(this.appendOffset).catch(ignore);
@@ -363,19 +421,6 @@ export class StorageBackendVm implements StorageBackend {
       } catch (error) {
         if (!(error instanceof FilesError && error.code === 'ENOENT')) throw error;
       }
-    }
-  }
-
-  private async flushBeforeClose(writeRaf: RandomAccessFile): Promise<void> {
-    try {
-      await writeRaf.flush();
-      this.flushed = this.written;
-    } catch {
-      // The batches waiting for this flush fail on the closed handle and are rolled back; their
-      // bytes go too. The close itself goes on.
-      await writeRaf.truncate(this.flushedOffset).catch(ignore);
-      this.appendOffset = this.flushedOffset;
-      this.fileEnd = this.flushedOffset;
     }
   }
 
