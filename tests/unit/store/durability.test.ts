@@ -105,6 +105,42 @@ describe('a stored batch is on the device before its put completes', () => {
     await again.close();
   });
 
+  it('keeps the call order of outcomes when a later write fails while an earlier batch waits for its flush', async () => {
+    const folder = tempFolder();
+    const files = new FlakyNodeFiles();
+    const box = await fileStore(folder, files).openBox('notes');
+    await box.put('a', 0);
+    let writes = 0;
+    files.shouldFail = (path) => path.endsWith('notes.tessel') && ++writes === 2;
+    const [earlier, later] = await Promise.allSettled([box.put('a', 1), box.put('b', 2)]);
+    expect([earlier.status, later.status]).toEqual(['fulfilled', 'rejected']);
+    expect([box.get('a'), box.get('b')]).toEqual([1, null]);
+    await box.close();
+    const again = await fileStore(folder).openBox('notes');
+    expect(again.keys).toEqual(['a']);
+    expect(again.get('a')).toBe(1);
+    await again.close();
+  });
+
+  it('does not bring back a deletion that waited for its flush while a compaction was queued', async () => {
+    const folder = tempFolder();
+    const files = new FlakyNodeFiles();
+    const box = await fileStore(folder, files).openBox('notes');
+    await box.putAll(new Map(Array.from({ length: 5 }, (_, i) => [`k${i}`, i])));
+    await box.put('k0', 'again');
+    const held = gate();
+    files.beforeFlush = held.wait;
+    const deleted = box.delete('k1');
+    const compacted = box.compact();
+    files.beforeFlush = undefined;
+    held.open();
+    await Promise.all([deleted, compacted]);
+    await box.close();
+    const again = await fileStore(folder).openBox('notes');
+    expect(again.keys).toEqual(['k0', 'k2', 'k3', 'k4']);
+    await again.close();
+  });
+
   it('flushes a batch written just before the box closes, so that its put still succeeds', async () => {
     const folder = tempFolder();
     const files = new FlakyNodeFiles();
