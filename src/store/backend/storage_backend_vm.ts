@@ -216,6 +216,9 @@ export class StorageBackendVm implements StorageBackend {
     }
     const batch = ++this.queued;
     if (!this.durable) return this.taskQueue.syncWrite(() => this.writeBatch(batch, frames, bytes));
+    const outcome = new Promise<void>((resolve, reject) => {
+      this.outcomes.push({ batch, state: 'queued', resolve, reject });
+    });
     const stored = this.taskQueue.syncWrite(async () => {
       try {
         await this.writeBatch(batch, frames, bytes);
@@ -226,9 +229,7 @@ export class StorageBackendVm implements StorageBackend {
       }
     });
     stored.catch(ignore);
-    return new Promise<void>((resolve, reject) => {
-      this.outcomes.push({ batch, state: 'queued', resolve, reject });
-    });
+    return outcome;
   }
 
   /**
@@ -264,24 +265,24 @@ export class StorageBackendVm implements StorageBackend {
     this.taskQueue
       .syncWrite(() => {
         this.flushQueued = false;
-        return this.flushWritten(this.handle(this.writeRaf));
+        return this.flushWritten(this.writeRaf);
       })
       .catch(ignore);
   }
 
   /** Flushes every written batch and reports them; a failure fails them all. */
-  private async flushWritten(raf: RandomAccessFile): Promise<void> {
+  private async flushWritten(raf: RandomAccessFile | undefined): Promise<void> {
     const covers = this.written;
     if (this.flushed >= covers) return;
     let failure: unknown;
     try {
-      await raf.flush();
+      await this.handle(raf).flush();
       this.flushedOffset = this.appendOffset;
     } catch (error) {
       failure = error;
       // Every batch this flush covered fails and is rolled back in the index; its bytes must not
       // come back at the next opening, so the file goes back to its flushed part.
-      await raf.truncate(this.flushedOffset).catch(ignore);
+      await raf?.truncate(this.flushedOffset).catch(ignore);
       this.appendOffset = this.flushedOffset;
       this.fileEnd = this.flushedOffset;
     }
@@ -349,7 +350,7 @@ export class StorageBackendVm implements StorageBackend {
   private async compactInternal(frames: Iterable<Frame>): Promise<void> {
     // Batches still waiting for a flush keep their undo records, which would put back what they
     // displaced, deletions included. Flushed and reported first, they are committed by now.
-    if (this.durable) await this.flushWritten(this.handle(this.writeRaf));
+    if (this.durable) await this.flushWritten(this.writeRaf);
     const reader = new BufferedFileReader(this.handle(this.readRaf), chunkSize, 0);
     const compactionFile = this.file.replace(/\.tessel$/, '.tesselc');
     const target = await this.files.open(compactionFile, { create: true, truncate: true });
