@@ -20,6 +20,9 @@ export class DocumentError extends Error {
   }
 }
 
+/** The embeds a document may hold; the editor cannot show any other kind. */
+export const EMBED_KINDS: readonly string[] = Object.freeze(['image', 'video']);
+
 /** Stands for one embed in the plain text. */
 export const EMBED_CHARACTER = '\uFFFC';
 
@@ -37,7 +40,8 @@ export class RichDocument {
 
   /**
    * Builds a document from operation maps, as decoded from JSON. Throws DocumentError for
-   * anything but inserts, for malformed inserts, and when the last line break is missing.
+   * anything but inserts, for malformed inserts, for embeds other than image and video, and
+   * when the last line break is missing.
    * The operations are kept as given (copied), so stored content reads back unchanged.
    */
   static fromOps(ops: unknown): RichDocument {
@@ -102,7 +106,10 @@ function checkedOp(op: unknown, index: number): DeltaOp {
   if (typeof insert === 'string') {
     if (insert === '') throw new DocumentError(`${where} inserts an empty text`);
   } else if (isPlainObject(insert)) {
-    if (Object.keys(insert).length !== 1) throw new DocumentError(`${where} embeds more or less than one object`);
+    const kinds = Object.keys(insert);
+    if (kinds.length !== 1) throw new DocumentError(`${where} embeds more or less than one object`);
+    // Quill throws on an unknown embed while mounting, and the editor would then read as empty.
+    if (!EMBED_KINDS.includes(kinds[0]!)) throw new DocumentError(`${where} embeds an unknown kind "${kinds[0]}"`);
   } else {
     throw new DocumentError(`${where} is not an insert`);
   }
