@@ -321,8 +321,7 @@ export class _NoteEditScreenState {
 
   /** Inserts before the document's final line break without moving the keyboard focus. */
   _insertPlainAtEnd(text: string): void {
-    const position = Math.max(0, this._quillController.length - 1);
-    this._quillController.replaceText(position, 0, text, { index: position + text.length, length: 0 }, false);
+    this._quillController.insertAtEnd(text, false);
   }
 
   _insertRandomQuote(): void {

@@ -235,3 +235,15 @@ test('a photo put at the end of a list item keeps the list on the line below', a
   ]);
   expect(controller.selection).toEqual({ index: 4, length: 0 });
 });
+
+test('text put at the end of a list goes in as a plain line after it', () => {
+  const { controller, root } = show([{ insert: '买菜' }, { insert: '\n', attributes: { list: 'bullet' } }]);
+  controller.insertAtEnd('\n语录\n', false);
+  expect(controller.document.toOps()).toEqual([
+    { insert: '买菜' },
+    { insert: '\n', attributes: { list: 'bullet' } },
+    { insert: '语录\n\n' },
+  ]);
+  expect(root.querySelectorAll('li').length).toBe(1);
+  expect(document.activeElement).not.toBe(root);
+});
