@@ -26,6 +26,15 @@ export function consentRedirect(path: string, readConsent: () => boolean): strin
   return path === CONSENT || path === '/' ? HOME : undefined;
 }
 
+/**
+ * The path as the router understands it: where the consent page or the shell's root matched,
+ * that route's own path, so that "/consent/" or "/Consent" is "/consent" as the router sees it.
+ */
+export function routerPath(to: Pick<RouteLocationNormalized, 'path' | 'matched'>): string {
+  const own = to.matched.at(-1)?.path;
+  return own === CONSENT || own === '/' ? own : to.path;
+}
+
 /** Locations that show diary text: the entry page and the editor. */
 export function isLockedPath(path: string): boolean {
   return /^\/note\/[^/]+\/?$/.test(path) || /^\/edit(\/[^/]+)?\/?$/.test(path);
@@ -106,7 +115,7 @@ export function createAppRouter(deps: RouterDeps): AppRouter {
   });
 
   router.beforeEach(function consentGate(to): RouteLocationRaw | undefined {
-    return consentRedirect(to.path, deps.hasConsented);
+    return consentRedirect(routerPath(to), deps.hasConsented);
   });
 
   router.beforeEach(async function diaryLockGate(to, from): Promise<RouteLocationRaw | true> {

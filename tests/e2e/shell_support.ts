@@ -47,3 +47,8 @@ export async function expectSnack(page: Page, text: string): Promise<void> {
     )
     .toContain(text);
 }
+
+/** The colour an Ionic button paints its text in (inside its shadow root). */
+export function buttonTextColour(button: Locator): Promise<string> {
+  return button.evaluate((el) => getComputedStyle(el.shadowRoot?.querySelector('.button-native') ?? el).color);
+}
