@@ -96,6 +96,22 @@ export const routes: RouteRecordRaw[] = [
   { path: '/:pathMatch(.*)*', component: () => import('../screens/error_screen.vue') },
 ];
 
+/**
+ * Resolves once the browser has traversed back after an aborted traversal (its next popstate),
+ * or after a short wait should the router have had no entry to return to.
+ */
+function addressReturned(): Promise<void> {
+  return new Promise((resolve) => {
+    const done = (): void => {
+      window.removeEventListener('popstate', done);
+      clearTimeout(timer);
+      resolve();
+    };
+    const timer = setTimeout(done, 500);
+    window.addEventListener('popstate', done);
+  });
+}
+
 export interface AppRouter {
   router: Router;
   /**
@@ -118,13 +134,29 @@ export function createAppRouter(deps: RouterDeps): AppRouter {
     return consentRedirect(routerPath(to), deps.hasConsented);
   });
 
-  router.beforeEach(async function diaryLockGate(to, from): Promise<RouteLocationRaw | true> {
+  /** Asks for the password, then goes on to `target` (or the reset page); a refusal stays put. */
+  async function unlockThenGo(target: string): Promise<void> {
+    const next = afterUnlock(await deps.askPassword());
+    await deps.historySettled();
+    if (next === true) await router.push(target);
+    else if (next !== HOME) await router.push(next);
+  }
+
+  router.beforeEach(async function diaryLockGate(to, from): Promise<RouteLocationRaw | boolean> {
     const hasPass = deps.consumeUnlockPass();
     const fromPath = from.matched.length > 0 ? from.path : undefined;
     if (lockGate(to.path, fromPath, deps.lockEnabled(), hasPass) === 'open') return true;
     if (!mounted) {
       deferred = to.fullPath;
       return HOME;
+    }
+    // A back or forward traversal has already put the entry's address in the address bar. The
+    // address must change only once the entry is shown: abort (the router traverses back), and
+    // ask once the address is the page's own again.
+    if (router.options.history.location === to.fullPath) {
+      const returned = addressReturned();
+      void returned.then(() => unlockThenGo(to.fullPath)).catch(() => undefined);
+      return false;
     }
     const result = await deps.askPassword();
     await deps.historySettled();

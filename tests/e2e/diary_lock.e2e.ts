@@ -78,10 +78,33 @@ test('with the lock on, the password gates "新建" and the cards; "忘记密码
   await expect.poll(() => new URL(page.url()).pathname).toMatch(/^\/note\/note_\d+$/);
   await expect.poll(() => shown(page, '锁着的一页').count()).toBe(1);
 
-  // Deleting asks for the password before the confirmation.
+  const entryPath = new URL(page.url()).pathname;
+
+  // Forward to the entry asks again; the address changes only once the entry is shown.
   await page.goBack();
   await waitPath(page, '/home');
   await settle(page, 600);
+  await page.goForward();
+  await dialog(page).waitFor();
+  await settle(page, 300);
+  expect(new URL(page.url()).pathname).toBe('/home');
+  await shot(page, 'diary_lock_forward_asks');
+  await dialog(page).locator('input').fill('moss42');
+  await dialog(page).getByRole('button', { name: '确定' }).click();
+  await waitPath(page, entryPath);
+  await expect.poll(() => shown(page, '锁着的一页').count()).toBe(1);
+  // Cancelled, the list stays, at its own address.
+  await page.goBack();
+  await waitPath(page, '/home');
+  await settle(page, 600);
+  await page.goForward();
+  await dialog(page).waitFor();
+  await dialog(page).getByRole('button', { name: '取消' }).click();
+  await dialog(page).waitFor({ state: 'hidden' });
+  await settle(page);
+  expect(new URL(page.url()).pathname).toBe('/home');
+
+  // Deleting asks for the password before the confirmation.
   const confirm = page.locator('ion-alert.app-dialog').filter({ visible: true });
   const remove = card.getByRole('button', { name: '删除日记：锁着的一页' });
   await remove.click();
