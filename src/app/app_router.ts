@@ -102,13 +102,8 @@ export const routes: RouteRecordRaw[] = [
  */
 function addressReturned(): Promise<void> {
   return new Promise((resolve) => {
-    const done = (): void => {
-      window.removeEventListener('popstate', done);
-      clearTimeout(timer);
-      resolve();
-    };
-    const timer = setTimeout(done, 500);
-    window.addEventListener('popstate', done);
+    window.addEventListener('popstate', () => resolve(), { once: true });
+    setTimeout(resolve, 500);
   });
 }
 

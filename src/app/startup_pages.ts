@@ -19,7 +19,7 @@ const STYLE = `
   width: 56px; height: 56px; margin: 0 auto 16px; border-radius: 50%; background: #e3f1e6; color: #2e7d32;
   display: flex; align-items: center; justify-content: center;
 }
-.startup-mark.startup-mark-neutral { background: #e8f0ea; color: #4a6350; }
+.startup-mark[data-mark="left"] { background: #e8f0ea; color: #4a6350; }
 .startup-card h1 { margin: 0 0 12px; font-size: 20px; font-weight: 600; color: #2e7d32; }
 .startup-card p { margin: 0 0 24px; font-size: 15px; line-height: 1.6; color: #4a5b4f; }
 .startup-card button {
@@ -35,10 +35,9 @@ const svg = (body: string): string =>
 const MARKS = {
   windows: svg('<rect x="3" y="7" width="13" height="11" rx="2"/><path d="M8 7V5a2 2 0 0 1 2-2h9a2 2 0 0 1 2 2v8a2 2 0 0 1-2 2h-3"/>'),
   alert: svg('<circle cx="12" cy="12" r="9"/><path d="M12 7v6"/><path d="M12 16.5v.5"/>'),
-  // A door with the way out: leaving is neither a success nor a failure.
-  left: svg('<path d="M14 4H7a2 2 0 0 0-2 2v12a2 2 0 0 0 2 2h7"/><path d="M16 8l4 4-4 4"/><path d="M20 12H10"/>'),
+  // A door with the way out, in a neutral tone: leaving is neither a success nor a failure.
+  left: svg('<path d="M14 4H7a2 2 0 0 0-2 2v12a2 2 0 0 0 2 2h7M16 8l4 4-4 4M20 12H10"/>'),
 };
-const NEUTRAL_MARKS: ReadonlySet<keyof typeof MARKS> = new Set(['left']);
 
 interface PageText {
   mark: keyof typeof MARKS;
@@ -57,7 +56,8 @@ function showPage(kind: string, text: PageText): HTMLElement {
   card.className = 'startup-card';
   card.setAttribute('role', 'alert');
   const mark = document.createElement('div');
-  mark.className = NEUTRAL_MARKS.has(text.mark) ? 'startup-mark startup-mark-neutral' : 'startup-mark';
+  mark.className = 'startup-mark';
+  mark.dataset.mark = text.mark;
   mark.setAttribute('aria-hidden', 'true');
   mark.innerHTML = MARKS[text.mark];
   const title = document.createElement('h1');
