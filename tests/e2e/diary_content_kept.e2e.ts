@@ -116,3 +116,38 @@ test('the writing aids after a list go in as plain lines below it', async () => 
   expect(await editor.locator('li').count()).toBe(1);
   await context.close();
 });
+
+test('opening an entry, moving the caret and leaving writes nothing; a real change still does', async () => {
+  const { context, page } = await newPhone(browser);
+  await startWith(page, [
+    seedNote({ id: 'note_old', title: '旧的一页', content: '第一行', tags: ['散步'], moodId: 'calm', minutesAgo: 90 }),
+    seedNote({ id: 'note_new', title: '新的一页', content: '新的内容', minutesAgo: 5 }),
+  ]);
+  const titles = () => page.locator('.note-card-title').filter({ visible: true }).allInnerTexts();
+  const dateOf = (title: string) => card(page, title).locator('.note-card-date').innerText();
+  await expect.poll(titles).toEqual(['新的一页', '旧的一页']);
+  const before = await dateOf('旧的一页');
+
+  await openEditor(page, '旧的一页', 'note_old');
+  await body(page, 'note-edit-page').click();
+  await page.keyboard.press('End');
+  // Longer than the autosave pause.
+  await page.waitForTimeout(1800);
+  await leaveEditor(page, 'note_old');
+  await page.goBack();
+  await waitPath(page, '/home');
+  await settle(page, 600);
+  expect(await titles()).toEqual(['新的一页', '旧的一页']);
+  expect(await dateOf('旧的一页')).toBe(before);
+
+  await openEditor(page, '旧的一页', 'note_old');
+  await body(page, 'note-edit-page').click();
+  await page.keyboard.press('End');
+  await page.keyboard.insertText('，又添一句');
+  await leaveEditor(page, 'note_old');
+  await page.goBack();
+  await waitPath(page, '/home');
+  await expect.poll(titles).toEqual(['旧的一页', '新的一页']);
+  expect(await card(page, '旧的一页').locator('.note-card-preview').innerText()).toBe('第一行，又添一句');
+  await context.close();
+});
