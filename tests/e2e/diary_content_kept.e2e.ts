@@ -98,7 +98,10 @@ test('the writing aids after a list go in as plain lines below it', async () => 
   await waitPath(page, '/edit');
   await settle(page);
   const editor = body(page, 'note-edit-page');
-  await editor.click();
+  // The body is announced as a multi-line text field with a name.
+  const textbox = page.getByRole('textbox', { name: '日记正文', exact: true }).filter({ visible: true });
+  expect(await textbox.getAttribute('aria-multiline')).toBe('true');
+  await textbox.click();
   await page.locator('.rte-toolbar').filter({ visible: true }).getByRole('button', { name: '项目符号列表', exact: true }).click();
   await page.keyboard.insertText('买菜');
   await shown(page, '套一句树懒语录').click();
