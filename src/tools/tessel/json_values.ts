@@ -2,10 +2,18 @@
  * Box values as JSON and back. Kinds that JSON has are themselves; the others are tagged objects
  * {"$t": kind, …}, so that a dump can be edited and loaded again without losing a kind.
  */
-import type { TesselKey } from '../../store/box/frame';
-import { DateTime, DateTimeWithoutTZ } from '../../store/object/date_time';
-import { TesselList } from '../../store/object/tessel_list';
-import { boolList, doubleList, intList, listKindOf, textList, type ListKind } from '../../store/object/typed_list';
+import {
+  boolList,
+  DateTime,
+  DateTimeWithoutTZ,
+  doubleList,
+  intList,
+  listKindOf,
+  TesselList,
+  textList,
+  type ListKind,
+  type TesselKey,
+} from '../../store/index';
 
 export type Json = null | boolean | number | string | Json[] | { [member: string]: Json };
 

@@ -8,13 +8,16 @@ import nodePath from 'node:path';
 import { FilesError } from '../../platform/files';
 import { NodeFiles } from '../../platform/node/node_files';
 import { installPlatform } from '../../platform/platform';
-import { defaultCompactionStrategy } from '../../store/box/default_compaction_strategy';
-import type { BatchChange } from '../../store/box/box';
-import type { Frame, TesselKey } from '../../store/box/frame';
-import { Keystore } from '../../store/box/keystore';
-import { FrameIoHelper } from '../../store/io/frame_io_helper';
-import { TesselImpl } from '../../store/tessel';
-import { TesselError } from '../../store/tessel_error';
+import {
+  defaultCompactionStrategy,
+  FrameIoHelper,
+  Keystore,
+  TesselError,
+  TesselImpl,
+  type BatchChange,
+  type Frame,
+  type TesselKey,
+} from '../../store/index';
 import { JsonValueError, parseKey, parseValue, renderKey, renderValue } from './json_values';
 
 export interface Output {
