@@ -3,6 +3,7 @@
  * save, the write on leaving, and the writing aids. `note_edit_screen.vue` binds to it; Node
  * tests drive it with fake timers.
  */
+import Delta from 'quill-delta';
 import { moodLabel, weatherLabel } from '../constants/diary_metadata';
 import { randomVerdelQuote } from '../constants/verdel_quotes';
 import { PhotoFiles } from '../editor/photo_files';
@@ -82,6 +83,24 @@ interface Collected {
   weatherKey: string;
 }
 
+/** True when two stored bodies hold the same document, however their operations are split. */
+function sameBody(a: string, b: string): boolean {
+  if (a === b) return true;
+  const delta = (text: string): Delta => new Delta(JSON.parse(text) as Delta['ops']);
+  return delta(a).diff(delta(b)).ops.length === 0;
+}
+
+function sameContent(a: Collected, b: Collected): boolean {
+  return (
+    a.title === b.title &&
+    a.moodId === b.moodId &&
+    a.weatherKey === b.weatherKey &&
+    a.tags.length === b.tags.length &&
+    a.tags.every((tag, i) => tag === b.tags[i]) &&
+    sameBody(a.contentQuill, b.contentQuill)
+  );
+}
+
 const defaultTimers: Timers = {
   setTimeout: (callback, ms) => setTimeout(callback, ms),
   clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
@@ -105,6 +124,8 @@ export class _NoteEditScreenState {
   private readonly _timers: Timers;
   private readonly _listener = (): void => this._scheduleAutosave();
   private _photos: PhotoFiles | null = null;
+  /** The content as stored: as loaded, then as last written; null while a new entry is unwritten. */
+  private _stored: Collected | null = null;
 
   constructor(private readonly deps: NoteEditDeps) {
     this._now = deps.now ?? Date.now;
@@ -134,6 +155,7 @@ export class _NoteEditScreenState {
       this._tagsController.setText(note.tags.join(' '));
     }
     this._quillController.setDocument(documentFromNote(note));
+    if (note) this._stored = this._collect();
     this._titleController.addListener(this._listener);
     this._tagsController.addListener(this._listener);
     this._quillController.addListener(this._listener);
@@ -163,20 +185,26 @@ export class _NoteEditScreenState {
     const notes = this._notes;
     if (!this._mounted || !notes) return;
     const content = this._collect();
-    if (!_hasAnythingToSave(content)) return;
+    // A caret move restarts the timer too; it changes nothing worth a new time and place.
+    if (!_hasAnythingToSave(content) || this._isStored(content)) return;
     const { stored, wasNew } = await this._write(notes, content);
     if (stored && wasNew && this._mounted) this.deps.onStateChanged?.();
   }
 
-  /** The "保存" action: writes even an untouched editor, then closes the page once. */
+  /**
+   * The "保存" action: writes even an untouched new editor, then closes the page once. An entry
+   * that is stored as it stands is not written again.
+   */
   async _save(): Promise<void> {
     const content = this._collect();
     const notes = this.deps.notes();
     if (!notes) return;
-    const { stored, wasNew } = await this._write(notes, content);
-    // A failed write keeps the page open with everything the user wrote.
-    if (!stored || !this._mounted) return;
-    if (wasNew) this.deps.onStateChanged?.();
+    if (!this._isStored(content)) {
+      const { stored, wasNew } = await this._write(notes, content);
+      // A failed write keeps the page open with everything the user wrote.
+      if (!stored || !this._mounted) return;
+      if (wasNew) this.deps.onStateChanged?.();
+    }
     if (this._popped) return;
     this._popped = true;
     this.deps.pop();
@@ -186,9 +214,13 @@ export class _NoteEditScreenState {
   private async _write(notes: NotesHolder, content: Collected): Promise<{ stored: boolean; wasNew: boolean }> {
     const wasNew = this._loadedNote === null;
     const entry = this._buildEntry(content, this._nowMs());
+    // Counted as stored from the start, so that a save that starts meanwhile does not repeat it.
+    const before = this._stored;
+    this._stored = content;
     try {
       await notes.addNote(entry);
     } catch {
+      if (this._stored === content) this._stored = before;
       this._reportSaveFailure();
       return { stored: false, wasNew };
     }
@@ -199,7 +231,7 @@ export class _NoteEditScreenState {
     return parseTags(this._tagsController.text);
   }
 
-  /** The page is left, whichever way: one more write when there is anything to keep. */
+  /** The page is left, whichever way: one more write when there is anything new to keep. */
   dispose(): void {
     if (!this._mounted) return;
     if (this._autosaveTimer !== null) this._timers.clearTimeout(this._autosaveTimer);
@@ -214,7 +246,7 @@ export class _NoteEditScreenState {
     this._titleController.dispose();
     this._tagsController.dispose();
     this._quillController.dispose();
-    if (!notes || !content || !_hasAnythingToSave(content)) return;
+    if (!notes || !content || !_hasAnythingToSave(content) || this._isStored(content)) return;
     const entry = this._buildEntry(content, now);
     const write = (): void => {
       notes.addNote(entry).catch(() => this._reportSaveFailure());
@@ -286,6 +318,11 @@ export class _NoteEditScreenState {
 
   private _nowLocal(): LocalDateTime {
     return LocalDateTime.fromEpochMs(this._nowMs());
+  }
+
+  /** True when the page holds exactly what is stored for its entry. */
+  private _isStored(content: Collected): boolean {
+    return this._stored !== null && sameContent(this._stored, content);
   }
 
   private _collect(): Collected {

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { LocalDateTime } from '../../../src/models/local_date_time';
 import { Note } from '../../../src/models/note';
+import { RichDocument } from '../../../src/editor/document';
 import { installPlatform, resetPlatform } from '../../../src/platform/platform';
 import type { Files } from '../../../src/platform/files';
 import {
@@ -258,19 +259,65 @@ describe('leaving and saving', () => {
     expect([...h.notes.stored.values()].map((n) => n.title)).toEqual(['别丢']);
   });
 
-  test('leaving an existing entry rewrites it at the moment of leaving, keeping createdAt, isFavorite and tag order', async () => {
+  test.each([
+    ['the array form', JSON.stringify([{ insert: '旧内容\n' }])],
+    ['operations split where the editor would join them', JSON.stringify([{ insert: '旧' }, { insert: '内容\n' }])],
+    ['the object form', JSON.stringify({ ops: [{ insert: '旧内容\n' }] })],
+    ['no rich text, only the mirror', null],
+  ])('an unchanged entry stored in %s is not written again: not after caret moves, not on leaving, not by "保存"', async (_name, contentQuill) => {
+    const h = open({ noteId: 'note_1', stored: [existing({ contentQuill })] });
+    h.state._quillController.updateSelection({ index: 2, length: 0 });
+    h.state._titleController.userMovedSelection(0, 1);
+    await vi.advanceTimersByTimeAsync(AUTOSAVE_DELAY_MS + 100);
+    h.state.flushPendingAutosave();
+    await h.state._save();
+    expect(h.pops).toBe(1);
+    await h.leave();
+    expect(h.notes.writes).toEqual([]);
+  });
+
+  test.each([
+    ['the title', (h: Harness) => h.state._titleController.userEdited('新标题'), ['b', 'a', 'b']],
+    ['the body', (h: Harness) => h.state._quillController.replaceText(0, 0, '又'), ['b', 'a', 'b']],
+    [
+      'a format in the body',
+      (h: Harness) => h.state._quillController.setDocument(RichDocument.fromOps([{ insert: '旧内容', attributes: { bold: true } }, { insert: '\n' }])),
+      ['b', 'a', 'b'],
+    ],
+    ['the mood', (h: Harness) => h.state.selectMood('happy'), ['b', 'a', 'b']],
+    ['the weather', (h: Harness) => h.state.selectWeather('sunny'), ['b', 'a', 'b']],
+    ['the tags', (h: Harness) => h.state._tagsController.userEdited('b a'), ['b', 'a']],
+  ])('a change of %s is written once on leaving, at that moment, keeping createdAt and isFavorite', async (_name, change, tags) => {
     const before = existing();
     const h = open({ noteId: 'note_1', stored: [before] });
-    expect(h.state.appBarTitle).toBe('编辑日记');
-    expect(h.state._tagsController.text).toBe('b a b');
+    change(h);
     vi.setSystemTime(START + 5_000);
     await h.leave();
     expect(h.notes.writes).toHaveLength(1);
     const after = h.notes.stored.get('note_1')!;
     expect(after.updatedAt.epochMs).toBe(START + 5_000);
     expect(after.createdAt.equals(before.createdAt)).toBe(true);
-    expect(after).toMatchObject({ isFavorite: true, title: '旧标题', content: '旧内容', tags: ['b', 'a', 'b'] });
-    expect(after.contentQuill).toBe(before.contentQuill);
+    expect([after.isFavorite, after.tags]).toEqual([true, tags]);
+  });
+
+  test('a new entry, once autosaved, is not written again for a caret move or on leaving', async () => {
+    const h = open();
+    h.state._titleController.userEdited('第一次');
+    await vi.advanceTimersByTimeAsync(AUTOSAVE_DELAY_MS);
+    h.state._quillController.updateSelection({ index: 0, length: 0 });
+    await vi.advanceTimersByTimeAsync(AUTOSAVE_DELAY_MS);
+    await h.leave();
+    expect(h.notes.writes.map((n) => n.title)).toEqual(['第一次']);
+  });
+
+  test('after a failed write the same content is tried again', async () => {
+    const h = open({ noteId: 'note_1', stored: [existing()] });
+    h.state._titleController.userEdited('新标题');
+    h.notes.failNext = true;
+    await vi.advanceTimersByTimeAsync(AUTOSAVE_DELAY_MS);
+    await h.leave();
+    expect(h.notes.writes.map((n) => n.title)).toEqual(['新标题', '新标题']);
+    expect(h.notes.stored.get('note_1')!.title).toBe('新标题');
   });
 
   test('an id that is not stored starts a new entry with a fresh id', async () => {
