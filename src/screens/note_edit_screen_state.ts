@@ -6,7 +6,7 @@
 import Delta from 'quill-delta';
 import { moodLabel, weatherLabel } from '../constants/diary_metadata';
 import { randomVerdelQuote } from '../constants/verdel_quotes';
-import { PhotoFiles } from '../editor/photo_files';
+import { NotAnImageError, PhotoFiles } from '../editor/photo_files';
 import { RichTextController } from '../editor/rich_text_controller';
 import { LocalDateTime } from '../models/local_date_time';
 import { DIARY_ENTRY_TYPE, Note } from '../models/note';
@@ -20,6 +20,7 @@ export const AUTOSAVE_DELAY_MS = 1400;
 export const UNTITLED = '无标题';
 export const SAVE_FAILED_MESSAGE = '保存失败，日记未保存';
 export const PHOTO_FAILED_MESSAGE = '照片没能存进日记';
+export const NOT_AN_IMAGE_MESSAGE = '这不是一张能打开的图片';
 export const QUICK_TAGS: readonly string[] = Object.freeze(['摸鱼日常', '干饭日记', '碎碎念', '自律打卡']);
 
 const TAG_SEPARATORS = /[\s,，]+/;
@@ -304,8 +305,8 @@ export class _NoteEditScreenState {
       this._photos ??= this.deps.photos ?? new PhotoFiles(platform('files'), platform('folders'), this._now);
       const target = await this._photos.importFile(picked.path);
       return this._mounted ? target : null;
-    } catch {
-      if (this._mounted) this.deps.showSnackBar(PHOTO_FAILED_MESSAGE);
+    } catch (error) {
+      if (this._mounted) this.deps.showSnackBar(error instanceof NotAnImageError ? NOT_AN_IMAGE_MESSAGE : PHOTO_FAILED_MESSAGE);
       return null;
     }
   }

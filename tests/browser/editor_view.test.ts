@@ -3,6 +3,7 @@ import { mount, type VueWrapper } from '@vue/test-utils';
 import { IonicVue } from '@ionic/vue';
 import RichTextEditor from '../../src/editor/rich_text_editor.vue';
 import { RichTextController } from '../../src/editor/rich_text_controller';
+import { decodesAsImage } from '../../src/editor/photo_files';
 import { RichDocument, type DeltaOp } from '../../src/editor/document';
 import { localeKey } from '../../src/editor/locale';
 import { installPlatform, resetPlatform } from '../../src/platform/platform';
@@ -246,4 +247,12 @@ test('text put at the end of a list goes in as a plain line after it', () => {
   ]);
   expect(root.querySelectorAll('li').length).toBe(1);
   expect(document.activeElement).not.toBe(root);
+});
+
+test('the image check decodes: a real picture passes, text and a broken picture do not', async () => {
+  const canvas = new OffscreenCanvas(4, 4);
+  canvas.getContext('2d')!.fillRect(0, 0, 4, 4);
+  const png = new Uint8Array(await (await canvas.convertToBlob({ type: 'image/png' })).arrayBuffer());
+  const checks = await Promise.all([png, new TextEncoder().encode('购物清单'), png.slice(0, 24)].map((bytes) => decodesAsImage(bytes)));
+  expect(checks).toEqual([true, false, false]);
 });

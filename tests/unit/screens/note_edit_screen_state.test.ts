@@ -8,6 +8,7 @@ import {
   _NoteEditScreenState,
   AUTOSAVE_DELAY_MS,
   parseTags,
+  NOT_AN_IMAGE_MESSAGE,
   rambleTemplate,
   SAVE_FAILED_MESSAGE,
   type NoteEditDeps,
@@ -395,8 +396,11 @@ describe('fields and writing aids', () => {
 });
 
 describe('photos', () => {
-  function fakeFiles(copies: [string, string][], folders: string[], present: string[] = []): Partial<Files> {
+  const JPEG = new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 0, 0x10]);
+
+  function fakeFiles(copies: [string, string][], folders: string[], present: string[] = [], bytes = JPEG): Partial<Files> {
     return {
+      readFile: async () => bytes,
       createDirectory: async (path) => {
         folders.push(path);
       },
@@ -436,6 +440,19 @@ describe('photos', () => {
       new Set([`/docs/note_media/img_${START + 1}.jpg`, `/docs/note_media/img_${START + 2}.jpg`]),
     );
     expect(copies.map(([, to]) => to)).not.toContain(`/docs/note_media/img_${START}.jpg`);
+  });
+
+  test('a picked file that is not an image is refused with a message, and nothing is copied', async () => {
+    const copies: [string, string][] = [];
+    const folders: string[] = [];
+    installPlatform({
+      files: fakeFiles(copies, folders, [], new TextEncoder().encode('购物清单：苹果')) as Files,
+      folders: { documentsDirectory: async () => '/docs', temporaryDirectory: async () => '/tmp' },
+      imagePicker: { pickImage: async () => ({ path: '/tmp/image_picker_1.txt', name: 'list.txt' }) },
+    });
+    const h = open({ deps: { chooseImageSource: async () => 'gallery' } });
+    await expect(h.state._pickAndSaveImage()).resolves.toBeNull();
+    expect([h.snacks, copies, folders]).toEqual([[NOT_AN_IMAGE_MESSAGE], [], []]);
   });
 
   test('closing the sheet or cancelling the picker copies nothing', async () => {
