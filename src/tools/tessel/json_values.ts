@@ -124,6 +124,8 @@ export function parseKey(json: unknown, where: string): TesselKey {
     throw new JsonValueError(where, 'an integer key must be a whole number from 0 to 4294967295');
   }
   if (typeof json === 'string') {
+    // In a u-mode pattern a paired surrogate is one code point, so only a lone one matches.
+    if (/\p{Cs}/u.test(json)) throw new JsonValueError(where, 'a text key must not hold a lone surrogate');
     if (encoder.encode(json).length <= 255) return json;
     throw new JsonValueError(where, 'a text key must be at most 255 bytes of UTF-8');
   }
