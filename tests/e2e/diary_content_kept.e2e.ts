@@ -2,7 +2,7 @@ import { afterAll, beforeAll, expect, test } from 'vitest';
 import type { Browser, Locator, Page } from 'playwright-core';
 import { launchBrowser, newPhone, shot } from './support/phone';
 import { seedNote, startWith } from './support/seed';
-import { settle, shown, waitPath } from './shell_support';
+import { buttonTextColour, settle, shown, waitPath } from './shell_support';
 
 let browser: Browser;
 beforeAll(async () => {
@@ -97,6 +97,8 @@ test('the writing aids after a list go in as plain lines below it', async () => 
   await shown(page, '新建').click();
   await waitPath(page, '/edit');
   await settle(page);
+  // The top bar's "保存" is a text button in the primary colour.
+  expect(await buttonTextColour(page.getByRole('button', { name: '保存' }).filter({ visible: true }))).toBe('rgb(46, 125, 50)');
   const editor = body(page, 'note-edit-page');
   // The body is announced as a multi-line text field with a name.
   const textbox = page.getByRole('textbox', { name: '日记正文', exact: true }).filter({ visible: true });

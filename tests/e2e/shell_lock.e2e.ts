@@ -42,6 +42,11 @@ async function setLock(page: Page, password: string): Promise<void> {
   expect(await fieldLabel(page, '对应内容', 1)).toEqual({ colour: onSurfaceVariant, offCentre: 0 });
   await settle(page, 200);
   await shot(page, 'shell_set_password_errors');
+  // A focused field: a 1.5 px line in the primary colour, its label still on-surface-variant.
+  await field(page, '提示词 1').click();
+  await settle(page, 300);
+  expect((await fieldLabel(page, '提示词 1')).colour).toBe(onSurfaceVariant);
+  await page.locator('ion-input.has-focus').screenshot({ path: 'artifacts/screenshots/shell_field_focused.png' });
 
   await fillField(page, '设置密码', password);
   await fillField(page, '确认密码', password);
