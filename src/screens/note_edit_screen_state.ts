@@ -127,6 +127,8 @@ export class _NoteEditScreenState {
   private _photos: PhotoFiles | null = null;
   /** The content as stored: as loaded, then as last written; null while a new entry is unwritten. */
   private _stored: Collected | null = null;
+  /** The content of the write under way, if any. */
+  private _storing: Collected | null = null;
 
   constructor(private readonly deps: NoteEditDeps) {
     this._now = deps.now ?? Date.now;
@@ -187,7 +189,7 @@ export class _NoteEditScreenState {
     if (!this._mounted || !notes) return;
     const content = this._collect();
     // A caret move restarts the timer too; it changes nothing worth a new time and place.
-    if (!_hasAnythingToSave(content) || this._isStored(content)) return;
+    if (!_hasAnythingToSave(content) || this._isStoredOrStoring(content)) return;
     const { stored, wasNew } = await this._write(notes, content);
     if (stored && wasNew && this._mounted) this.deps.onStateChanged?.();
   }
@@ -200,7 +202,7 @@ export class _NoteEditScreenState {
     const content = this._collect();
     const notes = this.deps.notes();
     if (!notes) return;
-    if (!this._isStored(content)) {
+    if (!this._isStoredOrStoring(content)) {
       const { stored, wasNew } = await this._write(notes, content);
       // A failed write keeps the page open with everything the user wrote.
       if (!stored || !this._mounted) return;
@@ -215,16 +217,16 @@ export class _NoteEditScreenState {
   private async _write(notes: NotesHolder, content: Collected): Promise<{ stored: boolean; wasNew: boolean }> {
     const wasNew = this._loadedNote === null;
     const entry = this._buildEntry(content, this._nowMs());
-    // Counted as stored from the start, so that a save that starts meanwhile does not repeat it.
-    const before = this._stored;
-    this._stored = content;
+    this._storing = content;
     try {
       await notes.addNote(entry);
     } catch {
-      if (this._stored === content) this._stored = before;
       this._reportSaveFailure();
       return { stored: false, wasNew };
+    } finally {
+      if (this._storing === content) this._storing = null;
     }
+    this._stored = content;
     return { stored: true, wasNew };
   }
 
@@ -247,6 +249,7 @@ export class _NoteEditScreenState {
     this._titleController.dispose();
     this._tagsController.dispose();
     this._quillController.dispose();
+    // A write still under way may yet fail, so only what is already stored is not written again.
     if (!notes || !content || !_hasAnythingToSave(content) || this._isStored(content)) return;
     const entry = this._buildEntry(content, now);
     const write = (): void => {
@@ -324,6 +327,11 @@ export class _NoteEditScreenState {
   /** True when the page holds exactly what is stored for its entry. */
   private _isStored(content: Collected): boolean {
     return this._stored !== null && sameContent(this._stored, content);
+  }
+
+  /** Also true while that content is being written, so that it is not written twice. */
+  private _isStoredOrStoring(content: Collected): boolean {
+    return this._isStored(content) || (this._storing !== null && sameContent(this._storing, content));
   }
 
   private _collect(): Collected {

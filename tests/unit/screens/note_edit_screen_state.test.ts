@@ -20,7 +20,7 @@ class FakeNotes {
   readonly writes: Note[] = [];
   hold = false;
   failNext = false;
-  private pending: (() => void)[] = [];
+  private pending: ((fail: boolean) => void)[] = [];
 
   async addNote(note: Note): Promise<void> {
     this.writes.push(note);
@@ -28,14 +28,17 @@ class FakeNotes {
       this.failNext = false;
       throw new Error('disk full');
     }
-    if (this.hold) await new Promise<void>((resolve) => this.pending.push(resolve));
+    if (this.hold) {
+      await new Promise<void>((resolve, reject) => this.pending.push((fail) => (fail ? reject(new Error('disk full')) : resolve())));
+    }
     this.stored.set(note.id, note);
   }
 
-  release(): void {
+  /** Lets the held writes finish, or fail. */
+  release(fail = false): void {
     const pending = this.pending;
     this.pending = [];
-    pending.forEach((resolve) => resolve());
+    pending.forEach((settle) => settle(fail));
   }
 }
 
@@ -309,6 +312,19 @@ describe('leaving and saving', () => {
     await vi.advanceTimersByTimeAsync(AUTOSAVE_DELAY_MS);
     await h.leave();
     expect(h.notes.writes.map((n) => n.title)).toEqual(['第一次']);
+  });
+
+  test('leaving while a change is still being written writes it again, in case that write fails', async () => {
+    const h = open({ noteId: 'note_1', stored: [existing()] });
+    h.notes.hold = true;
+    h.state._titleController.userEdited('新标题');
+    await vi.advanceTimersByTimeAsync(AUTOSAVE_DELAY_MS);
+    h.notes.hold = false;
+    await h.leave();
+    h.notes.release(true);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(h.notes.writes.map((n) => n.title)).toEqual(['新标题', '新标题']);
+    expect(h.notes.stored.get('note_1')!.title).toBe('新标题');
   });
 
   test('after a failed write the same content is tried again', async () => {
