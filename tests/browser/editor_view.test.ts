@@ -194,6 +194,16 @@ describe('the editor view', () => {
     expect([...names].sort()).toEqual(['bold', 'list']);
   });
 
+  test('the italic shortcut writes nothing: the toolbar has no button to take it off', async () => {
+    const { controller, root } = show([{ insert: '斜体\n' }]);
+    root.focus();
+    controller.updateSelection({ index: 0, length: 2 });
+    root.dispatchEvent(new KeyboardEvent('keydown', { key: 'i', ctrlKey: true, bubbles: true, cancelable: true }));
+    root.dispatchEvent(new KeyboardEvent('keydown', { key: 'b', ctrlKey: true, bubbles: true, cancelable: true }));
+    await waitFor(() => controller.document.toOps()[0]?.attributes?.bold === true);
+    expect(controller.document.toOps()).toEqual([{ insert: '斜体', attributes: { bold: true } }, { insert: '\n' }]);
+  });
+
   test('the body is announced as a named multi-line text box', () => {
     const { root } = show([{ insert: '\n' }]);
     expect([root.getAttribute('role'), root.getAttribute('aria-multiline'), root.getAttribute('aria-label')]).toEqual(['textbox', 'true', '日记正文']);

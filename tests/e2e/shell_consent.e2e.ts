@@ -38,9 +38,9 @@ describe('consent gate', () => {
     await waitPath(page, '/home');
 
     // Back from home does not return to consent.
+    // Back may load an earlier page of the history afresh; the redirect comes once the app is up.
     await page.goBack().catch(() => undefined);
-    await settle(page);
-    expect(new URL(page.url()).pathname).not.toBe('/consent');
+    await expect.poll(() => new URL(page.url()).pathname, { timeout: 10_000 }).toBe('/home');
 
     for (const path of ['/consent', '/consent/', '/', '/consent?x=1']) {
       await page.goto(path);
