@@ -20,9 +20,6 @@ export class DocumentError extends Error {
   }
 }
 
-/** The embeds a document may hold; the editor cannot show any other kind. */
-export const EMBED_KINDS: readonly string[] = Object.freeze(['image', 'video']);
-
 /** Stands for one embed in the plain text. */
 export const EMBED_CHARACTER = '\uFFFC';
 
@@ -108,8 +105,9 @@ function checkedOp(op: unknown, index: number): DeltaOp {
   } else if (isPlainObject(insert)) {
     const kinds = Object.keys(insert);
     if (kinds.length !== 1) throw new DocumentError(`${where} embeds more or less than one object`);
-    // Quill throws on an unknown embed while mounting, and the editor would then read as empty.
-    if (!EMBED_KINDS.includes(kinds[0]!)) throw new DocumentError(`${where} embeds an unknown kind "${kinds[0]}"`);
+    // The only embeds the editor can show: Quill throws on any other while mounting, and the
+    // editor would then read as empty.
+    if (kinds[0] !== 'image' && kinds[0] !== 'video') throw new DocumentError(`${where} embeds an unknown kind`);
   } else {
     throw new DocumentError(`${where} is not an insert`);
   }
