@@ -174,6 +174,10 @@ describe('the editor view', () => {
     controller.replaceText(0, 0, '新');
     expect(controller.document.toOps()).toEqual([{ insert: '新' }, ...ops]);
     expect(root.querySelector('h2')?.textContent).toBe('标题');
+    // A caret in the link brings up no link tooltip of Quill's own, in English.
+    controller.updateSelection({ index: 6, length: 0 });
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect([...document.querySelectorAll<HTMLElement>('.ql-tooltip')].filter((el) => el.offsetParent !== null)).toEqual([]);
     const buttons = [...document.querySelectorAll<HTMLButtonElement>('.rte-toolbar button')].filter((b) => b.offsetWidth > 0);
     expect(buttons.map((b) => b.getAttribute('aria-label'))).toEqual(['撤销', '重做', '加粗', '下划线', '插入图片', '编号列表', '项目符号列表', '待办清单']);
   });
