@@ -27,12 +27,11 @@ export function consentRedirect(path: string, readConsent: () => boolean): strin
 }
 
 /**
- * The path as the router understands it: where the consent page or the shell's root matched,
- * that route's own path, so that "/consent/" or "/Consent" is "/consent" as the router sees it.
+ * The path as the router understands it: "/consent/" or "/Consent" shows the consent page, so
+ * it is "/consent".
  */
 export function routerPath(to: Pick<RouteLocationNormalized, 'path' | 'matched'>): string {
-  const own = to.matched.at(-1)?.path;
-  return own === CONSENT || own === '/' ? own : to.path;
+  return to.matched.at(-1)?.path === CONSENT ? CONSENT : to.path;
 }
 
 /** Locations that show diary text: the entry page and the editor. */
@@ -129,14 +128,6 @@ export function createAppRouter(deps: RouterDeps): AppRouter {
     return consentRedirect(routerPath(to), deps.hasConsented);
   });
 
-  /** Asks for the password, then goes on to `target` (or the reset page); a refusal stays put. */
-  async function unlockThenGo(target: string): Promise<void> {
-    const next = afterUnlock(await deps.askPassword());
-    await deps.historySettled();
-    if (next === true) await router.push(target);
-    else if (next !== HOME) await router.push(next);
-  }
-
   router.beforeEach(async function diaryLockGate(to, from): Promise<RouteLocationRaw | boolean> {
     const hasPass = deps.consumeUnlockPass();
     const fromPath = from.matched.length > 0 ? from.path : undefined;
@@ -146,11 +137,10 @@ export function createAppRouter(deps: RouterDeps): AppRouter {
       return HOME;
     }
     // A back or forward traversal has already put the entry's address in the address bar. The
-    // address must change only once the entry is shown: abort (the router traverses back), and
-    // ask once the address is the page's own again.
+    // address must change only once the entry is shown: abort (the router traverses back), then
+    // come again as a push, which asks while the address is still the page's own.
     if (router.options.history.location === to.fullPath) {
-      const returned = addressReturned();
-      void returned.then(() => unlockThenGo(to.fullPath)).catch(() => undefined);
+      void addressReturned().then(() => router.push(to.fullPath));
       return false;
     }
     const result = await deps.askPassword();
