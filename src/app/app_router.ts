@@ -86,6 +86,7 @@ export const routes: RouteRecordRaw[] = [
       // Pushed inside the profile tab, so the tab bar stays and back pops them.
       { path: 'profile/password', component: () => import('../screens/set_password_screen.vue') },
       { path: 'profile/forgot-password', component: () => import('../screens/forgot_password_screen.vue') },
+      { path: 'profile/backup', component: () => import('../screens/backup_screen.vue') },
     ],
   },
   { path: '/note/:id', component: () => import('../screens/note_detail_screen.vue'), props: noteIdProps },
