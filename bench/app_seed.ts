@@ -8,7 +8,7 @@ import { join } from 'node:path';
 import { LocalDateTime } from '../src/models/local_date_time';
 import { Note } from '../src/models/note';
 import { NodeFiles } from '../src/platform/node/node_files';
-import { installPlatform } from '../src/platform/platform';
+import { BackendManager } from '../src/store/backend/backend_manager';
 import { Tessel } from '../src/store/tessel';
 import { seededRandom } from './store_workload';
 
@@ -65,9 +65,8 @@ function entry(i: number, next: () => number, bodyBytes: number): Note {
 export async function seedBoxFile(options: SeedOptions): Promise<{ bytes: Uint8Array; ids: string[]; bodyBytes: number }> {
   const bodyBytes = options.bodyBytes ?? 1024;
   const dir = mkdtempSync(join(tmpdir(), 'bench-app-seed-'));
-  installPlatform({ files: new NodeFiles() });
   const store = Tessel;
-  store.init(dir);
+  store.init(dir, new BackendManager(new NodeFiles()));
   try {
     const box = await store.openBox('notes');
     const next = seededRandom(42);
