@@ -8,7 +8,7 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { LocalDateTime, Note, type NoteFields } from '../../../src/models/note';
 import { NodeFiles } from '../../../src/platform/node/node_files';
-import { installPlatform } from '../../../src/platform/platform';
+import { BackendManager } from '../../../src/store/backend/backend_manager';
 import { Tessel } from '../../../src/store/tessel';
 
 /** A diary entry, changed `minutesAgo` before now; the rest as given. */
@@ -33,8 +33,7 @@ export function seedNote(fields: Partial<NoteFields> & { id: string; minutesAgo?
 
 async function boxFileOf(notes: readonly Note[]): Promise<Uint8Array> {
   const dir = mkdtempSync(join(tmpdir(), 'diary-e2e-seed-'));
-  installPlatform({ files: new NodeFiles() });
-  Tessel.init(dir);
+  Tessel.init(dir, new BackendManager(new NodeFiles()));
   try {
     const box = await Tessel.openBox('notes');
     await box.putAll(new Map(notes.map((note) => [note.id, note.toMap()])));
