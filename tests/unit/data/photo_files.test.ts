@@ -1,9 +1,29 @@
 import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
-import { isOwnPhoto, PhotoFiles, photoExtension } from '../../../src/editor/photo_files';
+import { decodesAsImage, isOwnPhoto, PhotoFiles, photoExtension } from '../../../src/editor/photo_files';
 import { platform } from '../../../src/platform/platform';
 import { installTestPlatform, type TestPlatform } from './support';
+
+describe('the image check', () => {
+  // Where nothing can decode (Node), the signature of a common image format decides.
+  const bytes = (...parts: (string | number[])[]): Uint8Array =>
+    new Uint8Array(parts.flatMap((part) => (typeof part === 'string' ? [...part].map((c) => c.charCodeAt(0)) : part)));
+  test.each([
+    ['JPEG', bytes([0xff, 0xd8, 0xff, 0xe1]), true],
+    ['PNG', bytes([0x89], 'PNG', [0x0d, 0x0a, 0x1a, 0x0a]), true],
+    ['GIF', bytes('GIF89a'), true],
+    ['WebP', bytes('RIFF', [1, 2, 3, 4], 'WEBPVP8 '), true],
+    ['HEIC', bytes([0, 0, 0, 0x18], 'ftypheic'), true],
+    ['AVIF', bytes([0, 0, 0, 0x1c], 'ftypavif'), true],
+    ['an MP4 video', bytes([0, 0, 0, 0x18], 'ftypisom'), false],
+    ['a RIFF that is not WebP', bytes('RIFF', [1, 2, 3, 4], 'WAVEfmt '), false],
+    ['text', bytes('购物清单'), false],
+    ['nothing', bytes(), false],
+  ])('%s counts as an image: %s', async (_name, data, expected) => {
+    await expect(decodesAsImage(data)).resolves.toBe(expected);
+  });
+});
 
 describe('photo names', () => {
   test.each([
@@ -45,7 +65,9 @@ describe('PhotoFiles on real files', () => {
     writeFileSync(join(media, `img_${NOW}.jpg`), 'older');
     const picked = join(env.temporary, 'image_picker_1.jpg');
     mkdirSync(env.temporary, { recursive: true });
-    writeFileSync(picked, 'picked');
+    // A JPEG signature: the import refuses what does not look like an image.
+    const pickedBytes = Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0x70, 0x69, 0x63, 0x6b]);
+    writeFileSync(picked, pickedBytes);
 
     const paths = await Promise.all([
       photos.importFile(picked),
@@ -56,7 +78,7 @@ describe('PhotoFiles on real files', () => {
     expect(new Set(paths).size).toBe(3);
     expect(readdirSync(media)).toHaveLength(4);
     expect(readFileSync(join(media, `img_${NOW}.jpg`), 'utf8')).toBe('older');
-    expect(readFileSync(paths[0], 'utf8')).toBe('picked');
+    expect(readFileSync(paths[0])).toEqual(pickedBytes);
     expect(paths[1]).toMatch(/\/img_\d+\.png$/);
   });
 
