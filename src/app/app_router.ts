@@ -74,10 +74,14 @@ export const routes: RouteRecordRaw[] = [
     component: MainScaffold,
     children: [
       { path: 'home', component: () => import('../screens/home_screen.vue') },
+      // Pushed inside the home tab, so back pops them.
+      { path: 'home/search', component: () => import('../screens/search_screen.vue') },
+      { path: 'home/calendar', component: () => import('../screens/calendar_screen.vue') },
       { path: 'profile', component: () => import('../screens/profile_screen.vue') },
       // Pushed inside the profile tab, so the tab bar stays and back pops them.
       { path: 'profile/password', component: () => import('../screens/set_password_screen.vue') },
       { path: 'profile/forgot-password', component: () => import('../screens/forgot_password_screen.vue') },
+      { path: 'profile/insight', component: () => import('../screens/insight_screen.vue') },
     ],
   },
   { path: '/note/:id', component: () => import('../screens/note_detail_screen.vue'), props: noteIdProps },
