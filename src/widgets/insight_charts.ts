@@ -70,19 +70,22 @@ export function moodSharesConfig(groups: readonly MoodGroup[]): ChartConfigurati
 }
 
 interface HeatPoint {
-  x: number;
-  y: number;
+  x: string;
+  y: string;
   v: number;
 }
 
-/** Twelve rows of months, oldest on top, one cell per day. */
+const DAY_LABELS = Array.from({ length: 31 }, (_, d) => String(d + 1));
+
+/** Twelve rows of months, this month on top, one cell per day. */
 export function heatConfig(rows: readonly HeatRow[], max: number): ChartConfiguration<'matrix', HeatPoint[]> {
+  // The year is named where the rows start and where it turns.
+  const rowLabels = rows.map((row, r) => (r === 0 || row.month === 1 ? `${row.year % 100}年${row.month}月` : `${row.month}月`));
   const data: HeatPoint[] = [];
-  rows.forEach((row, r) => row.days.forEach((v, d) => v !== null && data.push({ x: d + 1, y: r + 1, v })));
-  const rowLabel = (r: number): string => {
-    const row = rows[r - 1];
-    if (!row) return '';
-    return r === 1 || row.month === 1 ? `${row.year % 100}年${row.month}月` : `${row.month}月`;
+  rows.forEach((row, r) => row.days.forEach((v, d) => v !== null && data.push({ x: DAY_LABELS[d]!, y: rowLabels[r]!, v })));
+  const dateOf = (p: HeatPoint): string => {
+    const row = rows[rowLabels.indexOf(p.y)]!;
+    return `${row.year}年${row.month}月${p.x}日`;
   };
   return {
     type: 'matrix',
@@ -107,8 +110,14 @@ export function heatConfig(rows: readonly HeatRow[], max: number): ChartConfigur
     options: {
       maintainAspectRatio: false,
       scales: {
-        x: { type: 'linear', min: 0.5, max: 31.5, offset: false, grid: { display: false }, ticks: { stepSize: 5, font: { size: 10 }, callback: (v) => (Number(v) % 5 === 0 || v === 1 ? String(v) : '') } },
-        y: { type: 'linear', min: 0.5, max: rows.length + 0.5, reverse: true, offset: false, grid: { display: false }, ticks: { stepSize: 1, font: { size: 10 }, callback: (v) => rowLabel(Number(v)) } },
+        x: {
+          type: 'category',
+          labels: DAY_LABELS,
+          offset: true,
+          grid: { display: false },
+          ticks: { autoSkip: false, maxRotation: 0, font: { size: 10 }, callback: (_v, i) => (i === 0 || (i + 1) % 5 === 0 ? DAY_LABELS[i] : '') },
+        },
+        y: { type: 'category', labels: rowLabels, offset: true, grid: { display: false }, ticks: { autoSkip: false, font: { size: 10 } } },
       },
       plugins: {
         tooltip: {
@@ -116,8 +125,7 @@ export function heatConfig(rows: readonly HeatRow[], max: number): ChartConfigur
             title: () => '',
             label: (item) => {
               const p = item.raw as HeatPoint;
-              const row = rows[p.y - 1]!;
-              return `${row.year}年${row.month}月${p.x}日：${p.v} 篇`;
+              return `${dateOf(p)}：${p.v} 篇`;
             },
           },
         },
