@@ -87,15 +87,21 @@ const isJoiner = (u: number): boolean => u === 0x27 || u === 0x2019 || u === 0x2
 export function countWrittenCharacters(text: string): number {
   let count = 0;
   let inWord = false;
-  for (let i = 0; i < text.length; i++) {
+  for (let i = 0, length = text.length; i < length; i++) {
     const u = text.charCodeAt(i);
+    // Most of a Chinese diary: tested first.
+    if (u >= 0x4e00 && u <= 0x9fff) {
+      count++;
+      inWord = false;
+      continue;
+    }
     if (isWordUnit(u)) {
       if (!inWord) count++;
       inWord = true;
       continue;
     }
     // An apostrophe or hyphen between two letters keeps the word going.
-    if (inWord && isJoiner(u) && i + 1 < text.length && isWordUnit(text.charCodeAt(i + 1))) continue;
+    if (inWord && isJoiner(u) && i + 1 < length && isWordUnit(text.charCodeAt(i + 1))) continue;
     inWord = false;
     if (isHan(u)) count++;
     else if (u >= 0xd840 && u <= 0xd8bf) {
@@ -106,10 +112,32 @@ export function countWrittenCharacters(text: string): number {
   return count;
 }
 
+/**
+ * Character counts kept by entry while the entry's text stays the same, so that the insight
+ * page counts only what changed since it last looked.
+ */
+export class CharacterCounts {
+  private _byId = new Map<string, { content: string; count: number }>();
+
+  /** The total over `notes`; entries not among them are forgotten. */
+  total(notes: readonly Note[]): number {
+    const next = new Map<string, { content: string; count: number }>();
+    let total = 0;
+    for (const note of notes) {
+      let known = this._byId.get(note.id);
+      if (known?.content !== note.content) known = { content: note.content, count: countWrittenCharacters(note.content) };
+      next.set(note.id, known);
+      total += known.count;
+    }
+    this._byId = next;
+    return total;
+  }
+}
+
 const emptyCounts = (): MoodCounts => new Array<number>(MOOD_KEYS.length).fill(0);
 
 /** The insight of the diary entries of `notes` as of `today`. */
-export function computeInsight(notes: readonly Note[], today: CalendarDate): Insight {
+export function computeInsight(notes: readonly Note[], today: CalendarDate, characterCounts = new CharacterCounts()): Insight {
   const todayNumber = dayOf(today);
   const thisMonday = todayNumber - weekdayIndex(todayNumber);
   const firstMonday = thisMonday - 11 * 7;
@@ -127,7 +155,6 @@ export function computeInsight(notes: readonly Note[], today: CalendarDate): Ins
   const weatherCounts = new Map<string, MoodCounts>();
   const days = new Set<number>();
   const diary: Note[] = [];
-  let characters = 0;
 
   for (const note of notes) {
     if (!note.isDiary) continue;
@@ -136,7 +163,6 @@ export function computeInsight(notes: readonly Note[], today: CalendarDate): Ins
     const { year, month, day } = note.createdAt;
     const n = dayNumber(year, month, day);
     days.add(n);
-    characters += countWrittenCharacters(note.content);
 
     if (n >= firstMonday && n <= thisMonday + 6) weekCounts[Math.floor((n - firstMonday) / 7)]![slot]!++;
     const m = year * 12 + month - 1;
@@ -174,6 +200,7 @@ export function computeInsight(notes: readonly Note[], today: CalendarDate): Ins
       for (const note of t.notes) counts[slotOfMood(note.moodId)]!++;
       return { key: t.tag, label: t.tag, counts, total: t.count };
     });
+  const characters = characterCounts.total(diary);
   const streaks = streaksOf(days, todayNumber);
   let heatMax = 0;
   for (const row of heat) for (const c of row.days) if (c !== null && c > heatMax) heatMax = c;

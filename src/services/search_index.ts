@@ -86,23 +86,27 @@ function passes(note: Note, filters: SearchFilters, wantedTag: string | undefine
   return true;
 }
 
-interface LastSearch {
+interface PastSearch {
   words: readonly string[];
-  filters: string;
-  version: number;
   hits: readonly number[];
 }
 
+/** How many past answers are kept: enough for deleting back over a few words. */
+const REMEMBERED = 24;
+
 /**
  * The diary's search index. `sync` takes the entry list after every change and folds only the
- * entries whose text changed; `search` scans the folded texts, and while the user keeps typing
- * (each word of the last query still inside a word of the new one) only the last hits.
+ * entries whose text changed; `search` scans the folded texts. While the user keeps typing (each
+ * word of the last query still inside a word of the new one) it scans only the last hits, and a
+ * query asked again since the last change (deleting back) is answered from memory.
  */
 export class SearchIndex {
   private _notes: Note[] = [];
   private _haystacks: string[] = [];
-  private _version = 0;
-  private _last: LastSearch | null = null;
+  /** Past answers by words and filters, the latest last; cleared by `sync`. */
+  private _past = new Map<string, PastSearch>();
+  private _last: PastSearch | null = null;
+  private _lastFilters = '';
 
   constructor(notes: readonly Note[] = []) {
     this.sync(notes);
@@ -128,7 +132,7 @@ export class SearchIndex {
     }
     this._notes = kept;
     this._haystacks = haystacks;
-    this._version++;
+    this._past.clear();
     this._last = null;
   }
 
@@ -137,13 +141,13 @@ export class SearchIndex {
     const words = queryWords(query);
     if (words.length === 0 && !hasFilters(filters)) return [];
     const key = filterKey(filters);
+    const memoryKey = `${key}\u0000${words.join('\u0000')}`;
+    const remembered = this._past.get(memoryKey);
+    if (remembered) return this._answer(memoryKey, key, remembered);
     const wantedTag = filters.tag === undefined ? undefined : tagKey(filters.tag);
     const last = this._last;
     const narrowing =
-      last !== null &&
-      last.version === this._version &&
-      last.filters === key &&
-      last.words.every((old) => words.some((word) => word.includes(old)));
+      last !== null && this._lastFilters === key && last.words.every((old) => words.some((word) => word.includes(old)));
     const hits: number[] = [];
     const scan = (i: number): void => {
       const haystack = this._haystacks[i]!;
@@ -153,8 +157,16 @@ export class SearchIndex {
     };
     if (narrowing) for (const i of last.hits) scan(i);
     else for (let i = 0; i < this._notes.length; i++) scan(i);
-    this._last = { words, filters: key, version: this._version, hits };
-    return hits.map((i) => this._notes[i]!);
+    return this._answer(memoryKey, key, { words, hits });
+  }
+
+  private _answer(memoryKey: string, filters: string, found: PastSearch): Note[] {
+    this._past.delete(memoryKey);
+    this._past.set(memoryKey, found);
+    if (this._past.size > REMEMBERED) this._past.delete(this._past.keys().next().value!);
+    this._last = found;
+    this._lastFilters = filters;
+    return found.hits.map((i) => this._notes[i]!);
   }
 
   /** Distinct tags of the most recently changed entries first, as typed the latest time. */

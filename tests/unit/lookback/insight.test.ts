@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import {
+  CharacterCounts,
   computeInsight,
   countWrittenCharacters,
   describeHeat,
@@ -194,5 +195,17 @@ describe('month grid', () => {
     expect(cells.filter((c) => c?.isToday).map((c) => c!.date.day)).toEqual([10]);
     expect(cells.find((c) => c?.date.day === 11)!.isFuture).toBe(true);
     expect(cells.find((c) => c?.date.day === 10)!.isFuture).toBe(false);
+  });
+});
+
+describe('CharacterCounts', () => {
+  it('recounts only changed entries and forgets deleted ones', () => {
+    const counts = new CharacterCounts();
+    const [b, a] = diary({ id: 'a', at: '2024-01-01', content: '一二三' }, { id: 'b', at: '2024-01-02', content: 'one two' });
+    expect(counts.total([a!, b!])).toBe(5);
+    const changed = a!.copyWith({ content: '一二' });
+    expect(counts.total([changed, b!])).toBe(4);
+    expect(counts.total([b!])).toBe(2);
+    expect(computeInsight([changed, b!], day('2024-01-02'), counts).totals.characters).toBe(4);
   });
 });
