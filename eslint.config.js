@@ -3,6 +3,80 @@ import globals from 'globals';
 import tseslint from 'typescript-eslint';
 import pluginVue from 'eslint-plugin-vue';
 
+/*
+ * The layers of README.md's layout table as import rules: a folder imports only the folders below
+ * it. Each source file falls under exactly one block of `layers`, because a later block's
+ * no-restricted-imports replaces an earlier one's instead of adding to it.
+ */
+const FOLDERS = ['app', 'tools', 'screens', 'widgets', 'providers', 'services', 'utils', 'models', 'constants', 'editor', 'store', 'platform', 'theme', 'foundation'];
+const BACKENDS = ['platform/web', 'platform/node', 'platform/memory'];
+const UI_PACKAGES = ['vue', 'vue-router', '@vue/**', '@ionic/**', 'ionicons', 'ionicons/**', '@tanstack/**', 'quill', 'quill/**', 'chart.js', 'chart.js/**', 'chartjs-*'];
+const NODE_PACKAGES = ['node:*', 'fs', 'fs/**', 'path', 'os', 'child_process', 'fs-ext', 'koffi'];
+
+/** A relative import of one of src's folders, from anywhere below src. */
+function folderImport(layer, folder, why = 'imports point down the layer list in README.md') {
+  return { regex: `^(\\.\\./)+${folder.replace('/', '\\/')}(/|$)`, message: `${layer} may not import src/${folder}: ${why}.` };
+}
+
+const noFolders = (layer, folders) => folders.map((folder) => folderImport(layer, folder));
+const noBackends = (layer) => BACKENDS.map((folder) => folderImport(layer, folder, 'only the composition roots pick backends'));
+const noPackages = (layer, packages, why) => ({ group: packages, message: `${layer} ${why}.` });
+const allBut = (...allowed) => FOLDERS.filter((folder) => !allowed.includes(folder));
+// The store's inside is its own business; everyone else goes through its front door.
+const storeFrontDoor = { regex: '^(\\.\\./)+store/(?!index$)', message: 'Import the store through src/store/index.ts only.' };
+
+const frameworkFree = (layer) => noPackages(layer, [...UI_PACKAGES, ...NODE_PACKAGES], 'is framework-free and runs in Node: no UI packages, no Node modules');
+
+function layer(files, patterns, ignores = []) {
+  return { files, ignores, rules: { 'no-restricted-imports': ['error', { patterns }] } };
+}
+
+// Pages load with their route: the app shell may name their types but must import them lazily.
+const lazyPages = { ...folderImport('src/app', 'screens', 'pages load lazily, through import()'), allowTypeImports: true };
+
+const layers = [
+  // The composition root picks backends; the rest of src/app may not, and none of it imports the tools.
+  layer(['src/app/main.ts'], [...noFolders('src/app', ['tools']), lazyPages, storeFrontDoor]),
+  layer(['src/app/**'], [...noFolders('src/app', ['tools']), lazyPages, ...noBackends('src/app'), storeFrontDoor], ['src/app/main.ts']),
+  // Node programs are their own composition roots.
+  layer(['src/tools/**'], [...noFolders('src/tools', ['app', 'screens', 'widgets', 'providers', 'editor']), storeFrontDoor]),
+  layer(['src/screens/**'], [...noFolders('pages', ['app', 'tools', 'store']), ...noBackends('pages')]),
+  layer(['src/widgets/**'], [...noFolders('src/widgets', ['app', 'tools', 'screens', 'store']), ...noBackends('src/widgets')]),
+  layer(['src/providers/**'], [
+    ...noFolders('src/providers', ['app', 'tools', 'screens', 'widgets', 'store']),
+    ...noBackends('src/providers'),
+    noPackages('src/providers', ['@ionic/**', 'quill', 'quill/**'], 'hold state for the pages and draw nothing'),
+  ]),
+  layer(['src/services/**', 'src/utils/**', 'src/models/**', 'src/constants/**'], [
+    ...noFolders('src/services, utils, models and constants', ['app', 'tools', 'screens', 'widgets', 'providers']),
+    ...noBackends('src/services, utils, models and constants'),
+    storeFrontDoor,
+    frameworkFree('src/services, utils, models and constants'),
+  ]),
+  layer(['src/editor/**'], [
+    ...noFolders('src/editor', allBut('editor', 'platform', 'foundation')),
+    ...noBackends('src/editor'),
+    noPackages('src/editor', NODE_PACKAGES, 'runs in the browser and in Node tests without Node modules'),
+  ]),
+  layer(['src/store/**'], [...noFolders('src/store', allBut('store', 'platform')), ...noBackends('src/store'), frameworkFree('src/store')]),
+  layer(['src/platform/**'], noFolders('src/platform', allBut('platform'))),
+  layer(['src/theme/**'], [...noFolders('src/theme', allBut('theme')), noPackages('src/theme', UI_PACKAGES, 'is data and CSS only')]),
+  layer(['src/foundation/**'], [...noFolders('src/foundation', allBut('foundation')), frameworkFree('src/foundation')]),
+  {
+    // "Dependencies are passed in, never looked up."
+    files: ['src/store/**', 'src/services/**', 'src/utils/**', 'src/models/**', 'src/foundation/**'],
+    rules: {
+      'no-restricted-globals': [
+        'error',
+        ...['window', 'navigator', 'document', 'localStorage', 'sessionStorage', 'indexedDB'].map((name) => ({
+          name,
+          message: 'Receive platform dependencies instead of reaching for browser globals.',
+        })),
+      ],
+    },
+  },
+];
+
 export default tseslint.config(
   { ignores: ['dist/**', 'dev-dist/**', 'node_modules/**', 'bench/node_modules/**', 'coverage/**'] },
   js.configs.recommended,
@@ -28,4 +102,5 @@ export default tseslint.config(
       'vue/multiline-html-element-content-newline': 'off',
     },
   },
+  ...layers,
 );

@@ -5,7 +5,7 @@
 import { createRouter, createWebHistory } from '@ionic/vue-router';
 import type { RouteLocationNormalized, RouteLocationRaw, RouteRecordRaw, Router, RouterHistory } from 'vue-router';
 import MainScaffold from '../widgets/main_scaffold.vue';
-import type { PasswordDialogResult } from '../widgets/dialogs';
+import type { PasswordDialogResult } from '../screens/password_dialog_state';
 
 export const HOME = '/home';
 export const CONSENT = '/consent';

@@ -21,7 +21,7 @@ import { StorageService } from '../services/storage_service';
 import { consumeUnlockPass, historySettled, installOverlayBack } from '../widgets/overlay_history';
 
 // The dialogs (and the Ionic overlays behind them) load with the first page that needs them.
-const askPassword = async () => (await import('../widgets/dialogs')).showPasswordDialog();
+const askPassword = async () => (await import('../screens/show_password_dialog')).showPasswordDialog();
 
 export async function mountDiaryApp(target: string | Element): Promise<void> {
   const consent = new ConsentProvider();

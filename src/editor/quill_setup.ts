@@ -13,12 +13,16 @@ import List from 'quill/formats/list';
 import Toolbar from 'quill/modules/toolbar';
 import SnowTheme from 'quill/themes/snow';
 import Icons from 'quill/ui/icons';
-import { platform } from '../platform/platform';
+import type { PhotoUrls } from '../platform/device';
+
+// Blots are made by Quill, not by us, so the resolver given at registration is where they find it.
+let photoUrls: PhotoUrls | null = null;
 
 /**
  * A photo. The DOM keeps the path in `data-path`; the picture itself comes from an object URL
- * that the platform resolves, because a local path is not a URL the page can load. The URL is
- * released when the blot leaves the document (or when the view goes, see `releaseImageUrls`).
+ * that the resolver given to `registerDiaryFormats` makes, because a local path is not a URL the
+ * page can load. The URL is released when the blot leaves the document (or when the view goes,
+ * see `releaseUrl`), to the resolver that made it.
  */
 export class DiaryImageBlot extends BlockEmbed {
   static override blotName = 'image';
@@ -26,6 +30,7 @@ export class DiaryImageBlot extends BlockEmbed {
   static override className = 'ql-diary-image';
 
   private _url: string | null = null;
+  private _resolver: PhotoUrls | null = null;
   private _acquiring = false;
   private _released = false;
 
@@ -56,17 +61,18 @@ export class DiaryImageBlot extends BlockEmbed {
   override attach(): void {
     super.attach();
     this._released = false;
-    if (this._url || this._acquiring || this.path === '') return;
+    const resolver = photoUrls;
+    if (this._url || this._acquiring || this.path === '' || !resolver) return;
     this._acquiring = true;
-    const photoUrls = platform('photoUrls');
-    photoUrls.acquire(this.path).then(
+    resolver.acquire(this.path).then(
       (url) => {
         this._acquiring = false;
         if (this._released) {
-          photoUrls.release(url);
+          resolver.release(url);
           return;
         }
         this._url = url;
+        this._resolver = resolver;
         const img = this.domNode.querySelector('img');
         if (img) img.src = url;
       },
@@ -86,8 +92,9 @@ export class DiaryImageBlot extends BlockEmbed {
   releaseUrl(): void {
     this._released = true;
     if (this._url) {
-      platform('photoUrls').release(this._url);
+      this._resolver?.release(this._url);
       this._url = null;
+      this._resolver = null;
       this.domNode.querySelector('img')?.removeAttribute('src');
     }
   }
@@ -126,7 +133,12 @@ const REDO_ICON =
 
 let registered = false;
 
-export function registerDiaryFormats(): typeof Quill {
+/**
+ * Registers the formats on first use. Each call sets the resolver that photos shown from then on
+ * get their URLs from: the view that mounts passes its own.
+ */
+export function registerDiaryFormats(resolver: PhotoUrls): typeof Quill {
+  photoUrls = resolver;
   if (registered) return Quill;
   registered = true;
   Quill.register(

@@ -7,6 +7,7 @@
  * controller forwards its operations to the view and takes a snapshot back when the view goes.
  */
 import Delta from 'quill-delta';
+import { ChangeNotifier } from '../foundation/change_notifier';
 import { RichDocument } from './document';
 
 export interface TextSelection {
@@ -32,8 +33,6 @@ export interface EditorSurface {
   setSelection(selection: TextSelection, focus: boolean): void;
 }
 
-export type Listener = () => void;
-
 // The document model stays free of quill-delta (it loads with the first screen); the Delta is
 // made here, in code that loads with the editor.
 function deltaOf(document: RichDocument): Delta {
@@ -56,14 +55,14 @@ export function emptyDelta(): Delta {
   return new Delta().insert('\n');
 }
 
-export class RichTextController {
+export class RichTextController extends ChangeNotifier {
   private _delta: Delta;
   private _selection: TextSelection = { index: 0, length: 0 };
   private _surface: EditorSurface | null = null;
-  private _listeners: Listener[] = [];
   private _disposed = false;
 
   constructor(options: { document?: RichDocument; readOnly?: boolean } = {}) {
+    super();
     this._delta = options.document ? deltaOf(options.document) : emptyDelta();
     this.readOnly = options.readOnly ?? false;
   }
@@ -138,20 +137,6 @@ export class RichTextController {
     this.notifyListeners();
   }
 
-  addListener(listener: Listener): void {
-    this._listeners.push(listener);
-  }
-
-  removeListener(listener: Listener): void {
-    const at = this._listeners.indexOf(listener);
-    if (at >= 0) this._listeners.splice(at, 1);
-  }
-
-  /** Runs every listener registered now, in the order they were added. */
-  notifyListeners(): void {
-    for (const listener of [...this._listeners]) listener();
-  }
-
   /** Called by the view when it mounts; the view shows the controller's document from now on. */
   attach(surface: EditorSurface): void {
     if (this._surface) this.detach();
@@ -172,9 +157,9 @@ export class RichTextController {
     if (!this._disposed) this.notifyListeners();
   }
 
-  dispose(): void {
+  override dispose(): void {
     if (this._surface) this.detach();
-    this._listeners = [];
+    super.dispose();
     this._disposed = true;
   }
 

@@ -1,4 +1,4 @@
-import { textList } from '../store/object/typed_list';
+import { textList } from '../store/index';
 import { trimWhitespace } from '../utils/trim';
 import { LocalDateTime } from './local_date_time';
 

@@ -29,6 +29,8 @@ export type FilesErrorCode =
   | 'ENOTDIR'
   /** A handle was used after close. */
   | 'ECLOSED'
+  /** The platform does not allow this access (permissions). */
+  | 'EACCES'
   /** Anything else the platform reported. */
   | 'EIO';
 

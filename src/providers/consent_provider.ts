@@ -1,5 +1,5 @@
 import { StorageService } from '../services/storage_service';
-import { ChangeNotifier } from './change_notifier';
+import { ChangeNotifier } from '../foundation/change_notifier';
 
 /** Consent, once recorded, cannot be withdrawn. */
 export class ConsentProvider extends ChangeNotifier {

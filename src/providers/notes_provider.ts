@@ -1,6 +1,6 @@
 import type { Note } from '../models/note';
 import { StorageService } from '../services/storage_service';
-import { ChangeNotifier } from './change_notifier';
+import { ChangeNotifier } from '../foundation/change_notifier';
 
 /** The diary entries; keeps no copy, every read goes to storage. */
 export class NotesProvider extends ChangeNotifier {

@@ -5,14 +5,15 @@
  */
 import { moodLabel, weatherLabel } from '../constants/diary_metadata';
 import { randomVerdelQuote } from '../constants/verdel_quotes';
+import { PhotoFiles } from '../editor/photo_files';
 import { RichTextController } from '../editor/rich_text_controller';
 import { LocalDateTime } from '../models/local_date_time';
 import { DIARY_ENTRY_TYPE, Note } from '../models/note';
 import type { ImageSource } from '../platform/device';
-import { joinPath } from '../platform/files';
 import { platform } from '../platform/platform';
-import { documentFromNote, documentToPlainText, documentToStorage, MEDIA_FOLDER } from '../utils/quill_helper';
+import { documentFromNote, documentToPlainText, documentToStorage } from '../utils/quill_helper';
 import { trimWhitespace } from '../utils/trim';
+import { TextFieldController } from '../widgets/text_field_controller';
 
 export const AUTOSAVE_DELAY_MS = 1400;
 export const UNTITLED = '无标题';
@@ -21,8 +22,6 @@ export const PHOTO_FAILED_MESSAGE = '照片没能存进日记';
 export const QUICK_TAGS: readonly string[] = Object.freeze(['摸鱼日常', '干饭日记', '碎碎念', '自律打卡']);
 
 const TAG_SEPARATORS = /[\s,，]+/;
-
-type Listener = () => void;
 
 /** Splits a tags field at white space, ASCII and full-width commas; empty pieces go. */
 export function parseTags(text: string): string[] {
@@ -38,83 +37,6 @@ export function rambleTemplate(now: LocalDateTime, weatherKey: string, moodId: s
     `\n${now.year}年${now.month}月${now.day}日，天气${weatherLabel(weatherKey)}，心情${moodLabel(moodId)}。` +
     '今天随便记两句，不知道写什么也没关系，先这样吧。\n'
   );
-}
-
-/** The extension of a path's last segment, dot included; "" when it has none. */
-export function extensionOf(path: string): string {
-  const name = path.slice(path.lastIndexOf('/') + 1);
-  const dot = name.lastIndexOf('.');
-  return dot > 0 ? name.slice(dot) : '';
-}
-
-/**
- * The text of a single-line field, with its selection. Listeners hear of every change of the
- * text and of every caret move; a view that shows the field registers itself to be told of
- * changes made by code (a quick tag), so that it never writes into the field while the user
- * is composing.
- */
-export class TextFieldController {
-  private _text: string;
-  private _selection: readonly [number, number];
-  private _listeners: Listener[] = [];
-  private _view: ((text: string, selection: readonly [number, number]) => void) | null = null;
-
-  constructor(text = '') {
-    this._text = text;
-    this._selection = [text.length, text.length];
-  }
-
-  get text(): string {
-    return this._text;
-  }
-
-  get selection(): readonly [number, number] {
-    return this._selection;
-  }
-
-  /** A change made by code: the view is updated too; the caret goes to the end. */
-  setText(text: string): void {
-    this._text = text;
-    this._selection = [text.length, text.length];
-    this._view?.(text, this._selection);
-    this._notify();
-  }
-
-  /** The user typed (or composed) in the field. */
-  userEdited(text: string, selection: readonly [number, number] = [text.length, text.length]): void {
-    this._text = text;
-    this._selection = selection;
-    this._notify();
-  }
-
-  /** The user moved the caret or the selection without typing. */
-  userMovedSelection(start: number, end: number): void {
-    if (this._selection[0] === start && this._selection[1] === end) return;
-    this._selection = [start, end];
-    this._notify();
-  }
-
-  bindView(view: ((text: string, selection: readonly [number, number]) => void) | null): void {
-    this._view = view;
-  }
-
-  addListener(listener: Listener): void {
-    this._listeners.push(listener);
-  }
-
-  removeListener(listener: Listener): void {
-    const at = this._listeners.indexOf(listener);
-    if (at >= 0) this._listeners.splice(at, 1);
-  }
-
-  dispose(): void {
-    this._listeners = [];
-    this._view = null;
-  }
-
-  private _notify(): void {
-    for (const listener of [...this._listeners]) listener();
-  }
 }
 
 /** What the editor writes through. */
@@ -146,6 +68,8 @@ export interface NoteEditDeps {
   onStateChanged?: () => void;
   /** Asks "相册" or "拍照" in a bottom sheet; null when the sheet is closed otherwise. */
   chooseImageSource?: () => Promise<ImageSource | null>;
+  /** Where picked photos are copied to. */
+  photos?: PhotoFiles;
   random?: () => number;
 }
 
@@ -180,6 +104,7 @@ export class _NoteEditScreenState {
   private readonly _now: () => number;
   private readonly _timers: Timers;
   private readonly _listener = (): void => this._scheduleAutosave();
+  private _photos: PhotoFiles | null = null;
 
   constructor(private readonly deps: NoteEditDeps) {
     this._now = deps.now ?? Date.now;
@@ -336,8 +261,8 @@ export class _NoteEditScreenState {
   }
 
   /**
-   * Asks for a source, lets the picker fetch one photo and copies it into the media folder as
-   * "img_" + milliseconds + its extension. Answers the copy's path, or null.
+   * Asks for a source, lets the picker fetch one photo and copies it into the media folder.
+   * Answers the copy's path, or null.
    */
   async _pickAndSaveImage(): Promise<string | null> {
     const source = (await this.deps.chooseImageSource?.()) ?? null;
@@ -345,11 +270,8 @@ export class _NoteEditScreenState {
     try {
       const picked = await platform('imagePicker').pickImage(source, { imageQuality: 85 });
       if (!picked || !this._mounted) return null;
-      const files = platform('files');
-      const folder = joinPath(await platform('folders').documentsDirectory(), MEDIA_FOLDER);
-      await files.createDirectory(folder);
-      const target = joinPath(folder, `img_${this._nowMs()}${extensionOf(picked.path)}`);
-      await files.copyFile(picked.path, target);
+      this._photos ??= this.deps.photos ?? new PhotoFiles(platform('files'), platform('folders'), this._now);
+      const target = await this._photos.importFile(picked.path);
       return this._mounted ? target : null;
     } catch {
       if (this._mounted) this.deps.showSnackBar(PHOTO_FAILED_MESSAGE);

@@ -1,4 +1,5 @@
-import type { PasswordDialogResult } from '../widgets/dialogs';
+/** True when verified, false on "取消", "forgot", or null when dismissed. */
+export type PasswordDialogResult = true | false | 'forgot' | null;
 
 export const MSG_EMPTY_PASSWORD = '请输入密码';
 export const MSG_WRONG_PASSWORD = '密码错误';

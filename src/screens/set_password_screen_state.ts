@@ -1,6 +1,6 @@
 import { trimWhitespace } from '../utils/trim';
 import type { HintInput } from '../services/auth_service';
-import type { PasswordDialogResult } from '../widgets/dialogs';
+import type { PasswordDialogResult } from './password_dialog_state';
 
 export const HINT_PAIRS = 2;
 export const MSG_SHORT_PASSWORD = '至少4位密码';

@@ -8,6 +8,9 @@ export { BoxEvent } from './box/box_event';
 export type { BoxListener } from './box/change_notifier';
 export { Frame, type TesselKey } from './box/frame';
 export { defaultCompactionStrategy, type CompactionStrategy } from './box/default_compaction_strategy';
+// For tools that read a box file frame by frame without opening it.
+export { Keystore } from './box/keystore';
+export { FrameIoHelper } from './io/frame_io_helper';
 export {
   BackendManager,
   BackendManagerMemory,

@@ -25,6 +25,8 @@ const dynamicType = 'dynamic';
 export class TesselImpl extends TypeRegistryImpl implements TesselInterface {
   private readonly openBoxes = new Map<string, BoxImpl>();
   private readonly pendingOpens = new Map<string, Promise<void>>();
+  /** Boxes still letting go of their storage; an opening of the same name waits for them. */
+  private readonly pendingCloses = new Map<string, Promise<void>>();
   private _backendManager: BackendManagerInterface | undefined;
   private _storagePath: string | undefined;
 
@@ -58,6 +60,12 @@ export class TesselImpl extends TypeRegistryImpl implements TesselInterface {
    */
   async openBox<E = unknown>(name: string, valueType = dynamicType): Promise<Box<E>> {
     const n = name.toLowerCase();
+    // Otherwise the box's own lock, not yet released, would refuse the new opening.
+    const closing = this.pendingCloses.get(n);
+    if (closing !== undefined) {
+      await closing;
+      return this.openBox<E>(n, valueType);
+    }
     if (this.openBoxes.has(n)) return this.box<E>(n, valueType);
     const pending = this.pendingOpens.get(n);
     if (pending !== undefined) {
@@ -84,8 +92,8 @@ export class TesselImpl extends TypeRegistryImpl implements TesselInterface {
       settle();
       return box as BoxImpl<E>;
     } catch (error) {
-      if (box !== undefined) box.close().catch(ignore);
-      else if (backend !== undefined) backend.close().catch(ignore);
+      if (box !== undefined) void box.close().catch(ignore);
+      else if (backend !== undefined) this.closingBox(n, backend.close());
       if (this.pendingOpens.get(n) === completion) this.pendingOpens.delete(n);
       settle(error ?? new TesselError('Box could not be opened.'));
       throw error;
@@ -110,6 +118,15 @@ export class TesselImpl extends TypeRegistryImpl implements TesselInterface {
     const n = name.toLowerCase();
     this.pendingOpens.delete(n);
     this.openBoxes.delete(n);
+  }
+
+  /** Called as a box starts closing; settles, never fails, once it is closed. */
+  closingBox(name: string, closing: Promise<void>): void {
+    const n = name.toLowerCase();
+    const done: Promise<void> = closing.catch(ignore).then(() => {
+      if (this.pendingCloses.get(n) === done) this.pendingCloses.delete(n);
+    });
+    this.pendingCloses.set(n, done);
   }
 
   getBoxWithoutCheckInternal(name: string): BoxImpl | undefined {

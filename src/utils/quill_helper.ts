@@ -1,15 +1,15 @@
 import { RichDocument } from '../editor/document';
+import { MEDIA_FOLDER, mediaFileName, PhotoFiles } from '../editor/photo_files';
 import { plainTextToQuillDelta, type Note } from '../models/note';
-import { joinPath, type DirEntry, type Files } from '../platform/files';
+import type { DirEntry, Files } from '../platform/files';
 import { platform } from '../platform/platform';
 import { trimWhitespace } from './trim';
 
-/** The folder inside the documents folder that holds the photos of entries. */
-export const MEDIA_FOLDER = 'note_media';
+export { MEDIA_FOLDER };
 
 /** The absolute path of the media folder; photo paths stored in entries lie directly inside it. */
 export async function mediaFolderPath(): Promise<string> {
-  return joinPath(await platform('folders').documentsDirectory(), MEDIA_FOLDER);
+  return new PhotoFiles(platform('files'), platform('folders')).folder();
 }
 
 /**
@@ -110,11 +110,3 @@ export async function deleteNoteMedia(text: string | null | undefined): Promise<
   }
 }
 
-/** The file name when `path` names an entry directly inside `folder`, else null. */
-function mediaFileName(folder: string, path: string): string | null {
-  const prefix = folder.endsWith('/') ? folder : `${folder}/`;
-  if (!path.startsWith(prefix)) return null;
-  const name = path.slice(prefix.length);
-  if (name === '' || name === '.' || name === '..' || name.includes('/') || name.includes('\\')) return null;
-  return name;
-}

@@ -2,12 +2,12 @@
  * The app's shared modal and snack-bar calls, so that every page asks, confirms and reports the
  * same way.
  */
-import { alertController, modalController } from '@ionic/vue';
+import { alertController } from '@ionic/vue';
 // The core controller keeps the toast out of the first chunk: @ionic/vue's own wrapper lives in
 // the module every page shares.
 import { toastController } from '@ionic/core/components';
 import { defineCustomElement as defineToast } from '@ionic/core/components/ion-toast.js';
-import { grantUnlockPass, historySettled } from './overlay_history';
+import { historySettled } from './overlay_history';
 
 export { consumeUnlockPass, historySettled } from './overlay_history';
 
@@ -82,21 +82,4 @@ export async function promptDialog(options: {
   await historySettled();
   if (role !== 'confirm') return null;
   return data?.values?.value ?? '';
-}
-
-export type PasswordDialogResult = true | false | 'forgot' | null;
-
-/** Asks for the diary password: true when verified, false on "取消", "forgot", or null when dismissed. */
-export async function showPasswordDialog(): Promise<PasswordDialogResult> {
-  const { default: PasswordDialog } = await import('../screens/password_dialog.vue');
-  const modal = await modalController.create({
-    component: PasswordDialog,
-    cssClass: 'app-password-dialog',
-  });
-  await modal.present();
-  const { data, role } = await modal.onDidDismiss<PasswordDialogResult>();
-  await historySettled();
-  const result: PasswordDialogResult = role === 'result' && data !== undefined ? data : null;
-  if (result === true) grantUnlockPass();
-  return result;
 }

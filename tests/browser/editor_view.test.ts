@@ -4,7 +4,7 @@ import { IonicVue } from '@ionic/vue';
 import RichTextEditor from '../../src/editor/rich_text_editor.vue';
 import { RichTextController } from '../../src/editor/rich_text_controller';
 import { RichDocument, type DeltaOp } from '../../src/editor/document';
-import { localeKey } from '../../src/app/locale';
+import { localeKey } from '../../src/editor/locale';
 import { installPlatform, resetPlatform } from '../../src/platform/platform';
 import type { Files } from '../../src/platform/files';
 

@@ -28,6 +28,8 @@ const codeByErrno: Record<string, FilesErrorCode> = {
   EAGAIN: 'ELOCKED',
   EWOULDBLOCK: 'ELOCKED',
   EBADF: 'ECLOSED',
+  EACCES: 'EACCES',
+  EPERM: 'EACCES',
 };
 
 function toFilesError(error: unknown, path: string): FilesError {

@@ -1,10 +1,29 @@
+import { BinaryWriterImpl } from '../binary/binary_writer_impl';
+import type { Frame } from '../box/frame';
+import type { TypeRegistry } from '../registry/type_registry';
+import { TesselError } from '../tessel_error';
 import type { StorageBackend } from './storage_backend';
 
-/** Keeps nothing: a box on it lives in memory only. */
+/**
+ * Keeps nothing: a box on it lives in memory only. It still encodes every batch, and drops the
+ * bytes, so that it refuses exactly what a file would refuse.
+ */
 export class StorageBackendMemory implements StorageBackend {
   readonly canCompact = false;
+  private registry: TypeRegistry | undefined;
+  private scratch: Uint8Array | undefined;
 
-  async initialize(): Promise<void> {}
+  async initialize(registry: TypeRegistry): Promise<void> {
+    this.registry = registry;
+  }
+
+  encodeFrames(frames: readonly Frame[]): Uint8Array {
+    if (this.registry === undefined) throw new TesselError('The backend has not been initialized.');
+    this.scratch ??= new Uint8Array(4096);
+    const writer = new BinaryWriterImpl(this.registry, this.scratch);
+    for (const frame of frames) frame.length = writer.writeFrame(frame);
+    return writer.toBytes();
+  }
 
   writeFrames(): Promise<void> {
     return Promise.resolve();

@@ -4,7 +4,14 @@ import { listKindOf, type ListKind } from '../object/typed_list';
 import { TesselList } from '../object/tessel_list';
 import type { TypeRegistry } from '../registry/type_registry';
 import type { BinaryWriter } from './binary_writer';
-import { assertStorableBoxName, assertStorableKey, unknownTypeError, utf8Length } from './key_check';
+import {
+  assertStorableBoxName,
+  assertStorableKey,
+  MAX_NESTING_DEPTH,
+  nestingError,
+  unknownTypeError,
+  utf8Length,
+} from './key_check';
 import { FrameValueType } from './frame_value_type';
 
 const encoder = new TextEncoder();
@@ -32,6 +39,8 @@ export class BinaryWriterImpl implements BinaryWriter {
   private _buffer: Uint8Array;
   private _view: DataView | undefined;
   private _offset = 0;
+  /** Lists and maps open around the value being written; a failed writer is dropped, never reused. */
+  private _depth = 0;
 
   /**
    * `initial` is the starting size, or a buffer to start in: its old bytes are never handed out,
@@ -171,16 +180,20 @@ export class BinaryWriterImpl implements BinaryWriter {
   }
 
   writeList(list: readonly unknown[]): void {
+    if (++this._depth > MAX_NESTING_DEPTH) throw nestingError();
     this.writeUint32(list.length);
     for (let i = 0; i < list.length; i++) this.write(list[i]);
+    this._depth--;
   }
 
   writeMap(map: ReadonlyMap<unknown, unknown>): void {
+    if (++this._depth > MAX_NESTING_DEPTH) throw nestingError();
     this.writeUint32(map.size);
     for (const [key, value] of map) {
       this.write(key);
       this.write(value);
     }
+    this._depth--;
   }
 
   writeTesselList(list: TesselList): void {

@@ -1,6 +1,4 @@
 import type { TesselKey } from '../box/frame';
-import { TesselList } from '../object/tessel_list';
-import type { TypeRegistry } from '../registry/type_registry';
 import { TesselError } from '../tessel_error';
 
 export const MAX_INTEGER_KEY = 0xffffffff;
@@ -24,6 +22,27 @@ export function utf8Length(text: string): number {
     } else bytes += 3;
   }
   return bytes;
+}
+
+/** Lists and maps inside one another; reading recurses once per level, so a file must stay readable. */
+export const MAX_NESTING_DEPTH = 256;
+
+export function nestingError(): TesselError {
+  return new TesselError(`Values must be nested at most ${MAX_NESTING_DEPTH} lists or maps deep.`);
+}
+
+/** True when the text holds a surrogate without its partner, which UTF-8 cannot carry. */
+export function hasLoneSurrogate(text: string): boolean {
+  const len = text.length;
+  for (let i = 0; i < len; i++) {
+    const c = text.charCodeAt(i);
+    if (c < 0xd800 || c > 0xdfff) continue;
+    if (c > 0xdbff || i + 1 === len) return true;
+    const d = text.charCodeAt(i + 1);
+    if (d < 0xdc00 || d > 0xdfff) return true;
+    i++;
+  }
+  return false;
 }
 
 export function integerKeyError(key: number): TesselError {
@@ -51,6 +70,8 @@ export function assertStorableKey(key: unknown): asserts key is TesselKey {
       const bytes = utf8Length(key);
       if (bytes > MAX_SHORT_LENGTH) throw textKeyError(bytes);
     }
+    // UTF-8 would write U+FFFD instead, so that two such keys would be one after a reopening.
+    if (hasLoneSurrogate(key)) throw new TesselError('Text keys must not hold a lone surrogate.');
     return;
   }
   throw new TesselError(`Keys must be integers or texts, got ${typeName(key)}.`);
@@ -69,44 +90,6 @@ export function bigIntTooLongError(length: number): TesselError {
   return new TesselError(
     `Big integers must have at most ${MAX_SHORT_LENGTH} characters in decimal, got ${length}.`,
   );
-}
-
-/**
- * Refuses, before anything changes, a value the writer would refuse: big integers too long for
- * their length byte, unstorable keys inside lists of another box, and kinds without an adapter.
- */
-export function assertStorableValue(value: unknown, registry: TypeRegistry): void {
-  switch (typeof value) {
-    case 'undefined':
-    case 'number':
-    case 'boolean':
-    case 'string':
-      return;
-    case 'bigint': {
-      const length = value.toString().length;
-      if (length > MAX_SHORT_LENGTH) throw bigIntTooLongError(length);
-      break;
-    }
-    case 'object':
-      if (value === null || value instanceof Uint8Array) return;
-      if (Array.isArray(value)) {
-        for (const element of value) assertStorableValue(element, registry);
-        return;
-      }
-      if (value instanceof Map) {
-        for (const [k, v] of value) {
-          assertStorableValue(k, registry);
-          assertStorableValue(v, registry);
-        }
-        return;
-      }
-      if (value instanceof TesselList) {
-        assertStorableBoxName(value.boxName);
-        for (const key of value.keys) assertStorableKey(key);
-        return;
-      }
-  }
-  if (registry.findAdapterForValue(value) === undefined) throw unknownTypeError(value);
 }
 
 export function unknownTypeError(value: unknown): TesselError {

@@ -85,7 +85,12 @@ export abstract class BoxBaseImpl<E = unknown> implements BoxBase<E> {
     return this._writeFrames(frames);
   }
 
-  /** Puts and deletions as one batch, in the given order; stored or rolled back together. */
+  /**
+   * Puts and deletions in the given order, stored with one write. A write that fails is undone
+   * in the index and in the file as a whole. A crash is another matter: the file has no batch
+   * marker, so a crash in the middle of the write can leave the batch's first frames, intact,
+   * for the next opening to load.
+   */
   writeBatch(changes: Iterable<BatchChange<E>>): Promise<void> {
     const frames: Frame[] = [];
     try {
@@ -106,7 +111,7 @@ export abstract class BoxBaseImpl<E = unknown> implements BoxBase<E> {
     } catch (error) {
       return Promise.reject(error);
     }
-    if (!this.keystore.containsKey(key)) return Promise.resolve();
+    if (!this.keystore.deletionMatters(key)) return Promise.resolve();
     return this._writeFrames([Frame.deletion(key)]);
   }
 
@@ -114,7 +119,7 @@ export abstract class BoxBaseImpl<E = unknown> implements BoxBase<E> {
     const frames: Frame[] = [];
     try {
       this.checkOpen();
-      for (const key of keys) if (this.keystore.containsKey(key)) frames.push(Frame.deletion(key));
+      for (const key of keys) if (this.keystore.deletionMatters(key)) frames.push(Frame.deletion(key));
     } catch (error) {
       return Promise.reject(error);
     }
@@ -158,9 +163,15 @@ export abstract class BoxBaseImpl<E = unknown> implements BoxBase<E> {
     this.keystore.resetDeletedEntries();
   }
 
-  async close(): Promise<void> {
-    if (!this.opened) return;
+  close(): Promise<void> {
+    if (!this.opened) return Promise.resolve();
     this.opened = false;
+    const closing = this.closeInternal();
+    this.owner.closingBox(this.name, closing);
+    return closing;
+  }
+
+  private async closeInternal(): Promise<void> {
     await this.keystore.close();
     // A failed opening's box must not unregister a newer opening of the same name.
     if ((this.owner.getBoxWithoutCheckInternal(this.name) as unknown) === this)

@@ -10,6 +10,11 @@ export class KeyTransaction {
   readonly addedKeys: TesselKey[] = [];
   /** For each key, the frame that stood in the index before the batch. */
   readonly displacedFrames = new Map<TesselKey, Frame>();
+  /**
+   * Keys the batch deleted that were absent only because an older batch, still being stored,
+   * had deleted them: should that one fail, this batch's deletion must still hold.
+   */
+  readonly redeletedKeys: TesselKey[] = [];
   private addedSet: Set<TesselKey> | undefined;
 
   /** Only rollbacks ask, so the set is built on demand and the put path stays lean. */
@@ -19,7 +24,7 @@ export class KeyTransaction {
   }
 
   touches(key: TesselKey): boolean {
-    return this.displacedFrames.has(key) || this.hasAdded(key);
+    return this.displacedFrames.has(key) || this.hasAdded(key) || this.redeletedKeys.includes(key);
   }
 }
 
@@ -53,6 +58,15 @@ export class Keystore implements FrameSink {
 
   containsKey(key: TesselKey): boolean {
     return this.index.get(key) !== undefined;
+  }
+
+  /**
+   * Whether deleting the key changes anything: it stands in the index, or it is absent only
+   * because of a batch still being stored, whose rollback would bring it back.
+   */
+  deletionMatters(key: TesselKey): boolean {
+    if (this.index.get(key) !== undefined) return true;
+    return this.pendingTransactions.length > 0 && this.pendingTransactions.some((t) => t.touches(key));
   }
 
   /** All frames in key order, read when iterated (compaction relies on that). */
@@ -103,15 +117,27 @@ export class Keystore implements FrameSink {
   /** Applies a batch to the index and queues its undo record; false when nothing changed. */
   beginTransaction(frames: readonly Frame[]): boolean {
     const transaction = new KeyTransaction();
+    // Only a key's first change in the batch displaces what stood before it; a later one
+    // displaces the batch's own frame, which a rollback must not bring back.
+    const seen = frames.length > 1 ? new Set<TesselKey>() : undefined;
     for (const frame of frames) {
+      const first = seen === undefined || !seen.has(frame.key);
+      seen?.add(frame.key);
       if (!frame.deleted) transaction.addedKeys.push(frame.key);
       const displaced = this.insert(frame, true);
-      // A key put twice in one batch must still lead back to what stood before the batch.
-      if (displaced !== undefined && !transaction.displacedFrames.has(frame.key)) {
-        transaction.displacedFrames.set(frame.key, displaced);
+      if (!first) continue;
+      if (displaced !== undefined) transaction.displacedFrames.set(frame.key, displaced);
+      else if (frame.deleted && this.deletionMatters(frame.key)) {
+        transaction.redeletedKeys.push(frame.key);
       }
     }
-    if (transaction.addedKeys.length === 0 && transaction.displacedFrames.size === 0) return false;
+    if (
+      transaction.addedKeys.length === 0 &&
+      transaction.displacedFrames.size === 0 &&
+      transaction.redeletedKeys.length === 0
+    ) {
+      return false;
+    }
     this.pendingTransactions.push(transaction);
     return true;
   }

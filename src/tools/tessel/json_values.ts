@@ -2,10 +2,18 @@
  * Box values as JSON and back. Kinds that JSON has are themselves; the others are tagged objects
  * {"$t": kind, …}, so that a dump can be edited and loaded again without losing a kind.
  */
-import type { TesselKey } from '../../store/box/frame';
-import { DateTime, DateTimeWithoutTZ } from '../../store/object/date_time';
-import { TesselList } from '../../store/object/tessel_list';
-import { boolList, doubleList, intList, listKindOf, textList, type ListKind } from '../../store/object/typed_list';
+import {
+  boolList,
+  DateTime,
+  DateTimeWithoutTZ,
+  doubleList,
+  intList,
+  listKindOf,
+  TesselList,
+  textList,
+  type ListKind,
+  type TesselKey,
+} from '../../store/index';
 
 export type Json = null | boolean | number | string | Json[] | { [member: string]: Json };
 
@@ -116,6 +124,8 @@ export function parseKey(json: unknown, where: string): TesselKey {
     throw new JsonValueError(where, 'an integer key must be a whole number from 0 to 4294967295');
   }
   if (typeof json === 'string') {
+    // In a u-mode pattern a paired surrogate is one code point, so only a lone one matches.
+    if (/\p{Cs}/u.test(json)) throw new JsonValueError(where, 'a text key must not hold a lone surrogate');
     if (encoder.encode(json).length <= 255) return json;
     throw new JsonValueError(where, 'a text key must be at most 255 bytes of UTF-8');
   }

@@ -8,13 +8,16 @@ import nodePath from 'node:path';
 import { FilesError } from '../../platform/files';
 import { NodeFiles } from '../../platform/node/node_files';
 import { installPlatform } from '../../platform/platform';
-import { defaultCompactionStrategy } from '../../store/box/default_compaction_strategy';
-import type { BatchChange } from '../../store/box/box';
-import type { Frame, TesselKey } from '../../store/box/frame';
-import { Keystore } from '../../store/box/keystore';
-import { FrameIoHelper } from '../../store/io/frame_io_helper';
-import { TesselImpl } from '../../store/tessel';
-import { TesselError } from '../../store/tessel_error';
+import {
+  defaultCompactionStrategy,
+  FrameIoHelper,
+  Keystore,
+  TesselError,
+  TesselImpl,
+  type BatchChange,
+  type Frame,
+  type TesselKey,
+} from '../../store/index';
 import { JsonValueError, parseKey, parseValue, renderKey, renderValue } from './json_values';
 
 export interface Output {
@@ -29,10 +32,12 @@ const processOutput: Output = {
 
 const USAGE = `usage: tessel <command> FILE
   dump FILE            print the live entries as JSON (read-only, no lock)
-  check FILE           report frames, live and dead entries; exit 0 intact, 3 damaged tail, 1 undecodable
+  check FILE           report frames, live and dead entries
   compact FILE         open the box (taking its lock), compact it and close it
-  load FILE OPS.json   apply [["put", key, value], ["del", key], ...] to the box as one batch
+  load FILE OPS.json   apply [["put", key, value], ["del", key], ...] to the box in one write;
+                       not crash-atomic: a crash midway can keep its first changes
 FILE is a box file NAME.tessel; the box lives in its folder.
+dump and check exit 0 intact, 3 damaged tail (cut on opening), 1 undecodable or unreadable.
 `;
 
 /** A problem with the tool's input, reported as one line. */
@@ -63,12 +68,20 @@ function boxFile(arg: string): BoxFile {
   return { path, folder: nodePath.dirname(path), name };
 }
 
+/** Node's error code for a failed file call, e.g. "EACCES". */
+function errnoOf(error: unknown): string | undefined {
+  return (error as NodeJS.ErrnoException | undefined)?.code;
+}
+
 function requireFile(path: string): number {
   let stat: fs.Stats;
   try {
     stat = fs.statSync(path);
-  } catch {
-    throw new ToolError(`no such file: ${path}`);
+  } catch (error) {
+    const errno = errnoOf(error);
+    if (errno === 'ENOENT' || errno === 'ENOTDIR') throw new ToolError(`no such file: ${path}`);
+    if (errno === 'EACCES' || errno === 'EPERM') throw new ToolError(`permission denied: ${path}`);
+    throw new ToolError(`cannot read ${path}: ${(error as Error).message}`);
   }
   if (!stat.isFile()) throw new ToolError(`not a file: ${path}`);
   return stat.size;
@@ -77,9 +90,12 @@ function requireFile(path: string): number {
 /** Counts every frame the loader hands over, dead ones included. */
 class CountingKeystore extends Keystore {
   frameCount = 0;
+  /** Where the frames loaded so far end: the loader goes through the file in order. */
+  end = 0;
 
   override insert(frame: Frame, notify = true): Frame | undefined {
     this.frameCount++;
+    this.end = frame.offset + frame.length!;
     return super.insert(frame, notify);
   }
 }
@@ -98,23 +114,41 @@ async function readBox(file: BoxFile): Promise<LoadedBox> {
   }
   const size = requireFile(file.path);
   const keystore = new CountingKeystore();
-  const recovery = await new FrameIoHelper(new NodeFiles()).framesFromFile(file.path, keystore, new TesselImpl());
+  let recovery: number;
+  try {
+    recovery = await new FrameIoHelper(new NodeFiles()).framesFromFile(file.path, keystore, new TesselImpl());
+  } catch (error) {
+    if (error instanceof FilesError) throw error;
+    // The frame's checksum holds, so its bytes are as written: opening the box fails on it too.
+    const reason = error instanceof Error ? error.message : String(error);
+    throw new ToolError(
+      `damaged file: the frame at offset ${keystore.end} passes its checksum but cannot be decoded: ${reason}`,
+    );
+  }
   return { keystore, recovery, size };
 }
 
+function damagedTail({ recovery, size }: LoadedBox): string {
+  return `damaged tail: recovery offset ${recovery} (${size - recovery} bytes would be cut on opening)`;
+}
+
 async function dump(file: BoxFile, output: Output): Promise<number> {
-  const { keystore, recovery } = await readBox(file);
+  const loaded = await readBox(file);
+  const { keystore, recovery } = loaded;
   const lines: string[] = [];
   for (const frame of keystore.frames) {
     lines.push(JSON.stringify([renderKey(frame.key), renderValue(frame.value)]));
   }
   const entries = lines.length === 0 ? '[]' : `[\n${lines.join(',\n')}\n]`;
   output.out(`{"entries": ${entries}, "deleted": ${keystore.deletedEntries}, "recovery": ${recovery}}\n`);
-  return 0;
+  if (recovery === -1) return 0;
+  output.err(`tessel dump: ${damagedTail(loaded)}\n`);
+  return 3;
 }
 
 async function check(file: BoxFile, output: Output): Promise<number> {
-  const { keystore, recovery, size } = await readBox(file);
+  const loaded = await readBox(file);
+  const { keystore, recovery, size } = loaded;
   const live = keystore.length;
   const due = defaultCompactionStrategy(live, keystore.deletedEntries);
   const lines = [
@@ -125,7 +159,7 @@ async function check(file: BoxFile, output: Output): Promise<number> {
     `compaction due: ${due ? 'yes' : 'no'}`,
   ];
   if (recovery !== -1) {
-    lines.push(`damaged tail: recovery offset ${recovery} (${size - recovery} bytes would be cut on opening)`);
+    lines.push(damagedTail(loaded));
     if (recovery === 0) lines.push('no intact frame at all: this may not be a box file');
   } else {
     lines.push('intact: every byte forms intact frames');
@@ -217,6 +251,8 @@ function describeError(error: unknown): string {
         return `box is locked by another process: ${where}`;
       case 'ENOENT':
         return `no such file or folder: ${where}`;
+      case 'EACCES':
+        return `permission denied: ${where}`;
       default:
         return `file error (${error.code}): ${error.message}`;
     }

@@ -1,11 +1,11 @@
 import { existsSync, mkdirSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { LocalDateTime, Note } from '../../../src/models/note';
 import { MemorySettingsStore } from '../../../src/platform/memory/memory_settings_store';
 import { NodeFiles } from '../../../src/platform/node/node_files';
 import { installPlatform } from '../../../src/platform/platform';
-import { ChangeNotifier } from '../../../src/providers/change_notifier';
+import { ChangeNotifier } from '../../../src/foundation/change_notifier';
 import { ConsentProvider } from '../../../src/providers/consent_provider';
 import { NotesProvider } from '../../../src/providers/notes_provider';
 import { UserProvider } from '../../../src/providers/user_provider';
@@ -44,6 +44,28 @@ describe('ChangeNotifier', () => {
     calls.length = 0;
     probe.fire();
     expect(calls).toEqual(['a', 'late']);
+  });
+
+  it('runs every listener when one throws, and reports the error apart from the caller', () => {
+    vi.useFakeTimers();
+    try {
+      const probe = new Probe();
+      const calls: string[] = [];
+      probe.addListener(() => calls.push('a'));
+      probe.addListener(() => {
+        throw new Error('first');
+      });
+      probe.addListener(() => {
+        throw new Error('second');
+      });
+      probe.addListener(() => calls.push('d'));
+      expect(() => probe.fire()).not.toThrow();
+      expect(calls).toEqual(['a', 'd']);
+      expect(() => vi.runOnlyPendingTimers()).toThrow('first');
+    } finally {
+      vi.clearAllTimers();
+      vi.useRealTimers();
+    }
   });
 
   it('removes one registration of a listener added twice', () => {

@@ -133,9 +133,17 @@ describe('tessel command', () => {
     expect(cut.status).toBe(3);
     const frameLength = size / 3; // the three frames have the same length
     expect(cut.stdout).toContain(`recovery offset ${2 * frameLength}`);
-    // Reading never repairs nor locks.
-    const dump = dumpOf(box);
-    expect(dump).toMatchObject({ recovery: 2 * frameLength, deleted: 0, entries: [['a', 'x'], ['b', 'y']] });
+    // Reading never repairs nor locks; a dump still prints what it can read, and says the rest is damaged.
+    const cutDump = tessel('dump', box);
+    expect(cutDump.status).toBe(3);
+    expect(cutDump.stderr).toBe(
+      `tessel dump: damaged tail: recovery offset ${2 * frameLength} (${frameLength - 3} bytes would be cut on opening)\n`,
+    );
+    expect(JSON.parse(cutDump.stdout)).toMatchObject({
+      recovery: 2 * frameLength,
+      deleted: 0,
+      entries: [['a', 'x'], ['b', 'y']],
+    });
     expect(fs.statSync(box).size).toBe(size - 3);
     expect(fs.existsSync(path.join(dir, 'notes.lock'))).toBe(false);
 
@@ -148,11 +156,17 @@ describe('tessel command', () => {
     const frame = new Uint8Array([14, 0, 0, 0, 0, 1, 0, 0, 0, 13, 0, 0, 0, 0]);
     new DataView(frame.buffer).setUint32(10, Crc32.compute(frame, 0, 10), true);
     const undecodable = path.join(dir, 'bad.tessel');
-    fs.writeFileSync(undecodable, frame);
+    fs.writeFileSync(undecodable, Buffer.concat([fs.readFileSync(box).subarray(0, frameLength), frame]));
     for (const command of ['check', 'dump']) {
       const run = tessel(command, undecodable);
       expect(run.status).toBe(1);
-      expectOneLineError(run, /Cannot read, unknown typeId: 13/);
+      expectOneLineError(
+        run,
+        new RegExp(
+          `^tessel ${command}: damaged file: the frame at offset ${frameLength} passes its checksum ` +
+            'but cannot be decoded: Cannot read, unknown typeId: 13',
+        ),
+      );
       expect(run.stdout).toBe('');
     }
   });
@@ -219,6 +233,50 @@ describe('tessel command', () => {
     expect(fs.readFileSync(garbage, 'utf8')).toBe('not a box');
   });
 
+  test('a file that cannot be read is reported as such, not as missing', () => {
+    loadOps([['put', 1, 'one']]);
+    const loop = path.join(dir, 'loop.tessel');
+    fs.symlinkSync(loop, loop);
+    const looped = tessel('check', loop);
+    expectOneLineError(looped, /^tessel check: cannot read .*loop\.tessel: ELOOP/);
+
+    // Root reads anything, so the refused reader is another user; otherwise the file is closed to us.
+    const asRoot = process.getuid?.() === 0;
+    fs.chmodSync(dir, 0o755);
+    fs.chmodSync(box, asRoot ? 0o600 : 0o000);
+    const locked = path.join(dir, 'closed');
+    fs.mkdirSync(locked, { mode: asRoot ? 0o700 : 0o000 });
+    const hidden = path.join(locked, 'notes.tessel');
+    for (const [file, command] of [
+      [box, 'dump'],
+      [box, 'check'],
+      [hidden, 'check'],
+    ] as const) {
+      const result = spawnSync(process.execPath, [path.join(root, 'bin/tessel.mjs'), command, file], {
+        encoding: 'utf8',
+        cwd: os.tmpdir(),
+        ...(asRoot ? { uid: 65534, gid: 65534 } : {}),
+      });
+      const run = { status: result.status, stdout: result.stdout, stderr: result.stderr };
+      expectOneLineError(run, new RegExp(`^tessel ${command}: permission denied: ${file}\n$`));
+      expect(run.status).toBe(1);
+    }
+    fs.chmodSync(box, 0o644);
+    fs.chmodSync(locked, 0o755);
+  });
+
+  test('a value the box cannot hold is refused and the box keeps what it had', () => {
+    loadOps([['put', 'kept', 1]]);
+    const before = fs.readFileSync(box);
+    let deep: unknown = 'core';
+    for (let i = 0; i < 300; i++) deep = [deep];
+    const run = loadOps([['del', 'kept'], ['put', 'deep', deep]]);
+    expectOneLineError(run, /^tessel load: Values must be nested at most 256 lists or maps deep\.\n$/);
+    expect(run.status).toBe(1);
+    expect(fs.readFileSync(box)).toEqual(before);
+    expect(dumpOf(box).entries).toEqual([['kept', 1]]);
+  });
+
   test('malformed ops are refused before the box is touched', async () => {
     const cases: [string, unknown][] = [
       ['not JSON', '[["put", 1,'],
@@ -229,6 +287,7 @@ describe('tessel command', () => {
       ['fractional key', [['put', 1.5, 'x']]],
       ['key too large', [['put', 2 ** 32, 'x']]],
       ['key of 256 bytes', [['put', 'k'.repeat(256), 'x']]],
+      ['key with a lone surrogate', [['put', 'note_\uD800', 'x']]],
       ['object key', [['del', { $t: 'bigint', v: '1' }]]],
       ['plain object value', [['put', 1, { a: 1 }]]],
       ['unknown tag', [['put', 1, { $t: 'set', v: [] }]]],

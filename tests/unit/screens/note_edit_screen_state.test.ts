@@ -348,11 +348,12 @@ describe('fields and writing aids', () => {
 });
 
 describe('photos', () => {
-  function fakeFiles(copies: [string, string][], folders: string[]): Partial<Files> {
+  function fakeFiles(copies: [string, string][], folders: string[], present: string[] = []): Partial<Files> {
     return {
       createDirectory: async (path) => {
         folders.push(path);
       },
+      exists: async (path) => present.includes(path) || copies.some(([, to]) => to === path),
       copyFile: async (from, to) => {
         copies.push([from, to]);
       },
@@ -373,6 +374,21 @@ describe('photos', () => {
     expect(pickImage).toHaveBeenCalledWith('camera', { imageQuality: 85 });
     expect(folders).toEqual(['/docs/note_media']);
     expect(copies).toEqual([['/tmp/image_picker_1.JPG', `/docs/note_media/img_${START}.JPG`]]);
+  });
+
+  test('a picked photo never replaces one already there, even within the same millisecond', async () => {
+    const copies: [string, string][] = [];
+    installPlatform({
+      files: fakeFiles(copies, [], [`/docs/note_media/img_${START}.jpg`]) as Files,
+      folders: { documentsDirectory: async () => '/docs', temporaryDirectory: async () => '/tmp' },
+      imagePicker: { pickImage: async () => ({ path: '/tmp/image_picker_1.jpg', name: 'a.jpg' }) },
+    });
+    const h = open({ deps: { chooseImageSource: async () => 'gallery' } });
+    const [first, second] = await Promise.all([h.state._pickAndSaveImage(), h.state._pickAndSaveImage()]);
+    expect(new Set([first, second])).toEqual(
+      new Set([`/docs/note_media/img_${START + 1}.jpg`, `/docs/note_media/img_${START + 2}.jpg`]),
+    );
+    expect(copies.map(([, to]) => to)).not.toContain(`/docs/note_media/img_${START}.jpg`);
   });
 
   test('closing the sheet or cancelling the picker copies nothing', async () => {

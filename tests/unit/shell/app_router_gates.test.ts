@@ -88,6 +88,7 @@ describe('resolveLocale', () => {
   test.each([
     [['zh-CN'], 'zh-CN'],
     [['zh-Hans-CN'], 'zh-CN'],
+    [['zh-Hant'], 'zh-TW'],
     [['zh-SG'], 'zh'],
     [['en-GB'], 'en'],
     [['en-US'], 'en-US'],

@@ -3,7 +3,7 @@
 import { describe, expect, test } from 'vitest';
 import { defineComponent, h, nextTick } from 'vue';
 import { mount } from '@vue/test-utils';
-import { ChangeNotifier } from '../../../src/providers/change_notifier';
+import { ChangeNotifier } from '../../../src/foundation/change_notifier';
 import { provideHolders, useUserProvider } from '../../../src/providers/use_provider';
 import type { Holders } from '../../../src/providers/use_provider';
 

@@ -6,24 +6,13 @@ import { installPlatform, resetPlatform } from '../../../src/platform/platform';
 import { NodeAppFolders, NodeFiles } from '../../../src/platform/node/node_files';
 import { TesselImpl } from '../../../src/store/tessel';
 import { TesselError } from '../../../src/store/tessel_error';
-import { DateTime } from '../../../src/store/object/date_time';
-import { textList } from '../../../src/store/object/typed_list';
 import type { StorageBackendVm } from '../../../src/store/backend/storage_backend_vm';
 import type { BoxImpl } from '../../../src/store/box/box_impl';
 import { BinaryWriterImpl } from '../../../src/store/binary/binary_writer_impl';
 import { Frame, type TesselKey } from '../../../src/store/box/frame';
 import { defaultRegistry } from './encoding_support';
-import { captureConsole, fileStore, FlakyFiles, liveFrames, tempFolder } from './store_support';
-
-function entryMap(title: string): Map<string, unknown> {
-  return new Map<string, unknown>([
-    ['id', 'note_1'],
-    ['title', title],
-    ['favorite', false],
-    ['mood', null],
-    ['tags', textList(['生活', '旅行'])],
-  ]);
-}
+import { entryMap } from '../../conformance/box_suite';
+import { captureConsole, fileStore, FlakyNodeFiles, liveFrames, tempFolder } from './store_support';
 
 describe('box files', () => {
   it.each([['without'], ['with']])('places the files in the folder %s a trailing "/"', async (variant) => {
@@ -38,28 +27,6 @@ describe('box files', () => {
     expect(liveFrames(box)[0]!.offset).toBe(0);
     await box.close();
     expect(fs.readdirSync(folder)).toEqual(['notes.tessel']);
-  });
-
-  it('keeps entries, deletions and value kinds across a reopening', async () => {
-    const folder = tempFolder();
-    const first = await fileStore(folder).openBox('notes');
-    await first.putAll(
-      new Map<string | number, unknown>([
-        ['a', entryMap('甲')],
-        [7, 1.5],
-        ['gone', 'x'],
-        ['when', new DateTime(1, true)],
-      ]),
-    );
-    await first.put('a', entryMap('乙'));
-    await first.delete('gone');
-    await first.close();
-
-    const again = await fileStore(folder).openBox('notes');
-    expect(again.keys).toEqual([7, 'a', 'when']);
-    expect(again.get('a')).toEqual(entryMap('乙'));
-    expect(again.get(7)).toBe(1.5);
-    expect((again.get('when') as DateTime).equals(new DateTime(1, true))).toBe(true);
   });
 
   it('refuses to open without a folder', async () => {
@@ -123,7 +90,7 @@ describe('leftover files of an interrupted compaction', () => {
 describe('write path on files', () => {
   it('starts the batch after a failed one where the failed one began, and never revives it', async () => {
     const folder = tempFolder();
-    const files = new FlakyFiles();
+    const files = new FlakyNodeFiles();
     const box = await fileStore(folder, files).openBox('notes');
     await box.put('a', 'first');
     const before = fs.statSync(nodePath.join(folder, 'notes.tessel')).size;
@@ -146,7 +113,7 @@ describe('write path on files', () => {
 
   it('never lets a later batch write into the bytes of a write still under way', async () => {
     const folder = tempFolder();
-    const files = new FlakyFiles();
+    const files = new FlakyNodeFiles();
     const box = await fileStore(folder, files).openBox('notes');
     const batches: [TesselKey, unknown][][] = [
       [['warm', 'x'.repeat(100)]],

@@ -10,7 +10,6 @@ import { TesselError } from '../../../src/store/tessel_error';
 import { ControlledBackend, FixedBackendManager, flushMicrotasks } from './store_support';
 
 const notFound = 'Box not found. Did you forget to call Tessel.openBox()?';
-const closedMessage = 'Box has already been closed.';
 
 function memoryStore(): TesselImpl {
   const tessel = new TesselImpl();
@@ -27,16 +26,6 @@ async function openControlled(): Promise<{ box: BoxImpl; backend: ControlledBack
 }
 
 describe('box registry', () => {
-  it('treats names that differ in letter case as one box', async () => {
-    const tessel = memoryStore();
-    const box = await tessel.openBox('notes');
-    expect(tessel.box('Notes')).toBe(box);
-    expect(tessel.box('NOTES')).toBe(box);
-    expect(tessel.isBoxOpen('NoTeS')).toBe(true);
-    expect(await tessel.openBox('NOTES')).toBe(box);
-    expect(box.name).toBe('notes');
-  });
-
   it('shares one opening between concurrent calls and hides the box until it is open', async () => {
     const tessel = new TesselImpl();
     const manager = new FixedBackendManager(() => new StorageBackendMemory());
@@ -97,44 +86,6 @@ describe('box registry', () => {
 });
 
 describe('box operations', () => {
-  it('reads absent keys and null values alike, and lists values in key order', async () => {
-    const box = await memoryStore().openBox('notes');
-    await box.put('nothing', null);
-    expect(box.get('absent')).toBeNull();
-    expect(box.get('nothing')).toBeNull();
-    expect(box.containsKey('nothing')).toBe(true);
-
-    await box.putAll(
-      new Map<string | number, unknown>([
-        ['b', 'vb'],
-        ['a', 'va'],
-        [3, 'v3'],
-        [1, 'v1'],
-      ]),
-    );
-    expect(box.keys).toEqual([1, 3, 'a', 'b', 'nothing']);
-    expect(box.values).toEqual(['v1', 'v3', 'va', 'vb', null]);
-    await box.putAll({ note_10: 10, note_9: 9 });
-    expect(box.get('note_10')).toBe(10);
-  });
-
-  it('counts displaced frames: overwrite and delete add one, a new key adds none', async () => {
-    const box = (await memoryStore().openBox('notes')) as BoxImpl;
-    const steps: [() => Promise<void>, number][] = [
-      [() => box.put('k', 1), 0],
-      [() => box.put('k', 2), 1],
-      [() => box.put('j', 1), 1],
-      [() => box.delete('k'), 2],
-      [() => box.delete('k'), 2],
-      [() => box.deleteAll(['j', 'absent', 'j']), 3],
-    ];
-    for (const [step, expected] of steps) {
-      await step();
-      expect(box.keystore.deletedEntries).toBe(expected);
-    }
-    expect(box.length).toBe(0);
-  });
-
   it('writes nothing and publishes nothing for a deletion of an absent key', async () => {
     const { box, backend } = await openControlled();
     const events: BoxEvent[] = [];
@@ -174,65 +125,6 @@ describe('box operations', () => {
     await backend.settleOldest('stored');
     await Promise.all([written, deleted]);
     expect(events.at(-1)).toEqual(new BoxEvent('a', null));
-  });
-
-  it.each([
-    ['a negative integer', -1],
-    ['a fraction', 1.5],
-    ['an integer above 32 bits', 2 ** 32],
-    ['NaN', Number.NaN],
-    ['a text of 256 ASCII bytes', 'x'.repeat(256)],
-    ['a text of 258 UTF-8 bytes', '字'.repeat(86)],
-  ])('refuses %s as a key before anything changes', async (_name, key) => {
-    const { box, backend } = await openControlled();
-    const events: BoxEvent[] = [];
-    box.watch((e) => events.push(e));
-    await expect(box.put(key, 'v')).rejects.toBeInstanceOf(TesselError);
-    await expect(
-      box.putAll(
-        new Map<string | number, unknown>([
-          ['fine', 1],
-          [key, 2],
-        ]),
-      ),
-    ).rejects.toBeInstanceOf(TesselError);
-    await flushMicrotasks();
-    expect(box.length).toBe(0);
-    expect(events).toEqual([]);
-    expect(backend.pending).toHaveLength(0);
-  });
-
-  it('accepts the largest keys the file can hold', async () => {
-    const box = await memoryStore().openBox('notes');
-    await box.putAll(
-      new Map<string | number, unknown>([
-        [0, 'a'],
-        [2 ** 32 - 1, 'b'],
-        ['x'.repeat(255), 'c'],
-        ['字'.repeat(85), 'd'],
-      ]),
-    );
-    expect(box.length).toBe(4);
-  });
-});
-
-describe('closing', () => {
-  it('refuses every operation afterwards, does nothing a second time and lets the box be opened anew', async () => {
-    const tessel = memoryStore();
-    const box = await tessel.openBox('notes');
-    await box.put('k', 1);
-    await box.close();
-    await box.close();
-    expect(box.isOpen).toBe(false);
-    expect(() => box.get('k')).toThrow(closedMessage);
-    expect(() => box.values).toThrow(closedMessage);
-    await expect(box.put('k', 2)).rejects.toThrow(closedMessage);
-    await expect(box.delete('k')).rejects.toThrow(closedMessage);
-    await expect(box.compact()).rejects.toThrow(closedMessage);
-    expect(() => tessel.box('notes')).toThrow(notFound);
-    const again = await tessel.openBox('notes');
-    expect(again).not.toBe(box);
-    expect(again.isOpen).toBe(true);
   });
 });
 

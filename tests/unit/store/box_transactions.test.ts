@@ -140,6 +140,53 @@ describe('a mixed batch', () => {
     );
   });
 
+  it.each<[string, { kind: 'put'; key: string; value: number } | { kind: 'delete'; key: string }]>([
+    ['puts it twice', { kind: 'put', key: 'k', value: 2 }],
+    ['puts and deletes it', { kind: 'delete', key: 'k' }],
+  ])('removes a key that was absent before a failed batch that %s', async (_name, second) => {
+    const { box, backend, events } = await setUp({ other: 0 });
+    const batch = track(box.writeBatch([{ kind: 'put', key: 'k', value: 1 }, second]));
+    await backend.settleOldest(diskFull);
+    expect(await batch).toBe(diskFull);
+    expect(box.keys).toEqual(['other']);
+    expect(box.get('k')).toBeNull();
+    expect(events.filter((e) => e.key === 'k').at(-1)?.value ?? null).toBeNull();
+  });
+
+  it.each<[string, (box: BoxImpl<number>) => Promise<void>]>([
+    ['writeBatch', (box) => box.writeBatch([{ kind: 'delete', key: 'k' }])],
+    ['delete', (box) => box.delete('k')],
+    ['deleteAll', (box) => box.deleteAll(['k'])],
+  ])('keeps a newer deletion (%s) of a key that only the failed batch had deleted', async (_name, del) => {
+    const { box, backend } = await setUp({ k: 0 });
+    const a = track(del(box));
+    const b = track(del(box));
+    // The newer deletion is stored too, or the file would bring k back at the next opening.
+    expect(backend.pending.map((write) => write.frames.map((f) => [f.key, f.deleted]))).toEqual([
+      [['k', true]],
+      [['k', true]],
+    ]);
+    await backend.settleOldest(diskFull);
+    expect(box.containsKey('k')).toBe(false);
+    await backend.settleOldest(diskFull);
+    expect(await Promise.all([a, b])).toEqual([diskFull, diskFull]);
+    expect(box.get('k')).toBe(0);
+  });
+
+  it('restores the old value after a failed batch that overwrites a key twice', async () => {
+    const { box, backend } = await setUp({ k: 0 });
+    const batch = track(
+      box.writeBatch([
+        { kind: 'put', key: 'k', value: 1 },
+        { kind: 'delete', key: 'k' },
+        { kind: 'put', key: 'k', value: 2 },
+      ]),
+    );
+    await backend.settleOldest(diskFull);
+    await batch;
+    expect(box.get('k')).toBe(0);
+  });
+
   it('refuses a bad key before anything changes', async () => {
     const { box, backend } = await setUp({ k: 1 });
     const refused = track(

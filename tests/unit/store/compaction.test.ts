@@ -4,7 +4,7 @@ import { describe, expect, it } from 'vitest';
 import type { Box } from '../../../src/store/box/box';
 import type { BoxImpl } from '../../../src/store/box/box_impl';
 import { TesselError } from '../../../src/store/tessel_error';
-import { fileStore, FlakyFiles, liveFrames, tempFolder } from './store_support';
+import { fileStore, FlakyNodeFiles, liveFrames, tempFolder } from './store_support';
 
 function boxFile(folder: string): string {
   return nodePath.join(folder, 'notes.tessel');
@@ -15,7 +15,7 @@ function snapshot(box: Box): Map<unknown, unknown> {
 }
 
 /** A box of 40 entries, half of them overwritten and a few deleted, so that most frames are dead. */
-async function deadFrames(folder: string, files?: FlakyFiles): Promise<BoxImpl> {
+async function deadFrames(folder: string, files?: FlakyNodeFiles): Promise<BoxImpl> {
   const box = (await fileStore(folder, files).openBox('notes')) as BoxImpl;
   for (let i = 0; i < 40; i++) await box.put(`note_${i}`, `初稿 ${i} ${'字'.repeat(i)}`);
   for (let i = 0; i < 40; i += 2) await box.put(`note_${i}`, `改稿 ${i}`);
@@ -109,7 +109,7 @@ describe('compaction', () => {
 
   it('keeps a frame that a batch queued behind it displaced, so that its rollback holds on disk', async () => {
     const folder = tempFolder();
-    const files = new FlakyFiles();
+    const files = new FlakyNodeFiles();
     const box = await deadFrames(folder, files);
     const compacted = box.compact();
     files.failOnly = (path) => path.endsWith('.tessel');
@@ -126,7 +126,7 @@ describe('compaction', () => {
 
   it('keeps the old file in use when writing the new one fails', async () => {
     const folder = tempFolder();
-    const files = new FlakyFiles();
+    const files = new FlakyNodeFiles();
     const box = await deadFrames(folder, files);
     const entries = snapshot(box);
     files.failOnly = (path) => path.endsWith('.tesselc');
@@ -141,7 +141,7 @@ describe('compaction', () => {
 
   it('fails later writes after a failed rename, and the next opening finds the old file whole', async () => {
     const folder = tempFolder();
-    const files = new FlakyFiles();
+    const files = new FlakyNodeFiles();
     const box = await deadFrames(folder, files);
     const entries = snapshot(box);
     files.failRenames = true;

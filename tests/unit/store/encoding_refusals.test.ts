@@ -1,10 +1,11 @@
 import { describe, expect, it } from 'vitest';
 import { BinaryWriterImpl } from '../../../src/store/binary/binary_writer_impl';
-import { assertStorableKey, assertStorableValue } from '../../../src/store/binary/key_check';
+import { assertStorableKey } from '../../../src/store/binary/key_check';
 import { Frame, type TesselKey } from '../../../src/store/box/frame';
 import { TesselList } from '../../../src/store/object/tessel_list';
 import { TesselError } from '../../../src/store/tessel_error';
 import { defaultRegistry } from './encoding_support';
+import { nested } from '../../conformance/box_suite';
 
 const integerKey = (k: unknown) =>
   `Integer keys must be whole numbers from 0 to 4294967295, got ${String(k)}.`;
@@ -25,6 +26,7 @@ describe('keys the box file cannot hold', () => {
     ['64 emoji', '\u{1F600}'.repeat(64), textKey(256)],
     ['a big integer', 1n, 'Keys must be integers or texts, got bigint.'],
     ['null', null, 'Keys must be integers or texts, got Null.'],
+    ['a lone surrogate', 'note_\uD800', 'Text keys must not hold a lone surrogate.'],
   ])('refuses %s', (_name, key, message) => {
     expect(() => assertStorableKey(key)).toThrow(new TesselError(message));
     const writer = new BinaryWriterImpl(defaultRegistry());
@@ -48,6 +50,7 @@ describe('values the box file cannot hold', () => {
     ['a big integer of 256 digits', 10n ** 255n, bigInt(256)],
     ['a negative big integer of 255 digits', -longest, bigInt(256)],
     ['a long big integer inside a map inside a list', [new Map([['n', 10n ** 300n]])], bigInt(301)],
+    ['lists and maps nested 257 deep', nested(257), 'Values must be nested at most 256 lists or maps deep.'],
     ['a plain object', { a: 1 }, unknownType('Object')],
     ['a set inside a map', new Map([['s', new Set()]]), unknownType('Set')],
     ['a symbol', Symbol('s'), unknownType('symbol')],
@@ -59,15 +62,12 @@ describe('values the box file cannot hold', () => {
       'Box names in lists must be at most 255 characters from U+0000 to U+00FF.',
     ],
   ])('refuses %s', (_name, value, message) => {
-    const registry = defaultRegistry();
-    expect(() => assertStorableValue(value, registry)).toThrow(new TesselError(message));
-    expect(() => new BinaryWriterImpl(registry).write(value)).toThrow(new TesselError(message));
+    expect(() => new BinaryWriterImpl(defaultRegistry()).write(value)).toThrow(new TesselError(message));
   });
 
   it('accepts the longest big integers', () => {
     const registry = defaultRegistry();
     for (const value of [longest, -(longest / 10n), [longest]]) {
-      expect(() => assertStorableValue(value, registry)).not.toThrow();
       expect(() => new BinaryWriterImpl(registry).write(value)).not.toThrow();
     }
   });

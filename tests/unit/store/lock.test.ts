@@ -3,6 +3,8 @@ import fs from 'node:fs';
 import nodePath from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, describe, expect, it } from 'vitest';
+import type { Files } from '../../../src/platform/files';
+import { NodeFiles } from '../../../src/platform/node/node_files';
 import { fileStore, tempFolder } from './store_support';
 
 const holderScript = fileURLToPath(new URL('./lock_holder_child.ts', import.meta.url));
@@ -52,7 +54,7 @@ describe('lock across processes', () => {
     expect(fs.existsSync(nodePath.join(folder, 'notes.lock'))).toBe(false);
   });
 
-  it('leaves the holder\'s compaction file alone when a second opener is refused', async () => {
+  it("leaves the holder's compaction file alone when a second opener is refused", async () => {
     const folder = tempFolder();
     await startHolder(folder);
     // As if the holder were half-way through writing its compacted file.
@@ -61,5 +63,37 @@ describe('lock across processes', () => {
 
     await expect(fileStore(folder).openBox('notes')).rejects.toMatchObject({ code: 'ELOCKED' });
     expect(fs.readFileSync(compaction, 'utf8')).toBe('in progress');
+  });
+});
+
+describe('opening again', () => {
+  /** Node files whose lock takes a while to let go, as a worker round trip on OPFS does. */
+  function slowReleasingFiles(): Files {
+    const files = new NodeFiles();
+    const lock = files.lock.bind(files);
+    files.lock = async (path) => {
+      const held = await lock(path);
+      return {
+        path: held.path,
+        release: async () => {
+          await new Promise((resolve) => setTimeout(resolve, 20));
+          await held.release();
+        },
+      };
+    };
+    return files;
+  }
+
+  it('waits for a close that was not awaited instead of failing on its lock', async () => {
+    const folder = tempFolder();
+    const tessel = fileStore(folder, slowReleasingFiles());
+    const box = await tessel.openBox('notes');
+    await box.put('k', 1);
+    const closing = box.close();
+    const again = await tessel.openBox('notes');
+    await closing;
+    expect(again).not.toBe(box);
+    expect(again.get('k')).toBe(1);
+    await again.close();
   });
 });

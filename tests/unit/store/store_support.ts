@@ -2,8 +2,8 @@ import fs from 'node:fs';
 import os from 'node:os';
 import nodePath from 'node:path';
 import { afterEach, vi } from 'vitest';
-import type { FileLock, Files, OpenOptions, RandomAccessFile } from '../../../src/platform/files';
-import { FilesError } from '../../../src/platform/files';
+import type { Files } from '../../../src/platform/files';
+import { FlakyFiles } from '../../conformance/flaky_files';
 import { NodeFiles } from '../../../src/platform/node/node_files';
 import type { StorageBackend } from '../../../src/store/backend/storage_backend';
 import type { BackendManagerInterface } from '../../../src/store/backend/backend_manager';
@@ -34,56 +34,10 @@ export function captureConsole(): string[] {
   return lines;
 }
 
-/** Node files whose data writes fail on demand, and which records every data write. */
-export class FlakyFiles implements Files {
-  readonly inner = new NodeFiles();
-  readonly writes: { path: string; position: number; length: number }[] = [];
-  /** How many coming writes fail. */
-  failWrites = 0;
-  /** Bytes a failing write still puts on disk before it fails, as a real partial write would. */
-  partialBytes = 0;
-  /** Which files the failing writes apply to; all by default. */
-  failOnly: (path: string) => boolean = () => true;
-  failRenames = false;
-  /** Awaited at the start of every data write, with the bytes to be written. */
-  beforeWrite: ((bytes: Uint8Array) => Promise<void>) | undefined;
-
-  readFile = (path: string): Promise<Uint8Array> => this.inner.readFile(path);
-  writeFile = (path: string, bytes: Uint8Array): Promise<void> => this.inner.writeFile(path, bytes);
-  createDirectory = (path: string): Promise<void> => this.inner.createDirectory(path);
-  exists = (path: string): Promise<boolean> => this.inner.exists(path);
-  deleteFile = (path: string): Promise<void> => this.inner.deleteFile(path);
-  deleteDirectory = (path: string): Promise<void> => this.inner.deleteDirectory(path);
-  list = (path: string) => this.inner.list(path);
-  copyFile = (from: string, to: string): Promise<void> => this.inner.copyFile(from, to);
-  lock = (path: string): Promise<FileLock> => this.inner.lock(path);
-
-  async rename(from: string, to: string): Promise<void> {
-    if (this.failRenames) throw new FilesError('EIO', 'rename failed on purpose', from);
-    await this.inner.rename(from, to);
-  }
-
-  async open(path: string, options?: OpenOptions): Promise<RandomAccessFile> {
-    const raf = await this.inner.open(path, options);
-    const write = async (bytes: Uint8Array, position: number): Promise<void> => {
-      await this.beforeWrite?.(bytes);
-      this.writes.push({ path, position, length: bytes.length });
-      if (this.failWrites > 0 && this.failOnly(path)) {
-        this.failWrites--;
-        if (this.partialBytes > 0) await raf.write(bytes.subarray(0, this.partialBytes), position);
-        throw new FilesError('EIO', 'write failed on purpose', path);
-      }
-      await raf.write(bytes, position);
-    };
-    return {
-      path: raf.path,
-      readInto: (target, targetOffset, length, position) =>
-        raf.readInto(target, targetOffset, length, position),
-      write,
-      length: () => raf.length(),
-      truncate: (length) => raf.truncate(length),
-      close: () => raf.close(),
-    };
+/** Flaky files over real Node files. */
+export class FlakyNodeFiles extends FlakyFiles {
+  constructor() {
+    super(new NodeFiles());
   }
 }
 

@@ -3,6 +3,10 @@ export type Listener = () => void;
 /**
  * Listeners run synchronously, in the order they were added, before `notifyListeners` returns.
  * A listener added or removed while notifying takes effect from the next notification.
+ *
+ * Every listener runs even when one throws, and the caller never sees the error: a holder
+ * notifies after its change is done (an entry written, an edit applied), and a faulty listener
+ * must not turn that into a failure. The error is reported on its own, after the notification.
  */
 export class ChangeNotifier {
   private _listeners: Listener[] = [];
@@ -31,8 +35,6 @@ export class ChangeNotifier {
       try {
         listener();
       } catch (error) {
-        // A faulty listener must not keep the others from running, nor turn a completed write
-        // into a failed one: report it on its own.
         setTimeout(() => {
           throw error;
         }, 0);

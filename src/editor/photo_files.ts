@@ -1,0 +1,100 @@
+/**
+ * The photos of entries: plain files directly inside the media folder, named "img_" +
+ * milliseconds + extension. Picked, pasted and dropped photos all come in through here, so
+ * every way in gets a name no other photo has.
+ */
+import { joinPath, type AppFolders, type Files } from '../platform/files';
+
+/** The folder inside the documents folder that holds the photos of entries. */
+export const MEDIA_FOLDER = 'note_media';
+
+const PHOTO_PREFIX = 'img_';
+
+const EXTENSION_BY_TYPE: Readonly<Record<string, string>> = {
+  'image/jpeg': '.jpg',
+  'image/png': '.png',
+  'image/gif': '.gif',
+  'image/webp': '.webp',
+};
+
+/**
+ * The extension of a path's last segment, dot included and case kept; else the one that the
+ * MIME type implies; else "". Only short alphanumeric extensions count, so a stored name never
+ * takes odd characters from a foreign file name.
+ */
+export function photoExtension(path: string, mimeType = ''): string {
+  const name = path.slice(path.lastIndexOf('/') + 1);
+  const own = /.\.([A-Za-z0-9]{1,10})$/.exec(name);
+  if (own) return `.${own[1]}`;
+  return EXTENSION_BY_TYPE[mimeType] ?? '';
+}
+
+/** The file name when `path` names an entry directly inside `folder`, else null. */
+export function mediaFileName(folder: string, path: string): string | null {
+  const prefix = folder.endsWith('/') ? folder : `${folder}/`;
+  if (!path.startsWith(prefix)) return null;
+  const name = path.slice(prefix.length);
+  if (name === '' || name === '.' || name === '..' || name.includes('/') || name.includes('\\')) return null;
+  return name;
+}
+
+/** A path that names one of our own photos: directly inside the media folder, named img_…. */
+export function isOwnPhoto(folder: string, path: string): boolean {
+  return mediaFileName(folder, path)?.startsWith(PHOTO_PREFIX) ?? false;
+}
+
+export class PhotoFiles {
+  // Names handed out by this instance; a second photo in the same millisecond takes the next one
+  // even before the first is written.
+  private _lastStamp = -Infinity;
+
+  constructor(
+    private readonly files: Files,
+    private readonly folders: AppFolders,
+    private readonly now: () => number = Date.now,
+  ) {}
+
+  /** The absolute path of the media folder. */
+  async folder(): Promise<string> {
+    return joinPath(await this.folders.documentsDirectory(), MEDIA_FOLDER);
+  }
+
+  /** Copies a file (a picked photo) in under a fresh name; answers the copy's path. */
+  async importFile(source: string): Promise<string> {
+    const target = await this._freshPath(photoExtension(source));
+    await this.files.copyFile(source, target);
+    return target;
+  }
+
+  /** Writes a pasted or dropped image under a fresh name; answers its path. */
+  async storeBytes(bytes: Uint8Array, fileName: string, mimeType: string): Promise<string> {
+    const target = await this._freshPath(photoExtension(fileName, mimeType) || '.jpg');
+    await this.files.writeFile(target, bytes);
+    return target;
+  }
+
+  /**
+   * Deletes a photo that was taken out of the text. Only our own photos: a path that came in
+   * any other way is not ours to delete. A file already gone is no error.
+   */
+  async deletePhoto(path: string): Promise<void> {
+    if (!isOwnPhoto(await this.folder(), path)) return;
+    try {
+      await this.files.deleteFile(path);
+    } catch {
+      // Already gone: nothing left to tidy.
+    }
+  }
+
+  private async _freshPath(extension: string): Promise<string> {
+    const folder = await this.folder();
+    await this.files.createDirectory(folder);
+    for (;;) {
+      // Taken before the check awaits, so that a second photo arriving meanwhile skips it.
+      const stamp = Math.max(Math.floor(this.now()), this._lastStamp + 1);
+      this._lastStamp = stamp;
+      const path = joinPath(folder, `${PHOTO_PREFIX}${stamp}${extension}`);
+      if (!(await this.files.exists(path))) return path;
+    }
+  }
+}

@@ -1,0 +1,18 @@
+import { modalController } from '@ionic/vue';
+import { grantUnlockPass, historySettled } from '../widgets/overlay_history';
+import type { PasswordDialogResult } from './password_dialog_state';
+
+/** Asks for the diary password: true when verified, false on "取消", "forgot", or null when dismissed. */
+export async function showPasswordDialog(): Promise<PasswordDialogResult> {
+  const { default: PasswordDialog } = await import('./password_dialog.vue');
+  const modal = await modalController.create({
+    component: PasswordDialog,
+    cssClass: 'app-password-dialog',
+  });
+  await modal.present();
+  const { data, role } = await modal.onDidDismiss<PasswordDialogResult>();
+  await historySettled();
+  const result: PasswordDialogResult = role === 'result' && data !== undefined ? data : null;
+  if (result === true) grantUnlockPass();
+  return result;
+}

@@ -1,0 +1,48 @@
+import { ESLint } from 'eslint';
+import { beforeAll, describe, expect, test } from 'vitest';
+
+// Lints text as if it were a file at that path, so the layer blocks of eslint.config.js apply.
+let eslint: ESLint;
+beforeAll(() => {
+  eslint = new ESLint({ cwd: process.cwd() });
+});
+
+async function layerErrors(filePath: string, source: string): Promise<string[]> {
+  const [result] = await eslint.lintText(source, { filePath });
+  return result!.messages.filter((m) => m.ruleId?.startsWith('no-restricted-')).map((m) => m.message);
+}
+
+const asVue = (script: string): string => `<script setup lang="ts">\n${script}\n</script>\n<template><div /></template>\n`;
+
+describe('layer rules', () => {
+  test.each([
+    ['src/store/box/probe.ts', "export { StorageService } from '../../services/storage_service';", 'src/store may not import src/services'],
+    ['src/store/box/probe.ts', "export { ref } from 'vue';", 'src/store is framework-free'],
+    ['src/store/probe.ts', "export { NodeFiles } from '../platform/node/node_files';", 'only the composition roots pick backends'],
+    ['src/services/probe.ts', "export { Keystore } from '../store/box/keystore';", 'through src/store/index.ts only'],
+    ['src/services/backup/probe.ts', "export { default } from '../../screens/home_screen.vue';", 'may not import src/screens'],
+    ['src/utils/probe.ts', "export { default } from 'quill/core';", 'framework-free'],
+    ['src/editor/probe.ts', "export { MEDIA_FOLDER } from '../utils/quill_helper';", 'src/editor may not import src/utils'],
+    ['src/widgets/probe.ts', "export { default } from '../screens/password_dialog.vue';", 'src/widgets may not import src/screens'],
+    ['src/screens/probe.vue', asVue("import { policyUrl } from '../app/legal_links';\nvoid policyUrl;"), 'pages may not import src/app'],
+    ['src/app/root_probe.ts', "export { webPlatform } from '../platform/web/index';", 'only the composition roots pick backends'],
+    ['src/app/router_probe.ts', "export { default } from '../screens/home_screen.vue';", 'pages load lazily'],
+    ['src/foundation/probe.ts', "export { Note } from '../models/note';", 'src/foundation may not import src/models'],
+    ['src/services/probe.ts', 'export const width = window.innerWidth;', 'instead of reaching for browser globals'],
+  ])('%s: %s fails', async (filePath, source, message) => {
+    const errors = await layerErrors(filePath, source);
+    expect(errors.join('\n')).toContain(message);
+  });
+
+  test.each([
+    ['src/services/probe.ts', "export { Tessel } from '../store/index';\nexport { default as Delta } from 'quill-delta';"],
+    ['src/utils/probe.ts', "export { RichDocument } from '../editor/document';"],
+    ['src/app/main.ts', "export { webPlatform } from '../platform/web/index';"],
+    ['src/app/router_probe.ts', "export type { PasswordDialogResult } from '../screens/password_dialog_state';\nexport const page = () => import('../screens/home_screen.vue');"],
+    ['src/tools/tessel/probe.ts', "export { NodeFiles } from '../../platform/node/node_files';"],
+    ['src/store/probe.ts', "export type { Files } from '../platform/files';"],
+    ['src/screens/probe.vue', asVue("import { showSnackBar } from '../widgets/dialogs';\nvoid showSnackBar;")],
+  ])('%s: %s passes', async (filePath, source) => {
+    expect(await layerErrors(filePath, source)).toEqual([]);
+  });
+});
