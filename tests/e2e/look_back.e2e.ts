@@ -2,7 +2,7 @@ import { afterAll, beforeAll, expect, test } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { launchBrowser, newPhone, shot } from './support/phone';
 import { openWithDiary, seedNotes } from './support/seed_diary';
-import { settle, shown, tab, waitPath } from './shell_support';
+import { expectSnack, field, fillField, settle, shown, tab, waitPath } from './shell_support';
 
 let browser: Browser;
 beforeAll(async () => {
@@ -170,5 +170,46 @@ test('a diary of fewer than three entries gets a friendly word instead of charts
   await page.goto('/profile/insight');
   await expect.poll(() => shown(page, '多写几篇，这里会长出图来').count()).toBe(1);
   expect(await page.locator('canvas').count()).toBe(0);
+  await page.close();
+});
+
+const dialog = (page: Page) => page.locator('ion-modal.app-password-dialog');
+
+async function turnLockOn(page: Page, password: string): Promise<void> {
+  await tab(page, 'profile').click();
+  await shown(page, '日记密码').click();
+  await waitPath(page, '/profile/password');
+  await fillField(page, '设置密码', password);
+  await fillField(page, '确认密码', password);
+  await fillField(page, '提示词 1', '常去的路');
+  await fillField(page, '提示词 2', '第一只猫');
+  await field(page, '对应内容').nth(0).fill('苔藓路');
+  await field(page, '对应内容').nth(1).fill('团子');
+  await shown(page, '保存').click();
+  await expectSnack(page, '设置成功');
+  await tab(page, 'home').click();
+  await waitPath(page, '/home');
+}
+
+test('with the lock on, entries opened from search and the calendar ask for the password first', async () => {
+  const page = await openPhone();
+  await turnLockOn(page, 'moss1');
+  await page.getByRole('button', { name: '搜索', exact: true }).filter({ visible: true }).click();
+  await page.getByPlaceholder('搜标题、正文或标签').filter({ visible: true }).fill('雨');
+  await results(page).first().click();
+  await dialog(page).waitFor({ state: 'visible' });
+  await dialog(page).getByRole('button', { name: '取消' }).click();
+  await dialog(page).waitFor({ state: 'detached' });
+  await waitPath(page, '/home/search');
+  await results(page).first().click();
+  await dialog(page).locator('input').fill('moss1');
+  await dialog(page).getByRole('button', { name: '确定' }).click();
+  await waitPath(page, `/note/${diary[1]!.id}`);
+
+  await page.goto('/home/calendar');
+  await shown(page, '写一篇').click();
+  await dialog(page).waitFor({ state: 'visible' });
+  await dialog(page).getByRole('button', { name: '取消' }).click();
+  await waitPath(page, '/home/calendar');
   await page.close();
 });

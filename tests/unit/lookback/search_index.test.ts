@@ -1,4 +1,7 @@
 import { describe, expect, it } from 'vitest';
+import type { Note } from '../../../src/models/note';
+import { NotesProvider } from '../../../src/providers/notes_provider';
+import { searchIndexOf } from '../../../src/providers/search_index_holder';
 import { queryWords, SearchIndex, snippetOf, type SearchFilters } from '../../../src/services/search_index';
 import { diary, entry } from './diary_fixture';
 
@@ -98,5 +101,33 @@ describe('snippetOf', () => {
     expect(parts.find((p) => p.mark)?.text).toBe('找到');
     expect(joined).not.toMatch(/\p{Cs}/u);
     expect(joined.length).toBeLessThan(100);
+  });
+});
+
+describe('searchIndexOf', () => {
+  class FakeNotes extends NotesProvider {
+    list: Note[] = [];
+    reads = 0;
+    override get notes(): Note[] {
+      this.reads++;
+      return this.list;
+    }
+    changed(): void {
+      this.notifyListeners();
+    }
+  }
+
+  it('reads the diary once per change, not per search, and follows each change', () => {
+    const holder = new FakeNotes();
+    holder.list = notes;
+    const index = searchIndexOf(holder);
+    expect(searchIndexOf(holder)).toBe(index);
+    expect(ids(index.index.search('雨'))).toEqual(['rain']);
+    expect(ids(index.index.search('雨 emo'))).toEqual(['rain']);
+    expect(holder.reads).toBe(1);
+    holder.list = notes.filter((n) => n.id !== 'rain');
+    holder.changed();
+    expect(ids(index.index.search('雨'))).toEqual([]);
+    expect(holder.reads).toBe(2);
   });
 });
