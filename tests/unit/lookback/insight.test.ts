@@ -9,7 +9,7 @@ import {
   describeTagMoods,
   MOOD_KEYS,
 } from '../../../src/services/insight';
-import { dateOfDayNumber, dayNumber, entriesByDay, monthGrid, onThisDay, streaksOf } from '../../../src/services/diary_days';
+import { dateOfDayNumber, dayNumber, entriesByDay, isoDay, monthGrid, onThisDay, parseIsoDay, streaksOf } from '../../../src/services/diary_days';
 import { day, diary, type EntrySketch } from './diary_fixture';
 
 const at = (...days: string[]): EntrySketch[] => days.map((d) => ({ at: d }));
@@ -24,6 +24,21 @@ describe('day numbers', () => {
     }
     expect(wrong).toEqual([]);
     expect(dateOfDayNumber(dayNumber(24, 2, 29))).toEqual({ year: 24, month: 2, day: 29 });
+  });
+});
+
+describe('day texts', () => {
+  it.each([
+    ['2024-02-29', { year: 2024, month: 2, day: 29 }],
+    ['2023-02-29', null],
+    ['2024-13-01', null],
+    ['2024-04-31', null],
+    ['2024-4-1', null],
+    ['2024-04-01T00:00', null],
+    ['', null],
+  ])('%j', (text, expected) => {
+    expect(parseIsoDay(text)).toEqual(expected);
+    if (expected) expect(isoDay(expected)).toBe(text);
   });
 });
 
