@@ -138,6 +138,9 @@ test('那年今日 shows the entry of this day a year back', async () => {
 test('the insight page draws its charts for a small diary, each read out as a summary', async () => {
   const page = await openPhone();
   await tab(page, 'profile').click();
+  await waitPath(page, '/profile');
+  await settle(page);
+  await shot(page, 'look_back_profile');
   await shown(page, '统计').click();
   await waitPath(page, '/profile/insight');
   const charts = page.locator('canvas[role="img"]').filter({ visible: true });
