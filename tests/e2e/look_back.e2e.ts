@@ -45,7 +45,11 @@ test('search finds a Chinese substring, marks it, and the filter chips narrow th
   await settle(page);
   await shot(page, 'look_back_search_empty');
 
-  await input.fill('风很');
+  // As an Android keyboard types Chinese: pinyin in composition, then the committed characters.
+  const cdp = await page.context().newCDPSession(page);
+  for (const text of ['f', 'fe', 'feng']) await cdp.send('Input.imeSetComposition', { text, selectionStart: text.length, selectionEnd: text.length });
+  expect(await shown(page, '没有找到相关的日记').count()).toBe(0);
+  await cdp.send('Input.insertText', { text: '风很' });
   await expect.poll(() => results(page).allTextContents()).toEqual(['早晨', 'Walking']);
   const marks = page.locator('.search-row mark').filter({ visible: true });
   expect(await marks.allTextContents()).toEqual(['风很', '风很']);
