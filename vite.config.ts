@@ -8,8 +8,10 @@ export default defineConfig({
   plugins: [
     vue(),
     VitePWA({
-      registerType: 'autoUpdate',
-      injectRegister: 'script-defer',
+      // A new version waits for the user's tap (src/platform/web/web_app_updates.ts registers the
+      // worker and offers it), so an open page never loses its lazily loaded chunks under it.
+      registerType: 'prompt',
+      injectRegister: false,
       manifest: {
         name: '晴苔日记',
         short_name: '晴苔日记',
@@ -36,8 +38,8 @@ export default defineConfig({
         navigateFallbackDenylist: [/^\/vmlk\//],
         maximumFileSizeToCacheInBytes: 5 * 1024 * 1024,
         cleanupOutdatedCaches: true,
+        // Takes the page at once on the first install; a later version waits (no skipWaiting).
         clientsClaim: true,
-        skipWaiting: true,
       },
     }),
   ],

@@ -9,13 +9,19 @@ import { StorageService } from '../services/storage_service';
 import { mountDiaryApp } from './root';
 import { showLeftPage, showStartupFailure } from './startup_pages';
 
+/*
+ * Loading the app's address again in the same tab starts this page while the leaving one still
+ * holds the diary's lock for a moment; a real second window still holds it after this wait.
+ */
+const LOCK_WAIT_MS = 3000;
+
 /** Asks the browser not to evict the diary under storage pressure; start-up does not wait for it. */
 function requestPersistentStorage(): void {
   navigator.storage?.persist?.().catch(() => undefined);
 }
 
 async function main(): Promise<void> {
-  installPlatform(webPlatform({ showLeftPage }));
+  installPlatform(webPlatform({ showLeftPage, lockWaitMs: LOCK_WAIT_MS }));
   requestPersistentStorage();
   try {
     await StorageService.init();
@@ -27,7 +33,15 @@ async function main(): Promise<void> {
     await mountDiaryApp('#app');
   } catch (error) {
     showStartupFailure(error);
+    return;
   }
+  // After the first screen: neither the service worker nor its notice is needed to start.
+  void import('../platform/web/web_app_updates').then((updates) =>
+    updates.watchForUpdates({
+      onUpdateReady: (apply) =>
+        void import('../widgets/update_notice').then((notice) => notice.showUpdateNotice(apply)),
+    }),
+  );
 }
 
 void main();

@@ -30,8 +30,8 @@ filesConformanceSuite(
 
 describe('OPFS backend specifics', () => {
   const backends: OpfsFiles[] = [];
-  const backend = (): OpfsFiles => {
-    const files = new OpfsFiles();
+  const backend = (options?: ConstructorParameters<typeof OpfsFiles>[0]): OpfsFiles => {
+    const files = new OpfsFiles(options);
     backends.push(files);
     return files;
   };
@@ -100,6 +100,46 @@ describe('OPFS backend specifics', () => {
     await expectFilesError(second.lock(path), 'ELOCKED');
     first.terminate();
     await expect.poll(() => second.lock(path).then(() => true, () => false), { timeout: 5000 }).toBe(true);
+  });
+
+  test.each([
+    ['the Web Lock', (files: OpfsFiles, path: string) => files.lock(path)],
+    ['only the lock file', (files: OpfsFiles, path: string) => files.open(path, { create: true })],
+  ])('a waiting locker gets a lock whose holder (%s) goes away within the wait', async (_, hold) => {
+    const first = backend();
+    const second = backend({ lockWaitMs: 3000 });
+    const dir = await scratchFolder(first);
+    const path = `${dir}/notes.lock`;
+    await hold(first, path);
+    const taken = second.lock(path);
+    setTimeout(() => first.terminate(), 300);
+    await (await taken).release();
+  });
+
+  test('after a waited lock, a guarded file still held by a page going away opens once it is let go', async () => {
+    const first = backend();
+    const second = backend({ lockWaitMs: 3000 });
+    const dir = await scratchFolder(first);
+    await (await first.open(`${dir}/notes.tessel`, { create: true })).write(encode('kept'), 0);
+    const lock = await second.lock(`${dir}/notes.lock`);
+    setTimeout(() => first.terminate(), 300);
+    const file = await second.open(`${dir}/notes.tessel`);
+    expect(await file.length()).toBe(4);
+    await file.close();
+    await lock.release();
+  });
+
+  test('a waiting locker is still refused when the holder stays', async () => {
+    const first = backend();
+    const second = backend({ lockWaitMs: 500 });
+    const dir = await scratchFolder(first);
+    const path = `${dir}/notes.lock`;
+    await first.lock(path);
+    await expectFilesError(second.lock(path), 'ELOCKED');
+    // Refused by the lock file alone, too: a holder that skipped the Web Lock.
+    const other = `${dir}/other.lock`;
+    await first.open(other, { create: true });
+    await expectFilesError(second.lock(other), 'ELOCKED');
   });
 
   test('the lock file held open without the Web Lock still keeps a locker out', async () => {

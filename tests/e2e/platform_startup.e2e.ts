@@ -26,14 +26,15 @@ test('a second window is told the diary is open elsewhere, and gets in once the 
 
   const second = await context.newPage();
   await second.goto('/');
-  await expect.poll(() => startupPage(second, 'locked').isVisible()).toBe(true);
+  // Refused only after start-up has waited a while for the lock.
+  await expect.poll(() => startupPage(second, 'locked').isVisible(), { timeout: 10_000 }).toBe(true);
   expect(await second.getByRole('heading', { name: '日记已在另一个窗口中打开' }).isVisible()).toBe(true);
   expect(await second.locator('ion-app').count()).toBe(0);
   await shot(second, 'platform_second_window_locked');
 
   // Retrying while the first window still holds the box changes nothing.
   await Promise.all([second.waitForEvent('load'), second.getByRole('button', { name: '重试' }).tap()]);
-  await expect.poll(() => startupPage(second, 'locked').isVisible()).toBe(true);
+  await expect.poll(() => startupPage(second, 'locked').isVisible(), { timeout: 10_000 }).toBe(true);
 
   await first.close();
   // The origin lets go of the closed page's handles a moment after it has gone.
@@ -41,7 +42,10 @@ test('a second window is told the diary is open elsewhere, and gets in once the 
     .poll(
       async () => {
         if (await startupPage(second, 'locked').isVisible()) {
-          await Promise.all([second.waitForEvent('load'), second.getByRole('button', { name: '重试' }).tap()]);
+          await Promise.all([
+            second.waitForEvent('load'),
+            second.getByRole('button', { name: '重试' }).tap(),
+          ]);
         }
         return diaryShown(second);
       },
@@ -51,6 +55,36 @@ test('a second window is told the diary is open elsewhere, and gets in once the 
   expect(await startupPage(second, 'failed').count()).toBe(0);
   await context.close();
 });
+
+test(
+  'loading the address again in the same tab never finds the diary open elsewhere',
+  { timeout: 240_000 },
+  async () => {
+    const { context, page } = await newPhone(browser);
+    await page.goto('/');
+    await expect.poll(() => diaryShown(page), { timeout: 15_000 }).toBe(true);
+    for (let i = 0; i < 50; i++) {
+      // Both ways a person does it: typing the address, and a link that sets location.
+      if (i % 2 === 0) await page.goto('/');
+      else await Promise.all([page.waitForEvent('load'), page.evaluate(() => (location.href = '/'))]);
+      await expect
+        .poll(
+          async () =>
+            (await startupPage(page, 'locked').isVisible())
+              ? 'locked'
+              : (await diaryShown(page))
+                ? 'diary'
+                : '',
+          {
+            timeout: 15_000,
+          },
+        )
+        .toBe('diary');
+    }
+    expect(await startupPage(page, 'locked').count()).toBe(0);
+    await context.close();
+  },
+);
 
 test('declining consent leaves the app: the window closes or the quiet left page stands in', async () => {
   const { context, page } = await newPhone(browser);

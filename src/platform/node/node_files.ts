@@ -1,6 +1,5 @@
 import fs from 'node:fs';
 import nodePath from 'node:path';
-import fsExt from 'fs-ext';
 import {
   FilesError,
   type AppFolders,
@@ -118,12 +117,39 @@ class NodeRandomAccessFile implements RandomAccessFile {
   }
 }
 
+// flock(2) operations; the same values on Linux and the BSDs.
+const LOCK_EX = 2;
+const LOCK_NB = 4;
+const LOCK_UN = 8;
+
+type Flock = (fd: number, operation: number) => void;
+let flockCall: Promise<Flock> | undefined;
+
+/*
+ * flock(2) straight from libc through koffi, whose binaries ship in its npm package, so an
+ * install compiles nothing. Loaded on the first lock only: nothing else of the app needs it.
+ */
+function loadFlock(): Promise<Flock> {
+  return (flockCall ??= import('koffi').then(({ default: koffi }) => {
+    // dlopen(NULL): the symbols already in the process, so whichever libc Node runs on.
+    const flock = koffi.load(null).func('int flock(int fd, int operation)') as (fd: number, op: number) => number;
+    const names = new Map(Object.entries(koffi.os.errno).map(([name, value]) => [value, name]));
+    return (fd, operation) => {
+      if (flock(fd, operation) === 0) return;
+      const errno = koffi.errno();
+      const code = names.get(errno) ?? `errno ${errno}`;
+      throw Object.assign(new Error(`flock: ${code}`), { code });
+    };
+  }));
+}
+
 class NodeFileLock implements FileLock {
   private fd: number | null;
 
   constructor(
     readonly path: string,
     fd: number,
+    private readonly flock: Flock,
   ) {
     this.fd = fd;
   }
@@ -135,7 +161,7 @@ class NodeFileLock implements FileLock {
     // Closing the last descriptor drops a flock lock too; unlocking first just says so plainly.
     run(this.path, () => {
       try {
-        fsExt.flockSync(fd, 'un');
+        this.flock(fd, LOCK_UN);
       } finally {
         fs.closeSync(fd);
       }
@@ -229,9 +255,12 @@ export class NodeFiles implements Files {
 
   async lock(path: string): Promise<FileLock> {
     checkAbsolute(path);
+    const flock = await loadFlock().catch((error: unknown) => {
+      throw toFilesError(error, path);
+    });
     const fd = run(path, () => fs.openSync(path, O_RDWR | O_CREAT, 0o644));
     try {
-      fsExt.flockSync(fd, 'exnb');
+      flock(fd, LOCK_EX | LOCK_NB);
       // Emptied only once held, so a failed attempt leaves the holder's file alone.
       fs.ftruncateSync(fd, 0);
     } catch (error) {
@@ -240,7 +269,7 @@ export class NodeFiles implements Files {
       if (failure.code === 'ELOCKED') throw new FilesError('ELOCKED', `File is locked by another holder: ${path}`, path);
       throw failure;
     }
-    return new NodeFileLock(path, fd);
+    return new NodeFileLock(path, fd, flock);
   }
 }
 

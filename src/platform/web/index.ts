@@ -9,11 +9,13 @@ import { LocalStorageSettingsProvider } from './web_settings_store';
 export interface WebPlatformOptions {
   /** Shows the quiet page that stands in when the browser will not close the window. */
   showLeftPage: () => void;
+  /** How long opening the diary waits for another page to let go of it (see OpfsFilesOptions). */
+  lockWaitMs?: number;
 }
 
 /** Every backend of the browser. */
 export function webPlatform(options: WebPlatformOptions): Platform {
-  const files = new OpfsFiles();
+  const files = new OpfsFiles({ lockWaitMs: options.lockWaitMs });
   return {
     files,
     folders: files,

@@ -15,6 +15,11 @@ export interface OpfsFilesOptions {
   documents?: string;
   /** The app's temporary folder inside OPFS. */
   temporary?: string;
+  /**
+   * How long `lock` waits for a holder to let go before answering ELOCKED (default 0: at once).
+   * A page replaced in the same tab keeps its lock for a moment after the next page starts.
+   */
+  lockWaitMs?: number;
 }
 
 interface Pending {
@@ -44,11 +49,13 @@ export class OpfsFiles implements Files, AppFolders {
   private ended: FilesError | null = null;
   private readonly documents: string;
   private readonly temporary: string;
+  private readonly lockWaitMs: number;
   private readonly made = new Map<string, Promise<string>>();
 
   constructor(options: OpfsFilesOptions = {}) {
     this.documents = options.documents ?? '/documents';
     this.temporary = options.temporary ?? '/tmp';
+    this.lockWaitMs = options.lockWaitMs ?? 0;
     this.worker = new Worker(new URL('./opfs_worker.ts', import.meta.url), { type: 'module' });
     this.worker.onmessage = (event: MessageEvent<OpfsReply>) => this.settle(event.data);
     this.worker.onerror = (event) => {
@@ -138,7 +145,7 @@ export class OpfsFiles implements Files, AppFolders {
   }
 
   async lock(path: string): Promise<FileLock> {
-    return new OpfsFileLock(this, path, await this.call({ op: 'lock', path }));
+    return new OpfsFileLock(this, path, await this.call({ op: 'lock', path, waitMs: this.lockWaitMs }));
   }
 
   documentsDirectory(): Promise<string> {

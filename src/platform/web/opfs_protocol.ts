@@ -17,7 +17,7 @@ export type OpfsRequest =
   | { op: 'rename'; from: string; to: string }
   | { op: 'list'; path: string }
   | { op: 'copyFile'; from: string; to: string }
-  | { op: 'lock'; path: string }
+  | { op: 'lock'; path: string; waitMs: number }
   | { op: 'unlock'; lock: number };
 
 export interface OpfsResults {

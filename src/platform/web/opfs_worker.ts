@@ -51,6 +51,9 @@ const openFiles = new Map<string, OpenFile>();
 const handles = new Map<number, string>();
 const locks = new Map<number, HeldLock>();
 let nextId = 1;
+// After a lock taken with a wait, the page that let go of it may hold the files it guards a moment
+// longer (its handles close as its worker goes); opens retry until the lock's deadline.
+let openRetryUntil = 0;
 
 const root = (): Promise<FolderHandle> =>
   (rootHandle ??= navigator.storage.getDirectory());
@@ -182,13 +185,17 @@ function refuseIfOpen(path: string, action: string): void {
   }
 }
 
-/** Takes the origin-wide Web Lock without waiting; answers its release, or null when held. */
-function takeWebLock(name: string): Promise<(() => void) | null> {
+/**
+ * Takes the origin-wide Web Lock, waiting up to `waitMs` for a holder to let go; answers its
+ * release, or null when it stayed held.
+ */
+function takeWebLock(name: string, waitMs: number): Promise<(() => void) | null> {
   // Without Web Locks the sync handle below still keeps every other holder out.
   if (!navigator.locks) return Promise.resolve(() => undefined);
+  const options: LockOptions = waitMs > 0 ? { signal: AbortSignal.timeout(waitMs) } : { ifAvailable: true };
   return new Promise((resolve, reject) => {
     navigator.locks
-      .request(name, { ifAvailable: true }, (lock) => {
+      .request(name, options, (lock) => {
         if (!lock) {
           resolve(null);
           return undefined;
@@ -196,8 +203,29 @@ function takeWebLock(name: string): Promise<(() => void) | null> {
         // Held until the returned promise settles, or until this worker goes away.
         return new Promise<void>((release) => resolve(() => release()));
       })
-      .catch(reject);
+      .catch((error: unknown) => {
+        // The wait ran out before the holder let go.
+        if (nameOf(error) === 'TimeoutError' || nameOf(error) === 'AbortError') resolve(null);
+        else reject(error);
+      });
   });
+}
+
+const pause = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
+
+/**
+ * A file's sync handle, retried until the deadline: a page that skipped the Web Lock, or one still
+ * going away, lets go of its handle on its own schedule.
+ */
+async function acquireBefore(path: string, create: boolean, deadline: number): Promise<OpenFile> {
+  for (;;) {
+    try {
+      return await acquire(path, create);
+    } catch (error) {
+      if (!(error instanceof FilesError && error.code === 'ELOCKED') || Date.now() >= deadline) throw error;
+      await pause(Math.min(50, Math.max(0, deadline - Date.now())));
+    }
+  }
 }
 
 type Handlers = { [K in OpfsRequest['op']]: (request: Extract<OpfsRequest, { op: K }>) => Promise<OpfsResults[K]> };
@@ -208,7 +236,7 @@ const handlers: Handlers = {
   writeFile: async ({ path, bytes }) => writeWhole(path, new Uint8Array(bytes)),
 
   open: async ({ path, create, truncate }) => {
-    const open = await acquire(path, create);
+    const open = await acquireBefore(path, create, openRetryUntil);
     if (truncate) {
       try {
         open.sync.truncate(0);
@@ -293,15 +321,16 @@ const handlers: Handlers = {
     await writeWhole(to, new Uint8Array(bytes));
   },
 
-  lock: async ({ path }) => {
+  lock: async ({ path, waitMs }) => {
     pathNames(path);
-    const releaseWebLock = await takeWebLock(`qingtai-opfs-lock:${path}`);
+    const deadline = Date.now() + waitMs;
+    const releaseWebLock = await takeWebLock(`qingtai-opfs-lock:${path}`, waitMs);
     if (!releaseWebLock) {
       throw new FilesError('ELOCKED', `Already open in another window or tab: ${path}`, path);
     }
     try {
       // The sync handle is the hard guarantee: it also keeps out holders that skip the Web Lock.
-      const open = await acquire(path, true);
+      const open = await acquireBefore(path, true, deadline);
       try {
         open.sync.truncate(0);
       } catch (error) {
@@ -312,6 +341,7 @@ const handlers: Handlers = {
       releaseWebLock();
       throw error;
     }
+    openRetryUntil = Math.max(openRetryUntil, deadline);
     const id = nextId++;
     locks.set(id, { path, releaseWebLock });
     return id;

@@ -10,9 +10,12 @@ export async function launchBrowser(): Promise<Browser> {
 }
 
 /** A fresh phone-sized context (its own storage), with durable storage granted. */
-export async function newPhone(browser: Browser): Promise<{ context: BrowserContext; page: Page }> {
+export async function newPhone(
+  browser: Browser,
+  origin = baseURL(),
+): Promise<{ context: BrowserContext; page: Page }> {
   const context = await browser.newContext({
-    baseURL: baseURL(),
+    baseURL: origin,
     viewport: { width: 390, height: 844 },
     deviceScaleFactor: 2,
     isMobile: true,
@@ -25,7 +28,7 @@ export async function newPhone(browser: Browser): Promise<{ context: BrowserCont
   const { targetInfo } = await cdp.send('Target.getTargetInfo');
   await cdp.send('Browser.grantPermissions', {
     permissions: ['durableStorage'],
-    origin: baseURL(),
+    origin,
     browserContextId: targetInfo.browserContextId,
   });
   await cdp.detach();
