@@ -66,6 +66,8 @@ export interface RouterDeps {
 }
 
 const noteIdProps = (route: RouteLocationNormalized): { noteId: string } => ({ noteId: String(route.params.id) });
+const dayProps = (route: RouteLocationNormalized): { day?: string } =>
+  typeof route.query.day === 'string' ? { day: route.query.day } : {};
 
 export const routes: RouteRecordRaw[] = [
   { path: CONSENT, component: () => import('../screens/consent_screen.vue') },
@@ -85,7 +87,8 @@ export const routes: RouteRecordRaw[] = [
     ],
   },
   { path: '/note/:id', component: () => import('../screens/note_detail_screen.vue'), props: noteIdProps },
-  { path: '/edit', component: () => import('../screens/note_edit_screen.vue') },
+  // "/edit?day=2024-03-07" writes a missed day (补记).
+  { path: '/edit', component: () => import('../screens/note_edit_screen.vue'), props: dayProps },
   { path: '/edit/:id', component: () => import('../screens/note_edit_screen.vue'), props: noteIdProps },
   { path: FORGOT_PASSWORD, component: () => import('../screens/forgot_password_screen.vue') },
   { path: '/:pathMatch(.*)*', component: () => import('../screens/error_screen.vue') },

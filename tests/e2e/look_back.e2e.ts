@@ -220,3 +220,28 @@ test('with the lock on, entries opened from search and the calendar ask for the 
   await waitPath(page, '/home/calendar');
   await page.close();
 });
+
+test('写一篇 on a past day of the calendar writes that day (补记); on today it writes now', async () => {
+  const page = await openPhone();
+  await page.getByRole('button', { name: '日历', exact: true }).filter({ visible: true }).click();
+  await waitPath(page, '/home/calendar');
+  const missed = new Date(now.getFullYear(), now.getMonth(), now.getDate() - 3);
+  if (missed.getMonth() !== now.getMonth()) await page.getByRole('button', { name: '上个月' }).filter({ visible: true }).click();
+  await page.getByRole('button', { name: `${missed.getMonth() + 1}月${missed.getDate()}日`, exact: true }).filter({ visible: true }).click();
+  expect(await shown(page, '这一天没有写日记。').count()).toBe(1);
+  await shown(page, '写一篇').click();
+  await waitPath(page, '/edit');
+  await expect.poll(() => shown(page, `补记 · ${missed.getMonth() + 1}月${missed.getDate()}日`).count()).toBe(1);
+  await settle(page);
+  await shot(page, 'look_back_backdated_editor');
+  await page.locator('ion-input.edit-title input').filter({ visible: true }).fill('补上的一天');
+  await shown(page, '保存').click();
+  await waitPath(page, '/home/calendar');
+  const day = page.getByRole('button', { name: `${missed.getMonth() + 1}月${missed.getDate()}日，1 篇` }).filter({ visible: true });
+  await day.waitFor();
+  await day.click();
+  await expect.poll(() => page.locator('.cal-entry .note-card-title').filter({ visible: true }).allTextContents()).toEqual(['补上的一天']);
+  await settle(page);
+  await shot(page, 'look_back_backdated_day');
+  await page.close();
+});
