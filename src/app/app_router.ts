@@ -84,6 +84,7 @@ export const routes: RouteRecordRaw[] = [
       { path: 'profile/password', component: () => import('../screens/set_password_screen.vue') },
       { path: 'profile/forgot-password', component: () => import('../screens/forgot_password_screen.vue') },
       { path: 'profile/insight', component: () => import('../screens/insight_screen.vue') },
+      { path: 'profile/backup', component: () => import('../screens/backup_screen.vue') },
     ],
   },
   { path: '/note/:id', component: () => import('../screens/note_detail_screen.vue'), props: noteIdProps },

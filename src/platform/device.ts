@@ -29,3 +29,20 @@ export interface AppControl {
   /** Leaves the app; where the platform refuses, shows the quiet "left" state instead. */
   exit(): Promise<void>;
 }
+
+/** A finished file, ready to go to the user. */
+export interface HandedFile {
+  /** Read from disk when used, not copied into memory now. */
+  readonly file: File;
+  /** Whether the share sheet takes this file here. */
+  readonly canShare: boolean;
+  /** Starts a download of the file. */
+  download(): void;
+  /** Opens the share sheet; answers false when the user closed it without sharing. */
+  share(): Promise<boolean>;
+}
+
+/** Hands a finished file over to the user: as a download, or to the system's share sheet. */
+export interface FileHandover {
+  handOver(path: string, name: string, type: string): Promise<HandedFile>;
+}

@@ -1,7 +1,8 @@
 import type { AppFolders, Files } from './files';
 import type { SettingsStoreProvider } from './settings_store';
 import type { SecureStore } from './secure_store';
-import type { AppControl, ImagePicker, LinkLauncher, PhotoUrls } from './device';
+import type { HashFactory } from './stream_hash';
+import type { AppControl, FileHandover, ImagePicker, LinkLauncher, PhotoUrls } from './device';
 
 /**
  * The backends in use. `src/app/main.ts` installs the real ones; tests install what they need.
@@ -16,6 +17,8 @@ export interface Platform {
   photoUrls: PhotoUrls;
   links: LinkLauncher;
   app: AppControl;
+  fileHandover: FileHandover;
+  hashes: HashFactory;
 }
 
 let installed: Partial<Platform> = {};

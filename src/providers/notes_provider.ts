@@ -14,6 +14,18 @@ export class NotesProvider extends ChangeNotifier {
     this.notifyListeners();
   }
 
+  /** Stores every note in one batch (a restore's merge), then notifies once. */
+  async putAll(notes: readonly Note[]): Promise<void> {
+    await StorageService.putNotes(notes);
+    this.notifyListeners();
+  }
+
+  /** Makes the diary exactly these notes in one batch (a restore's replace), then notifies once. */
+  async replaceAll(notes: readonly Note[]): Promise<void> {
+    await StorageService.replaceAllNotes(notes);
+    this.notifyListeners();
+  }
+
   /** Deletes the entry's photos first, while the entry still names them, then the entry. */
   async deleteNote(id: string): Promise<void> {
     const note = StorageService.getNote(id);

@@ -1,7 +1,7 @@
-import { Note, NoteMapError } from '../models/note';
+import { LocalDateTime, Note, NoteMapError } from '../models/note';
 import { platform } from '../platform/platform';
 import type { SettingsStore } from '../platform/settings_store';
-import { Tessel, type Box } from '../store/index';
+import { Tessel, type BatchChange, type Box } from '../store/index';
 
 /** A hint entry as stored: "question" and "answerHash". */
 export type TextMap = Record<string, string>;
@@ -12,6 +12,8 @@ const KEY_CONSENT = 'consent_granted';
 const KEY_LOCK = 'diary_lock_enabled';
 const KEY_QUESTIONS = 'security_questions';
 const KEY_NICKNAME = 'nickname';
+const KEY_LAST_BACKUP = 'last_backup_at';
+const KEY_BACKUP_REMINDER_DISMISSED = 'backup_reminder_dismissed_at';
 
 export const DEFAULT_NICKNAME = '过路人';
 
@@ -68,6 +70,24 @@ export class StorageService {
     return StorageService.prefs.setString(KEY_NICKNAME, nickname);
   }
 
+  /** When the last checked backup was made; null before the first. */
+  static get lastBackupAt(): LocalDateTime | null {
+    return readDateTime(StorageService.prefs.getString(KEY_LAST_BACKUP));
+  }
+
+  static setLastBackupAt(at: LocalDateTime): Promise<void> {
+    return StorageService.prefs.setString(KEY_LAST_BACKUP, at.toIsoString());
+  }
+
+  /** When the home list's backup reminder was last put away; null if never. */
+  static get backupReminderDismissedAt(): LocalDateTime | null {
+    return readDateTime(StorageService.prefs.getString(KEY_BACKUP_REMINDER_DISMISSED));
+  }
+
+  static setBackupReminderDismissedAt(at: LocalDateTime): Promise<void> {
+    return StorageService.prefs.setString(KEY_BACKUP_REMINDER_DISMISSED, at.toIsoString());
+  }
+
   /** Absent or unreadable text reads as the empty list; the stored text is left as it is. */
   static getSecurityQuestions(): TextMap[] {
     const text = StorageService.prefs.getString(KEY_QUESTIONS);
@@ -100,6 +120,21 @@ export class StorageService {
 
   static deleteNote(id: string): Promise<void> {
     return StorageService.box.delete(id);
+  }
+
+  /** Puts every note in one batch: all of them are stored, or none. */
+  static putNotes(notes: readonly Note[]): Promise<void> {
+    return StorageService.box.putAll(new Map(notes.map((note) => [note.id, note.toMap()])));
+  }
+
+  /** One batch after which the box holds exactly these notes. */
+  static replaceAllNotes(notes: readonly Note[]): Promise<void> {
+    const box = StorageService.box;
+    const keep = new Set(notes.map((note) => note.id));
+    const changes: BatchChange<unknown>[] = [];
+    for (const key of box.keys) if (!keep.has(String(key))) changes.push({ kind: 'delete', key });
+    for (const note of notes) changes.push({ kind: 'put', key: note.id, value: note.toMap() });
+    return box.writeBatch(changes);
   }
 
   /** Newest `updatedAt` first; decoded afresh on every call. */
@@ -138,6 +173,15 @@ function decoded(stored: unknown): Note {
 
 function requireTextKey(_value: unknown, key: unknown): void {
   if (typeof key !== 'string') throw new NoteMapError(String(key), 'Note map: keys must be texts');
+}
+
+function readDateTime(text: string | undefined): LocalDateTime | null {
+  if (text === undefined) return null;
+  try {
+    return LocalDateTime.parse(text);
+  } catch {
+    return null;
+  }
 }
 
 function toTextMap(element: unknown): TextMap {

@@ -25,5 +25,9 @@ export function webPlatform(options: WebPlatformOptions): Platform {
     photoUrls: new ObjectPhotoUrls(files),
     links: new WindowLinkLauncher(),
     app: new WindowAppControl(options.showLeftPage),
+    // Loads with the first backup: nothing else hands files over.
+    fileHandover: { handOver: async (...args) => (await import('./web_file_handover')).handOver(...args) },
+    hashes: { create: async () => (await import('./worker_hashes')).workerHashes.create() },
   };
 }
+

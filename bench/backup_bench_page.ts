@@ -1,0 +1,115 @@
+/*
+ * The page side of npm run bench:backup: a diary of generated entries and 1 MB photos on OPFS,
+ * backed up and verified by the app's own service, against the floor of reading every byte once
+ * and writing as many once, through the same files backend, in the same run.
+ */
+import { Note } from '../src/models/note';
+import { joinPath } from '../src/platform/files';
+import { OpfsFiles } from '../src/platform/web/opfs_files';
+import { workerHashes } from '../src/platform/web/worker_hashes';
+import { BackupService } from '../src/services/backup/backup_service';
+import { CHUNK_SIZE, readSpan } from '../src/services/backup/archive_io';
+import { makeEntries, seededRandom } from './store_workload';
+
+export interface BackupBenchConfig {
+  runs: number;
+  entries: number;
+  photos: number;
+  photoBytes: number;
+}
+
+export interface BackupBenchResult {
+  backupMs: number[];
+  floorMs: number[];
+  archiveBytes: number;
+  photoBytes: number;
+  /** Of each backup, the part before reading back began. */
+  writeMs?: number[];
+}
+
+const files = new OpfsFiles({ documents: '/bench-backup/documents', temporary: '/bench-backup/tmp' });
+// The page's own backends, as the app wires them.
+const service = new BackupService({ files, folders: files, clock: Date.now, appVersion: 'bench', hashes: workerHashes });
+
+async function seed(config: BackupBenchConfig): Promise<Note[]> {
+  const media = joinPath(await files.documentsDirectory(), 'note_media');
+  await files.deleteDirectory('/bench-backup').catch(() => undefined);
+  await files.createDirectory(media);
+  const next = seededRandom(7);
+  const photo = new Uint8Array(config.photoBytes);
+  const notes = makeEntries(config.entries, 3).map((entry) => Note.fromMap(entry.map));
+  for (let i = 0; i < config.photos; i++) {
+    // Noise, so that nothing on the way can shrink it.
+    for (let k = 0; k < photo.length; k += 4) {
+      const v = (next() * 0x100000000) >>> 0;
+      photo[k] = v;
+      photo[k + 1] = v >>> 8;
+      photo[k + 2] = v >>> 16;
+      photo[k + 3] = v >>> 24;
+    }
+    const path = joinPath(media, `img_${1700000000000 + i}.jpg`);
+    await files.writeFile(path, photo);
+    const note = notes[i % notes.length]!;
+    notes[i % notes.length] = note.copyWith({
+      contentQuill: JSON.stringify([{ insert: `${note.content}\n` }, { insert: { image: path } }, { insert: '\n' }]),
+    });
+  }
+  return notes;
+}
+
+/** Every photo read once and the archive's size written once, in the backup's own chunk size. */
+async function floor(photoPaths: string[], archiveBytes: number): Promise<void> {
+  const out = await files.open('/bench-backup/tmp/floor.bin', { create: true, truncate: true });
+  let position = 0;
+  for (const path of photoPaths) {
+    const handle = await files.open(path);
+    const size = await handle.length();
+    for (let at = 0; at < size; at += CHUNK_SIZE) {
+      const chunk = await readSpan(handle, at, Math.min(CHUNK_SIZE, size - at));
+      await out.write(chunk, position);
+      position += chunk.length;
+    }
+    await handle.close();
+  }
+  // The entries and the readable copy: written, as the backup writes them.
+  const rest = new Uint8Array(CHUNK_SIZE);
+  while (position < archiveBytes) {
+    const n = Math.min(CHUNK_SIZE, archiveBytes - position);
+    await out.write(rest.subarray(0, n), position);
+    position += n;
+  }
+  await out.close();
+  await files.deleteFile('/bench-backup/tmp/floor.bin');
+}
+
+async function runBench(config: BackupBenchConfig): Promise<BackupBenchResult> {
+  const notes = await seed(config);
+  const media = joinPath(await files.documentsDirectory(), 'note_media');
+  const photoPaths = (await files.list(media)).map((e) => e.path).sort();
+  const result: BackupBenchResult = { backupMs: [], floorMs: [], archiveBytes: 0, photoBytes: config.photos * config.photoBytes };
+  // A warm-up backup gives the archive's size to the floor and warms the code paths of both.
+  const warm = await service.makeBackup(notes);
+  const handle = await files.open(warm.path);
+  result.archiveBytes = await handle.length();
+  await handle.close();
+  await service.discard(warm.path);
+  for (let run = 0; run < config.runs; run++) {
+    let start = performance.now();
+    await floor(photoPaths, result.archiveBytes);
+    result.floorMs.push(performance.now() - start);
+    (window as unknown as { heapMark: string }).heapMark = 'backup';
+    start = performance.now();
+    let verifyAt = 0;
+    const made = await service.makeBackup(notes, (p) => {
+      if (p.phase === 'verify' && verifyAt === 0) verifyAt = performance.now();
+    });
+    result.backupMs.push(performance.now() - start);
+    (result.writeMs ??= []).push(verifyAt - start);
+    (window as unknown as { heapMark: string }).heapMark = '';
+    await service.discard(made.path);
+  }
+  return result;
+}
+
+Object.assign(window, { runBench, heapMark: '' });
+document.title = 'ready';

@@ -1,0 +1,166 @@
+/**
+ * The backup page's logic: make, check and hand over a backup; check a picked file, preview
+ * it and restore it. The page binds to this and shows what it says.
+ */
+import type { Note } from '../models/note';
+import type { LocalDateTime } from '../models/local_date_time';
+import type { FileHandover, HandedFile } from '../platform/device';
+import { BackupError } from '../services/backup/backup_format';
+import type { BackupService, CheckedBackup, MadeBackup } from '../services/backup/backup_service';
+import type { BackupProgress } from '../services/backup/backup_writer';
+import type { EntryWriter, RestoreMode, RestorePreview } from '../services/backup/restore';
+
+export type BackupPhase = 'idle' | 'backingUp' | 'backedUp' | 'checking' | 'preview' | 'restoring' | 'restored';
+
+export interface BackupScreenDeps {
+  service: BackupService;
+  handover: FileHandover;
+  /** The diary's entries and its batch writes: the notes holder. */
+  notes: EntryWriter & { readonly notes: Note[] };
+  /** Records a checked backup's time, for the profile row and the home reminder. */
+  recordBackup(at: LocalDateTime): Promise<void>;
+}
+
+function failureText(error: unknown, fallback: string): string {
+  return error instanceof BackupError ? error.message : fallback;
+}
+
+export class _BackupScreenState {
+  phase: BackupPhase = 'idle';
+  progress: BackupProgress | null = null;
+  /** One sentence for the user: what was done, or what failed. */
+  message: string | null = null;
+  failed = false;
+  handed: HandedFile | null = null;
+  preview: RestorePreview | null = null;
+  mode: RestoreMode = 'merge';
+  private _checked: CheckedBackup | null = null;
+  private _made: MadeBackup | null = null;
+
+  constructor(private readonly deps: BackupScreenDeps) {}
+
+  get busy(): boolean {
+    return this.phase === 'backingUp' || this.phase === 'checking' || this.phase === 'restoring';
+  }
+
+  /** 0 to 1 over writing and reading back (or checking), each entry and photo one step. */
+  get progressValue(): number {
+    const p = this.progress;
+    if (!p) return 0;
+    const total = p.entries + p.photos;
+    const done = total === 0 ? 1 : (p.entriesDone + p.photosDone) / total;
+    if (this.phase === 'checking') return done;
+    return p.phase === 'write' ? done / 2 : 0.5 + done / 2;
+  }
+
+  get progressText(): string {
+    const p = this.progress;
+    if (!p) return '';
+    const what = this.phase === 'checking' ? '检查' : p.phase === 'write' ? '写入' : '校验';
+    return `${what}中：日记 ${p.entriesDone}/${p.entries}，照片 ${p.photosDone}/${p.photos}`;
+  }
+
+  private report(progress: BackupProgress): void {
+    this.progress = progress;
+  }
+
+  async backUp(): Promise<void> {
+    if (this.busy) return;
+    await this.dropChecked();
+    this.phase = 'backingUp';
+    this.message = null;
+    this.failed = false;
+    this.handed = null;
+    this.progress = null;
+    this._made = null;
+    try {
+      const notes = this.deps.notes.notes;
+      const made = await this.deps.service.makeBackup(notes, (p) => this.report(p));
+      this._made = made;
+      const handed = await this.deps.handover.handOver(made.path, made.fileName, 'application/zip');
+      this.handed = handed;
+      await this.deps.recordBackup(made.createdAt);
+      this.phase = 'backedUp';
+      this.message = `已备份并校验：${made.entries} 篇日记，${made.photos} 张照片`;
+    } catch (error) {
+      if (this._made) await this.deps.service.discard(this._made.path);
+      this._made = null;
+      this.handed = null;
+      this.phase = 'idle';
+      this.failed = true;
+      this.message = failureText(error, '备份没有完成：写入备份文件时出了问题。');
+    }
+  }
+
+  download(): void {
+    this.handed?.download();
+  }
+
+  async share(): Promise<void> {
+    if (!this.handed) return;
+    try {
+      await this.handed.share();
+    } catch {
+      this.failed = true;
+      this.message = '分享没有成功，可以改用“下载备份”。';
+    }
+  }
+
+  /** Checks a picked file through and through, then shows what a restore would change. */
+  async checkFile(file: Blob): Promise<void> {
+    if (this.busy) return;
+    await this.dropChecked();
+    this.phase = 'checking';
+    this.message = null;
+    this.failed = false;
+    this.progress = null;
+    try {
+      const checked = await this.deps.service.checkFile(file, (p) => this.report(p));
+      this._checked = checked;
+      this.preview = this.deps.service.preview(checked, this.deps.notes.notes);
+      this.mode = 'merge';
+      this.phase = 'preview';
+    } catch (error) {
+      this.phase = 'idle';
+      this.failed = true;
+      this.message = failureText(error, '无法读取这个文件，日记没有任何改动。');
+    }
+  }
+
+  async restore(): Promise<void> {
+    const checked = this._checked;
+    if (!checked || this.phase !== 'preview') return;
+    this.phase = 'restoring';
+    this.message = null;
+    this.failed = false;
+    try {
+      const result = await this.deps.service.restore(checked, this.deps.notes.notes, this.mode, this.deps.notes);
+      this.phase = 'restored';
+      this.message = `已从备份恢复：写入 ${result.written} 篇日记，复制 ${result.photosCopied} 张照片`;
+    } catch (error) {
+      this.phase = 'preview';
+      this.failed = true;
+      this.message = failureText(error, '恢复没有完成，日记保持原样。');
+      return;
+    } finally {
+      if (this.phase === 'restored') await this.dropChecked();
+    }
+    this.preview = null;
+  }
+
+  async cancelRestore(): Promise<void> {
+    await this.dropChecked();
+    this.preview = null;
+    this.phase = 'idle';
+  }
+
+  private async dropChecked(): Promise<void> {
+    const checked = this._checked;
+    this._checked = null;
+    if (checked) await checked.backup.close();
+  }
+
+  async dispose(): Promise<void> {
+    await this.dropChecked();
+  }
+}

@@ -1,0 +1,240 @@
+/**
+ * The bytes under the archive: zip.js configured once, a sink that writes a zip through a
+ * random-access handle, and a zip.js reader over one. Both move bounded chunks, so memory stays
+ * flat however large the photos are.
+ */
+import { sha256 } from '@noble/hashes/sha2.js';
+import { bytesToHex } from '@noble/hashes/utils.js';
+import { configure, Reader } from '@zip.js/zip.js/lib/zip-core-custom.js';
+import type { RandomAccessFile } from '../../platform/files';
+import type { HashFactory } from '../../platform/stream_hash';
+
+/** Big enough that a file worker's message round trip is paid rarely, small enough to stay flat. */
+export const CHUNK_SIZE = 1024 * 1024;
+
+/** SHA-256 on the calling thread: Node, tests, and any platform without a hashing backend. */
+export const inThreadHashes: HashFactory = {
+  async create() {
+    const hash = sha256.create();
+    return {
+      update: (chunk) => void hash.update(chunk),
+      digest: async () => bytesToHex(hash.digest()),
+    };
+  },
+};
+
+let configured = false;
+
+/**
+ * No codec workers: their scripts would have to be fetched (an offline app has no such URL),
+ * and our own members are stored, needing no codec. A deflated member of a zip made elsewhere
+ * is read through the platform's own DecompressionStream.
+ */
+export function configureZip(): void {
+  if (configured) return;
+  configure({ useWebWorkers: false, useCompressionStream: true, chunkSize: CHUNK_SIZE });
+  configured = true;
+}
+
+/** Writes that may be on their way at once: the file worker is kept busy while hashing goes on. */
+const WRITES_IN_FLIGHT = 2;
+
+/**
+ * A WritableStream that appends to a handle in chunks of CHUNK_SIZE. A write is not awaited
+ * before the next chunk is taken, so the disk and the hashing overlap; the stream's close
+ * waits for all of them, and the first failure fails the stream.
+ */
+export function fileSink(handle: RandomAccessFile): { writable: WritableStream<Uint8Array>; written(): number } {
+  let position = 0;
+  let buffer = new Uint8Array(CHUNK_SIZE);
+  let filled = 0;
+  const inFlight: Promise<void>[] = [];
+  let failure: unknown;
+  const send = async (bytes: Uint8Array): Promise<void> => {
+    if (failure) throw failure;
+    const at = position;
+    position += bytes.length;
+    const write = handle.write(bytes, at).catch((error: unknown) => {
+      failure ??= error;
+    });
+    inFlight.push(write);
+    if (inFlight.length >= WRITES_IN_FLIGHT) await inFlight.shift();
+    if (failure) throw failure;
+  };
+  const writable = new WritableStream<Uint8Array>({
+    async write(chunk) {
+      let offset = 0;
+      while (offset < chunk.length) {
+        if (filled === 0 && chunk.length - offset >= CHUNK_SIZE) {
+          // A whole chunk goes out as it is, without a copy into the buffer.
+          await send(chunk.subarray(offset, offset + CHUNK_SIZE));
+          offset += CHUNK_SIZE;
+          continue;
+        }
+        const take = Math.min(CHUNK_SIZE - filled, chunk.length - offset);
+        buffer.set(chunk.subarray(offset, offset + take), filled);
+        filled += take;
+        offset += take;
+        if (filled === CHUNK_SIZE) {
+          const full = buffer;
+          buffer = new Uint8Array(CHUNK_SIZE);
+          filled = 0;
+          await send(full);
+        }
+      }
+    },
+    async close() {
+      if (filled > 0) await send(buffer.subarray(0, filled));
+      filled = 0;
+      await Promise.all(inFlight);
+      if (failure) throw failure;
+    },
+  });
+  return { writable, written: () => position + filled };
+}
+
+/** Reads the whole span, or fewer bytes only at the end of the file. */
+export async function readSpan(handle: RandomAccessFile, position: number, length: number): Promise<Uint8Array> {
+  const target = new Uint8Array(length);
+  let done = 0;
+  while (done < length) {
+    const n = await handle.readInto(target, done, length - done, position + done);
+    if (n === 0) break;
+    done += n;
+  }
+  return done === length ? target : target.subarray(0, done);
+}
+
+/**
+ * A zip.js reader with random access through a file handle: only the spans asked for are read.
+ * zip.js reads an entry's data span after span, so the span that follows each read is fetched
+ * at once, while the one just read is being hashed.
+ */
+export class HandleReader extends Reader<RandomAccessFile> {
+  private ahead: { position: number; length: number; bytes: Promise<Uint8Array> } | null = null;
+
+  constructor(private readonly handle: RandomAccessFile) {
+    super(handle);
+  }
+
+  override async init(): Promise<void> {
+    this.size = await this.handle.length();
+  }
+
+  override readUint8Array(index: number, length: number): Promise<Uint8Array> {
+    const span = Math.max(0, Math.min(length, this.size - index));
+    const ahead = this.ahead;
+    this.ahead = null;
+    const bytes = ahead && ahead.position === index && ahead.length === span ? ahead.bytes : readSpan(this.handle, index, span);
+    const next = index + span;
+    if (span >= CHUNK_SIZE / 4 && next < this.size) {
+      const nextSpan = Math.min(span, this.size - next);
+      const prefetch = readSpan(this.handle, next, nextSpan);
+      // A prefetch nobody asks for must not surface as an unhandled failure.
+      prefetch.catch(() => undefined);
+      this.ahead = { position: next, length: nextSpan, bytes: prefetch };
+    }
+    return bytes;
+  }
+}
+
+/** Reads a file front to back, one CHUNK_SIZE span ahead of its reader. */
+export class ReadAhead {
+  private position = 0;
+  private next: Promise<Uint8Array> | null = null;
+  private pending: Uint8Array = new Uint8Array(0);
+
+  constructor(
+    private readonly handle: RandomAccessFile,
+    private readonly size: number,
+  ) {}
+
+  private fetch(): Promise<Uint8Array> | null {
+    if (this.position >= this.size) return null;
+    const length = Math.min(CHUNK_SIZE, this.size - this.position);
+    const span = readSpan(this.handle, this.position, length);
+    span.catch(() => undefined);
+    this.position += length;
+    return span;
+  }
+
+  /** The next `length` bytes, fewer only at the end of the file. */
+  async take(length: number): Promise<Uint8Array> {
+    const parts: Uint8Array[] = [];
+    let have = 0;
+    while (have < length) {
+      if (this.pending.length === 0) {
+        const span = this.next ?? this.fetch();
+        if (!span) break;
+        this.pending = await span;
+        this.next = this.fetch();
+        if (this.pending.length === 0) break;
+      }
+      const take = Math.min(length - have, this.pending.length);
+      parts.push(this.pending.subarray(0, take));
+      this.pending = this.pending.subarray(take);
+      have += take;
+    }
+    if (parts.length === 1) return parts[0]!;
+    const out = new Uint8Array(have);
+    let at = 0;
+    for (const part of parts) {
+      out.set(part, at);
+      at += part.length;
+    }
+    return out;
+  }
+}
+
+/**
+ * A stream of a file's bytes, `CHUNK_SIZE` at a time, each chunk seen by `onChunk` first. The
+ * next chunk is read while zip.js works on the last one.
+ */
+export function fileStream(
+  handle: RandomAccessFile,
+  size: number,
+  onChunk: (chunk: Uint8Array) => void | Promise<void>,
+): ReadableStream<Uint8Array> {
+  const source = new ReadAhead(handle, size);
+  let delivered = 0;
+  return new ReadableStream<Uint8Array>(
+    {
+      async pull(controller) {
+        if (delivered >= size) {
+          controller.close();
+          return;
+        }
+        const chunk = await source.take(Math.min(CHUNK_SIZE, size - delivered));
+        if (chunk.length === 0) {
+          controller.error(new Error(`${handle.path} ended before its size`));
+          return;
+        }
+        delivered += chunk.length;
+        await onChunk(chunk);
+        controller.enqueue(chunk);
+      },
+    },
+    { highWaterMark: 1 },
+  );
+}
+
+/** A stream of the chunks a generator makes, each seen by `onChunk` first. */
+export function generatedStream(
+  chunks: Iterator<Uint8Array>,
+  onChunk: (chunk: Uint8Array) => void | Promise<void>,
+): ReadableStream<Uint8Array> {
+  return new ReadableStream<Uint8Array>(
+    {
+      async pull(controller) {
+        const next = chunks.next();
+        if (next.done) {
+          controller.close();
+          return;
+        }
+        await onChunk(next.value);
+        controller.enqueue(next.value);
+      },
+    },
+    { highWaterMark: 0 },
+  );
+}

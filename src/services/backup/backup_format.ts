@@ -1,0 +1,119 @@
+/**
+ * The backup archive: one zip holding a manifest, the entries as stored, the photos they name
+ * and a readable copy. Everything a reader may trust about a member comes from the manifest;
+ * the zip's own headers only say where the bytes are.
+ */
+import type { Note } from '../../models/note';
+import type { LocalDateTime } from '../../models/local_date_time';
+
+export const BACKUP_FORMAT = 'qingtai-backup';
+export const BACKUP_VERSION = 1;
+
+export const MANIFEST_MEMBER = 'manifest.json';
+export const ENTRIES_MEMBER = 'entries.json';
+export const READABLE_MEMBER = '日记.html';
+export const MEDIA_PREFIX = 'media/';
+
+/** What a photo file inside the media folder is called: the editor's "img_" names, nothing else. */
+const PHOTO_NAME = /^img_[A-Za-z0-9_-]{1,80}(\.[A-Za-z0-9]{1,10})?$/;
+
+/** A manifest of a backup of a few thousand photos is well under this; a larger one is not ours. */
+export const MANIFEST_LIMIT = 8 * 1024 * 1024;
+/** entries.json is read into memory to be parsed; no diary comes near this. */
+export const ENTRIES_LIMIT = 512 * 1024 * 1024;
+
+export interface ManifestMember {
+  path: string;
+  size: number;
+  sha256: string;
+}
+
+export interface BackupManifest {
+  format: typeof BACKUP_FORMAT;
+  version: number;
+  appVersion: string;
+  /** Local date-time text, as entries store theirs. */
+  createdAt: string;
+  entries: number;
+  photos: number;
+  /** Every member but the manifest itself. */
+  members: ManifestMember[];
+  /** Photos that entries name but that were already gone from the device when it was made. */
+  missingPhotos: string[];
+}
+
+export type BackupErrorCode =
+  | 'not_zip'
+  | 'format'
+  | 'version'
+  | 'manifest'
+  | 'unsafe_name'
+  | 'photo_name'
+  | 'missing_member'
+  | 'extra_member'
+  | 'too_large'
+  | 'changed'
+  | 'entries'
+  | 'entry'
+  | 'missing_photo'
+  | 'differs'
+  | 'read'
+  | 'write';
+
+/** A backup that cannot be made, or a file that cannot be restored; `message` is for the user. */
+export class BackupError extends Error {
+  constructor(
+    readonly code: BackupErrorCode,
+    message: string,
+    options?: { cause?: unknown },
+  ) {
+    super(message, options);
+    this.name = 'BackupError';
+  }
+}
+
+/** Shown inside a sentence; a crafted name must not fill the screen. */
+export function quoteName(name: string): string {
+  const short = name.length > 60 ? `${name.slice(0, 57)}…` : name;
+  return `“${short}”`;
+}
+
+/** "晴苔日记备份-20240307-0905.zip", from the local time. */
+export function backupFileName(t: LocalDateTime): string {
+  const two = (n: number): string => String(n).padStart(2, '0');
+  return `晴苔日记备份-${t.year}${two(t.month)}${two(t.day)}-${two(t.hour)}${two(t.minute)}.zip`;
+}
+
+export function isPhotoName(name: string): boolean {
+  return PHOTO_NAME.test(name);
+}
+
+/**
+ * Refuses member names that could land outside the folder they are unpacked into, or that two
+ * systems would read differently.
+ */
+export function checkMemberName(name: string): void {
+  const unsafe =
+    name === '' ||
+    name.startsWith('/') ||
+    /^[A-Za-z]:/.test(name) ||
+    name.includes('\\') ||
+    name.includes('\0') ||
+    name.split('/').some((part) => part === '..' || part === '.' || part === '');
+  if (unsafe) throw new BackupError('unsafe_name', `备份中有不安全的文件名${quoteName(name)}，已拒绝。`);
+}
+
+/** The photo's file name when `path` names a photo directly inside a "note_media" folder. */
+export function photoNameOfPath(path: string, mediaFolderName: string): string | null {
+  const slash = path.lastIndexOf('/');
+  if (slash < 0) return null;
+  const folder = path.slice(0, slash);
+  const name = path.slice(slash + 1);
+  if (folder.slice(folder.lastIndexOf('/') + 1) !== mediaFolderName) return null;
+  return isPhotoName(name) ? name : null;
+}
+
+/** One entry of entries.json: the stored map's keys in their order, the tag list as an array. */
+export function entryJson(note: Note): string {
+  return JSON.stringify(Object.fromEntries(note.toMap()));
+}

@@ -1,0 +1,394 @@
+/**
+ * Opens a backup archive and checks all of it before anything else may use it: the member
+ * names, the manifest, every member's size and SHA-256, every entry, every photo an entry names.
+ * Reading goes through the zip's central directory to the spans asked for; a member is never
+ * read past the size its manifest gives.
+ */
+import { BlobReader, ZipReader, type Entry, type FileEntry } from '@zip.js/zip.js/lib/zip-core-custom.js';
+import { Note } from '../../models/note';
+import type { Files, RandomAccessFile } from '../../platform/files';
+import type { HashFactory } from '../../platform/stream_hash';
+import {
+  BACKUP_FORMAT,
+  BACKUP_VERSION,
+  BackupError,
+  checkMemberName,
+  ENTRIES_LIMIT,
+  ENTRIES_MEMBER,
+  isPhotoName,
+  MANIFEST_LIMIT,
+  MANIFEST_MEMBER,
+  MEDIA_PREFIX,
+  quoteName,
+  READABLE_MEMBER,
+  type BackupManifest,
+  type ManifestMember,
+} from './backup_format';
+import { configureZip, HandleReader, inThreadHashes, ReadAhead } from './archive_io';
+import { photoNamesOf, type ProgressListener } from './backup_writer';
+
+/** A zip picked by the user (a Blob or File) or one on the device (an open handle). */
+export type BackupSource = Blob | RandomAccessFile;
+
+const strictUtf8 = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
+
+function decodeJson(bytes: Uint8Array, what: BackupErrorCodeFor): unknown {
+  try {
+    return JSON.parse(strictUtf8.decode(bytes));
+  } catch (cause) {
+    throw what === 'manifest'
+      ? new BackupError('manifest', '备份清单无法读取，这个文件不是完整的晴苔日记备份。', { cause })
+      : new BackupError('entries', '备份中的日记列表无法读取。', { cause });
+  }
+}
+
+type BackupErrorCodeFor = 'manifest' | 'entries';
+
+const isCount = (v: unknown): v is number => typeof v === 'number' && Number.isSafeInteger(v) && v >= 0;
+const badManifest = (): BackupError =>
+  new BackupError('manifest', '备份清单内容不完整，这个文件不是完整的晴苔日记备份。');
+
+/** Checks the manifest's shape; the format and version first, so another file says so plainly. */
+export function parseManifest(value: unknown): BackupManifest {
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) throw badManifest();
+  const m = value as Record<string, unknown>;
+  if (m.format !== BACKUP_FORMAT) throw new BackupError('format', '这个文件不是晴苔日记的备份。');
+  if (!isCount(m.version) || m.version === 0) throw badManifest();
+  if (m.version > BACKUP_VERSION) {
+    throw new BackupError('version', '这个备份来自更新版本的晴苔日记，请先更新应用再恢复。');
+  }
+  if (!isCount(m.entries) || !isCount(m.photos) || typeof m.createdAt !== 'string' || typeof m.appVersion !== 'string') {
+    throw badManifest();
+  }
+  if (!Array.isArray(m.members)) throw badManifest();
+  const members: ManifestMember[] = [];
+  for (const raw of m.members as unknown[]) {
+    if (typeof raw !== 'object' || raw === null) throw badManifest();
+    const { path, size, sha256: hash } = raw as Record<string, unknown>;
+    if (typeof path !== 'string' || !isCount(size) || typeof hash !== 'string' || !/^[0-9a-f]{64}$/.test(hash)) {
+      throw badManifest();
+    }
+    members.push({ path, size, sha256: hash });
+  }
+  const missing = m.missingPhotos ?? [];
+  if (!Array.isArray(missing) || missing.some((name) => typeof name !== 'string')) throw badManifest();
+  return {
+    format: BACKUP_FORMAT,
+    version: m.version,
+    appVersion: m.appVersion,
+    createdAt: m.createdAt,
+    entries: m.entries,
+    photos: m.photos,
+    members,
+    missingPhotos: missing as string[],
+  };
+}
+
+/** Every member name must be one of ours: the three fixed files or media/ and a photo name. */
+function checkKnownMember(path: string): void {
+  checkMemberName(path);
+  if (path.startsWith(MEDIA_PREFIX)) {
+    const name = path.slice(MEDIA_PREFIX.length);
+    if (!isPhotoName(name)) throw new BackupError('photo_name', `备份中的照片名${quoteName(name)}不是本应用的照片文件名。`);
+    return;
+  }
+  if (path !== ENTRIES_MEMBER && path !== READABLE_MEMBER && path !== MANIFEST_MEMBER) {
+    throw new BackupError('extra_member', `备份中多出了清单里没有的${quoteName(path)}。`);
+  }
+}
+
+export interface MemberDigest {
+  size: number;
+  sha256: string;
+}
+
+/** An archive whose names and manifest have been checked; its members are read on demand. */
+export class OpenedBackup {
+  private constructor(
+    private readonly zip: ZipReader<unknown>,
+    private readonly byPath: Map<string, FileEntry>,
+    readonly manifest: BackupManifest,
+    private readonly members: Map<string, ManifestMember>,
+    private readonly hashes: HashFactory,
+  ) {}
+
+  /** `hashes` says where SHA-256 runs; on the calling thread when not given. */
+  static async open(source: BackupSource, hashes: HashFactory = inThreadHashes): Promise<OpenedBackup> {
+    configureZip();
+    const reader = source instanceof Blob ? new BlobReader(source) : new HandleReader(source);
+    const zip = new ZipReader(reader, { useWebWorkers: false });
+    let entries: Entry[];
+    try {
+      entries = await zip.getEntries({ checkAmbiguity: true });
+    } catch (cause) {
+      const message = cause instanceof Error ? cause.message : '';
+      if (message.startsWith('Unsafe filename')) {
+        throw new BackupError('unsafe_name', '备份中有不安全的文件名，已拒绝。', { cause });
+      }
+      if (message.startsWith('Ambiguous archive')) {
+        throw new BackupError('extra_member', '备份中有名字重复的文件，已拒绝。', { cause });
+      }
+      throw new BackupError('not_zip', '这个文件不是 zip 备份文件，或者已经损坏。', { cause });
+    }
+    try {
+      const byPath = new Map<string, FileEntry>();
+      for (const entry of entries) {
+        checkMemberName(entry.directory ? entry.filename.replace(/\/$/, '') : entry.filename);
+        if (entry.directory) throw new BackupError('extra_member', `备份中多出了清单里没有的${quoteName(entry.filename)}。`);
+        checkKnownMember(entry.filename);
+        if (byPath.has(entry.filename)) {
+          throw new BackupError('extra_member', `备份中的${quoteName(entry.filename)}出现了不止一次。`);
+        }
+        if (entry.encrypted) throw new BackupError('read', '备份中的文件加了密，无法读取。');
+        byPath.set(entry.filename, entry as FileEntry);
+      }
+      const manifestEntry = byPath.get(MANIFEST_MEMBER);
+      if (!manifestEntry) throw new BackupError('format', '这个文件不是晴苔日记的备份：里面没有备份清单。');
+      const manifestBytes = await readCapped(manifestEntry, MANIFEST_LIMIT, MANIFEST_MEMBER, () => undefined, true, hashes);
+      const manifest = parseManifest(decodeJson(manifestBytes.bytes!, 'manifest'));
+      const members = new Map<string, ManifestMember>();
+      for (const member of manifest.members) {
+        if (member.path === MANIFEST_MEMBER || members.has(member.path)) throw badManifest();
+        checkKnownMember(member.path);
+        members.set(member.path, member);
+      }
+      for (const path of [ENTRIES_MEMBER, READABLE_MEMBER]) {
+        if (!members.has(path)) throw new BackupError('missing_member', `备份清单里缺少${quoteName(path)}。`);
+      }
+      for (const path of members.keys()) {
+        if (!byPath.has(path)) throw new BackupError('missing_member', `备份缺少${quoteName(path)}。`);
+      }
+      for (const path of byPath.keys()) {
+        if (path !== MANIFEST_MEMBER && !members.has(path)) {
+          throw new BackupError('extra_member', `备份中多出了清单里没有的${quoteName(path)}。`);
+        }
+      }
+      const photoCount = [...members.keys()].filter((p) => p.startsWith(MEDIA_PREFIX)).length;
+      if (photoCount !== manifest.photos) throw badManifest();
+      return new OpenedBackup(zip, byPath, manifest, members, hashes);
+    } catch (error) {
+      await zip.close().catch(() => undefined);
+      throw error;
+    }
+  }
+
+  /** The photo names the archive carries, in manifest order. */
+  get photoNames(): string[] {
+    return this.manifest.members.filter((m) => m.path.startsWith(MEDIA_PREFIX)).map((m) => m.path.slice(MEDIA_PREFIX.length));
+  }
+
+  member(path: string): ManifestMember {
+    const member = this.members.get(path);
+    if (!member) throw new BackupError('missing_member', `备份缺少${quoteName(path)}。`);
+    return member;
+  }
+
+  /**
+   * Streams one member through `onChunk`, and fails unless its size and SHA-256 are those of
+   * the manifest. `collect` keeps the bytes, for the text members.
+   */
+  async read(path: string, onChunk: (chunk: Uint8Array) => void | Promise<void>, collect = false): Promise<Uint8Array | null> {
+    const member = this.member(path);
+    const entry = this.byPath.get(path)!;
+    const limit = path === ENTRIES_MEMBER ? Math.min(member.size, ENTRIES_LIMIT) : member.size;
+    if (member.size > limit) throw new BackupError('too_large', `备份中的${quoteName(path)}太大，无法读取。`);
+    const got = await readCapped(entry, limit, path, onChunk, collect, this.hashes);
+    if (got.size !== member.size || got.sha256 !== member.sha256) {
+      throw new BackupError('changed', `备份中的${quoteName(path)}与清单不符：文件已损坏或被改动过。`);
+    }
+    return got.bytes;
+  }
+
+  async close(): Promise<void> {
+    await this.zip.close().catch(() => undefined);
+  }
+}
+
+/** Reads an entry's data, stopping with `too_large` as soon as it passes `limit`. */
+async function readCapped(
+  entry: FileEntry,
+  limit: number,
+  path: string,
+  onChunk: (chunk: Uint8Array) => void | Promise<void>,
+  collect: boolean,
+  hashes: HashFactory,
+): Promise<MemberDigest & { bytes: Uint8Array | null }> {
+  const tooLarge = (): BackupError => new BackupError('too_large', `备份中的${quoteName(path)}比清单记录的大，已停止读取。`);
+  if (entry.uncompressedSize > limit) throw tooLarge();
+  const hash = await hashes.create();
+  let size = 0;
+  const parts: Uint8Array[] = [];
+  let failure: unknown;
+  const writable = new WritableStream<Uint8Array>({
+    async write(chunk) {
+      if (size + chunk.length > limit) {
+        failure = tooLarge();
+        throw failure;
+      }
+      size += chunk.length;
+      if (collect) parts.push(chunk.slice());
+      try {
+        await Promise.all([hash.update(chunk), onChunk(chunk)]);
+      } catch (error) {
+        failure = error;
+        throw error;
+      }
+    },
+  });
+  try {
+    await entry.getData(writable, { useWebWorkers: false, checkSignature: false });
+  } catch (cause) {
+    if (failure) throw failure;
+    // zip.js stops the moment an entry's data passes the size its own header declares.
+    if (cause instanceof Error && cause.message.startsWith('Invalid uncompressed size')) throw tooLarge();
+    throw new BackupError('changed', `备份中的${quoteName(path)}无法读出：文件已损坏或被改动过。`, { cause });
+  }
+  let bytes: Uint8Array | null = null;
+  if (collect) {
+    bytes = new Uint8Array(size);
+    let at = 0;
+    for (const part of parts) {
+      bytes.set(part, at);
+      at += part.length;
+    }
+  }
+  return { size, sha256: await hash.digest(), bytes };
+}
+
+/** What the backup must equal when it has just been written from this device. */
+export interface BackupExpectation {
+  notes: readonly Note[];
+  files: Files;
+  /** The device path of a photo the backup carries. */
+  photoPath(name: string): string;
+}
+
+export interface VerifiedBackup {
+  manifest: BackupManifest;
+  /** In file order: newest first. */
+  notes: Note[];
+  photoNames: string[];
+}
+
+/** Reads every entry of entries.json with `Note.fromMap`. */
+export function readEntries(bytes: Uint8Array, manifest: BackupManifest): Note[] {
+  const list = decodeJson(bytes, 'entries');
+  if (!Array.isArray(list)) throw new BackupError('entries', '备份中的日记列表无法读取。');
+  const notes: Note[] = [];
+  const ids = new Set<string>();
+  for (let i = 0; i < list.length; i++) {
+    const raw: unknown = list[i];
+    let note: Note;
+    try {
+      if (typeof raw !== 'object' || raw === null || Array.isArray(raw)) throw new TypeError('not an entry map');
+      note = Note.fromMap(new Map(Object.entries(raw)));
+    } catch (cause) {
+      throw new BackupError('entry', `备份中的第 ${i + 1} 篇日记无法读取。`, { cause });
+    }
+    if (ids.has(note.id)) throw new BackupError('entry', `备份中的第 ${i + 1} 篇日记与前面的日记重复。`);
+    ids.add(note.id);
+    notes.push(note);
+  }
+  if (notes.length !== manifest.entries) {
+    throw new BackupError('entries', '备份中的日记篇数与清单不符。');
+  }
+  return notes;
+}
+
+/** Field by field, date-times to the microsecond: what `toMap` would write for both is the same. */
+export function sameNote(a: Note, b: Note): boolean {
+  return (
+    a.id === b.id &&
+    a.title === b.title &&
+    a.content === b.content &&
+    a.contentQuill === b.contentQuill &&
+    a.createdAt.equals(b.createdAt) &&
+    a.updatedAt.equals(b.updatedAt) &&
+    a.isEncrypted === b.isEncrypted &&
+    a.moodId === b.moodId &&
+    a.weatherKey === b.weatherKey &&
+    a.tags.length === b.tags.length &&
+    a.tags.every((tag, i) => tag === b.tags[i]) &&
+    a.isFavorite === b.isFavorite &&
+    a.entryType === b.entryType
+  );
+}
+
+function sameBytes(a: Uint8Array, b: Uint8Array): boolean {
+  if (a.length !== b.length) return false;
+  let i = 0;
+  // Four bytes a step where both views allow it: a megabyte chunk per call adds up.
+  if (a.byteOffset % 4 === 0 && b.byteOffset % 4 === 0) {
+    const words = a.length >>> 2;
+    const wa = new Int32Array(a.buffer, a.byteOffset, words);
+    const wb = new Int32Array(b.buffer, b.byteOffset, words);
+    for (let k = 0; k < words; k++) if (wa[k] !== wb[k]) return false;
+    i = words << 2;
+  }
+  for (; i < a.length; i++) if (a[i] !== b[i]) return false;
+  return true;
+}
+
+/**
+ * Checks the whole archive. With `expected`, also that its entries are those just written and
+ * that every photo equals its source file byte for byte.
+ */
+export async function verifyBackup(
+  backup: OpenedBackup,
+  options: { expected?: BackupExpectation; onProgress?: ProgressListener } = {},
+): Promise<VerifiedBackup> {
+  const { expected, onProgress = () => undefined } = options;
+  const manifest = backup.manifest;
+  const photoNames = backup.photoNames;
+  const progress = { phase: 'verify' as const, entriesDone: 0, entries: manifest.entries, photosDone: 0, photos: photoNames.length };
+  onProgress({ ...progress });
+
+  const notes = readEntries((await backup.read(ENTRIES_MEMBER, () => undefined, true))!, manifest);
+  if (expected) {
+    if (expected.notes.length !== notes.length) throw new BackupError('differs', '备份中的日记篇数与本机不符。');
+    for (let i = 0; i < notes.length; i++) {
+      if (!sameNote(notes[i]!, expected.notes[i]!)) {
+        throw new BackupError('differs', `备份中的第 ${i + 1} 篇日记与本机保存的不一致。`);
+      }
+    }
+  }
+  progress.entriesDone = notes.length;
+  onProgress({ ...progress });
+
+  const carried = new Set(photoNames);
+  const missing = new Set(manifest.missingPhotos);
+  for (const name of photoNamesOf(notes)) {
+    if (!carried.has(name) && !missing.has(name)) {
+      throw new BackupError('missing_photo', `日记里的照片${quoteName(name)}不在备份中。`);
+    }
+  }
+
+  await backup.read(READABLE_MEMBER, () => undefined);
+
+  for (const name of photoNames) {
+    const path = MEDIA_PREFIX + name;
+    if (expected) {
+      const source = await expected.files.open(expected.photoPath(name));
+      try {
+        const sourceSize = await source.length();
+        if (sourceSize !== backup.member(path).size) {
+          throw new BackupError('differs', `备份中的照片${quoteName(name)}与本机的原图不一致。`);
+        }
+        // Read afresh: a writer that read the photo wrong would have hashed the same wrong bytes.
+        const original = new ReadAhead(source, sourceSize);
+        await backup.read(path, async (chunk) => {
+          if (!sameBytes(chunk, await original.take(chunk.length))) {
+            throw new BackupError('differs', `备份中的照片${quoteName(name)}与本机的原图不一致。`);
+          }
+        });
+      } finally {
+        await source.close();
+      }
+    } else {
+      await backup.read(path, () => undefined);
+    }
+    progress.photosDone++;
+    onProgress({ ...progress });
+  }
+  return { manifest, notes, photoNames };
+}

@@ -1,0 +1,125 @@
+/**
+ * Backup and restore as the page uses them. A backup is written into the temporary folder,
+ * read back and checked, and only then handed over; a restore checks the whole file before
+ * it shows what would change.
+ */
+import type { Note } from '../../models/note';
+import { LocalDateTime } from '../../models/local_date_time';
+import { joinPath, type AppFolders, type Files } from '../../platform/files';
+import type { HashFactory } from '../../platform/stream_hash';
+import { MEDIA_FOLDER } from '../../utils/quill_helper';
+import { backupFileName, BackupError } from './backup_format';
+import { OpenedBackup, verifyBackup, type BackupSource, type VerifiedBackup } from './backup_reader';
+import { writeBackup, type ProgressListener } from './backup_writer';
+import { applyRestore, previewRestore, type EntryWriter, type RestoreMode, type RestorePreview, type RestoreResult } from './restore';
+
+export interface BackupServiceDeps {
+  files: Files;
+  folders: AppFolders;
+  /** Milliseconds since the epoch. */
+  clock: () => number;
+  appVersion: string;
+  /** Where SHA-256 runs; on the calling thread when not given. */
+  hashes?: HashFactory;
+}
+
+export interface MadeBackup {
+  /** The checked archive in the temporary folder. */
+  path: string;
+  fileName: string;
+  entries: number;
+  photos: number;
+  createdAt: LocalDateTime;
+}
+
+/** A file that passed every check; hold it open until restored or dropped. */
+export interface CheckedBackup {
+  backup: OpenedBackup;
+  verified: VerifiedBackup;
+}
+
+/** The sub-folder of the temporary folder that holds the latest backup only. */
+const BACKUP_TEMP = 'backup';
+
+/** Opens and checks a whole archive, then closes it; the Node tool and the page share it. */
+export async function verifyBackupSource(source: BackupSource, onProgress?: ProgressListener): Promise<VerifiedBackup> {
+  const backup = await OpenedBackup.open(source);
+  try {
+    return await verifyBackup(backup, { onProgress });
+  } finally {
+    await backup.close();
+  }
+}
+
+export class BackupService {
+  constructor(private readonly deps: BackupServiceDeps) {}
+
+  private async mediaFolder(): Promise<string> {
+    return joinPath(await this.deps.folders.documentsDirectory(), MEDIA_FOLDER);
+  }
+
+  /** Writes, reads back and checks a backup of `notes` (newest first). */
+  async makeBackup(notes: readonly Note[], onProgress?: ProgressListener): Promise<MadeBackup> {
+    const { files } = this.deps;
+    const folder = joinPath(await this.deps.folders.temporaryDirectory(), BACKUP_TEMP);
+    // Earlier backups go: only the one just checked may be handed over.
+    await files.deleteDirectory(folder).catch(() => undefined);
+    await files.createDirectory(folder);
+    const mediaFolder = await this.mediaFolder();
+    const createdAt = LocalDateTime.fromEpochMs(this.deps.clock());
+    const fileName = backupFileName(createdAt);
+    const path = joinPath(folder, fileName);
+    const written = await writeBackup(
+      { files, mediaFolder, clock: () => createdAt.epochMs, appVersion: this.deps.appVersion, hashes: this.deps.hashes },
+      notes,
+      path,
+      onProgress,
+    );
+    try {
+      const handle = await files.open(path);
+      try {
+        const backup = await OpenedBackup.open(handle, this.deps.hashes);
+        try {
+          await verifyBackup(backup, {
+            expected: { notes, files, photoPath: (name) => joinPath(mediaFolder, name) },
+            onProgress,
+          });
+        } finally {
+          await backup.close();
+        }
+      } finally {
+        await handle.close();
+      }
+    } catch (cause) {
+      await files.deleteFile(path).catch(() => undefined);
+      const reason = cause instanceof BackupError ? cause.message : '读回备份文件时出错。';
+      throw new BackupError('differs', `校验没有通过：${reason}`, { cause });
+    }
+    return { path, fileName, entries: notes.length, photos: written.photos.length, createdAt };
+  }
+
+  /** Deletes a backup that was made but is no longer offered. */
+  async discard(path: string): Promise<void> {
+    await this.deps.files.deleteFile(path).catch(() => undefined);
+  }
+
+  /** Checks a picked file through and through; nothing on the device changes. */
+  async checkFile(source: BackupSource, onProgress?: ProgressListener): Promise<CheckedBackup> {
+    const backup = await OpenedBackup.open(source, this.deps.hashes);
+    try {
+      return { backup, verified: await verifyBackup(backup, { onProgress }) };
+    } catch (error) {
+      await backup.close();
+      throw error;
+    }
+  }
+
+  preview(checked: CheckedBackup, device: readonly Note[]): RestorePreview {
+    return previewRestore(checked.verified, device);
+  }
+
+  async restore(checked: CheckedBackup, device: readonly Note[], mode: RestoreMode, writer: EntryWriter): Promise<RestoreResult> {
+    const deps = { files: this.deps.files, mediaFolder: await this.mediaFolder(), clock: this.deps.clock };
+    return applyRestore(deps, checked.backup, checked.verified, device, mode, writer);
+  }
+}
