@@ -7,7 +7,7 @@ import type { Page } from 'playwright-core';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { NodeFiles } from '../src/platform/node/node_files';
-import { installPlatform } from '../src/platform/platform';
+import { BackendManager } from '../src/store/backend/backend_manager';
 import { Tessel } from '../src/store/tessel';
 import { diaryEntries } from './app_entries';
 
@@ -20,9 +20,8 @@ export interface SeedOptions {
 export async function seedBoxFile(options: SeedOptions): Promise<{ bytes: Uint8Array; ids: string[]; bodyBytes: number }> {
   const bodyBytes = options.bodyBytes ?? 1024;
   const dir = mkdtempSync(join(tmpdir(), 'bench-app-seed-'));
-  installPlatform({ files: new NodeFiles() });
   const store = Tessel;
-  store.init(dir);
+  store.init(dir, new BackendManager(new NodeFiles()));
   try {
     const box = await store.openBox('notes');
     const entries = new Map<string, Map<string, unknown>>();

@@ -5,6 +5,7 @@
  */
 import { installPlatform } from '../platform/platform';
 import { webPlatform } from '../platform/web/index';
+import { AuthService } from '../services/auth_service';
 import { StorageService } from '../services/storage_service';
 import { mountDiaryApp } from './root';
 import { showLeftPage, showStartupFailure } from './startup_pages';
@@ -21,10 +22,12 @@ function requestPersistentStorage(): void {
 }
 
 async function main(): Promise<void> {
-  installPlatform(webPlatform({ showLeftPage, lockWaitMs: LOCK_WAIT_MS }));
+  const backends = webPlatform({ showLeftPage, lockWaitMs: LOCK_WAIT_MS });
+  installPlatform(backends);
   requestPersistentStorage();
+  AuthService.init(backends.secureStore);
   try {
-    await StorageService.init();
+    await StorageService.init(backends);
   } catch (error) {
     showStartupFailure(error);
     return;
