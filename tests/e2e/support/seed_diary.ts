@@ -9,7 +9,7 @@ import type { Page } from 'playwright-core';
 import { LocalDateTime } from '../../../src/models/local_date_time';
 import { Note } from '../../../src/models/note';
 import { NodeFiles } from '../../../src/platform/node/node_files';
-import { installPlatform } from '../../../src/platform/platform';
+import { BackendManager } from '../../../src/store/backend/backend_manager';
 import { Tessel } from '../../../src/store/tessel';
 
 export interface SeedEntry {
@@ -47,8 +47,7 @@ export function seedNotes(entries: SeedEntry[], now = new Date()): Note[] {
 
 async function boxFileOf(notes: Note[]): Promise<Buffer> {
   const dir = mkdtempSync(join(tmpdir(), 'diary-e2e-seed-'));
-  installPlatform({ files: new NodeFiles() });
-  Tessel.init(dir);
+  Tessel.init(dir, new BackendManager(new NodeFiles()));
   try {
     const box = await Tessel.openBox('notes');
     await box.putAll(new Map(notes.map((n) => [n.id, n.toMap()])));
