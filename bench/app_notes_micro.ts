@@ -29,12 +29,13 @@ const again: number[] = [];
 try {
   for (let round = 0; round < ROUNDS; round++) {
     resetPlatform();
-    installPlatform({
+    const stores = {
       files: new NodeFiles(),
       folders: new NodeAppFolders(documents, join(root, 'tmp')),
       settings: new MemorySettingsStoreProvider(new MemorySettingsStore()),
-    });
-    await StorageService.init();
+    };
+    installPlatform(stores);
+    await StorageService.init(stores);
     gc();
     let t = performance.now();
     const list = StorageService.getAllNotes();

@@ -1,6 +1,9 @@
 /*
  * npm run bench:store — the box store on Node against better-sqlite3 and classic-level, and
- * against the floor of what the OS offers, on 10,000 diary entries of about 2 KB.
+ * against the floor of what the OS offers, on 10,000 diary entries of about 2 KB. Writes are
+ * measured twice: unflushed (each contender hands its bytes to the OS) and durable (each awaited
+ * write is on the device when it completes: the store's default, SQLite's synchronous=FULL,
+ * LevelDB's sync, fdatasync after each write for the floor).
  *
  * Absolute times drift by up to 2× between runs on this machine, so contenders are interleaved
  * within each run (the order rotates) and medians of several runs are compared as ratios.
@@ -13,7 +16,7 @@ import os from 'node:os';
 import nodePath from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { NodeFiles } from '../src/platform/node/node_files';
-import { installPlatform } from '../src/platform/platform';
+import { BackendManager } from '../src/store/backend/backend_manager';
 import type { Box } from '../src/store/box/box';
 import { TesselImpl } from '../src/store/tessel';
 import { concat, encodeFrames, entryTexts, makeEntries, seededRandom, type Entry } from './store_workload';
@@ -35,9 +38,9 @@ interface SqliteDb {
 interface LevelDb {
   open(): Promise<void>;
   close(): Promise<void>;
-  put(key: string, value: string): Promise<void>;
+  put(key: string, value: string, options?: { sync: boolean }): Promise<void>;
   get(key: string): Promise<string | undefined>;
-  batch(ops: { type: 'put'; key: string; value: string }[]): Promise<void>;
+  batch(ops: { type: 'put'; key: string; value: string }[], options?: { sync: boolean }): Promise<void>;
   iterator(): { all(): Promise<[string, string][]> };
   compactRange(start: string, end: string): Promise<void>;
 }
@@ -54,7 +57,7 @@ const N = Number(process.env.BENCH_ENTRIES ?? 10_000);
 const gc = (globalThis as { gc?: () => void }).gc;
 if (!gc) console.warn('(run with node --expose-gc for steadier figures)');
 
-installPlatform({ files: new NodeFiles() });
+const nodeFiles = new NodeFiles();
 
 const root = fs.mkdtempSync(nodePath.join(os.tmpdir(), 'store-bench-'));
 let scratchCounter = 0;
@@ -64,10 +67,12 @@ function scratch(): string {
   return dir;
 }
 
-function openSqlite(file: string): SqliteDb {
+type Synchronous = 'OFF' | 'FULL';
+
+function openSqlite(file: string, synchronous: Synchronous = 'OFF'): SqliteDb {
   const db = new Sqlite(file);
   db.pragma('journal_mode = WAL');
-  db.pragma('synchronous = OFF');
+  db.pragma(`synchronous = ${synchronous}`);
   db.exec('CREATE TABLE IF NOT EXISTS kv (key TEXT PRIMARY KEY, value TEXT NOT NULL)');
   return db;
 }
@@ -78,9 +83,10 @@ async function openLevel(dir: string): Promise<LevelDb> {
   return db;
 }
 
-async function openStore(dir: string): Promise<Box> {
+/** Durable, as the app runs it, unless told otherwise. */
+async function openStore(dir: string, durable = true): Promise<Box> {
   const tessel = new TesselImpl();
-  tessel.init(dir);
+  tessel.init(dir, new BackendManager(nodeFiles, { durable }));
   return tessel.openBox('notes');
 }
 
@@ -185,14 +191,17 @@ const decodeFloorTexts = (bytes: Uint8Array): void => {
   }
 };
 
-const freshStore = { setup: () => openStore(scratch()), teardown: (box: Box) => box.close() };
-const freshSqlite = {
+const freshStore = (durable: boolean) => ({
+  setup: () => openStore(scratch(), durable),
+  teardown: (box: Box) => box.close(),
+});
+const freshSqlite = (synchronous: Synchronous) => ({
   setup: () => {
-    const db = openSqlite(nodePath.join(scratch(), 'kv.db'));
+    const db = openSqlite(nodePath.join(scratch(), 'kv.db'), synchronous);
     return { db, insert: db.prepare('INSERT OR REPLACE INTO kv (key, value) VALUES (?, ?)') };
   },
   teardown: (ctx: { db: SqliteDb }) => ctx.db.close(),
-};
+});
 const freshLevel = { setup: () => openLevel(scratch()), teardown: (db: LevelDb) => db.close() };
 const freshFloorFile = {
   setup: () => fs.openSync(nodePath.join(scratch(), 'floor.bin'), 'w+'),
@@ -229,81 +238,105 @@ const figures: Figure[] = [
       { name: 'floor', run: () => decodeFloorTexts(fs.readFileSync(floorTextsFile)) },
     ],
   },
-  {
-    name: `${N} awaited puts`,
-    contenders: [
+  ...(['unflushed', 'durable'] as const).flatMap((mode): Figure[] => {
+    const durable = mode === 'durable';
+    const sync = { sync: durable };
+    const synchronous: Synchronous = durable ? 'FULL' : 'OFF';
+    return [
       {
-        ...freshStore,
-        name: 'store',
-        run: async (box: Box) => {
-          for (const e of entries) await box.put(e.key, e.map);
-        },
+        name: `${N} awaited puts, ${mode}`,
+        contenders: [
+          {
+            ...freshStore(durable),
+            name: 'store',
+            run: async (box: Box) => {
+              for (const e of entries) await box.put(e.key, e.map);
+            },
+          },
+          {
+            ...freshSqlite(synchronous),
+            name: 'sqlite',
+            run: (ctx: { insert: SqliteStatement }) => {
+              for (const e of entries) ctx.insert.run(e.key, JSON.stringify(e.object));
+            },
+          },
+          {
+            ...freshLevel,
+            name: 'level',
+            run: async (db: LevelDb) => {
+              for (const e of entries) await db.put(e.key, JSON.stringify(e.object), sync);
+            },
+          },
+          {
+            ...freshFloorFile,
+            name: 'floor',
+            run: (fd: number) => {
+              let position = 0;
+              for (const bytes of frames) {
+                position += fs.writeSync(fd, bytes, 0, bytes.length, position);
+                if (durable) fs.fdatasyncSync(fd);
+              }
+            },
+          },
+        ],
       },
       {
-        ...freshSqlite,
-        name: 'sqlite',
-        run: (ctx: { insert: SqliteStatement }) => {
-          for (const e of entries) ctx.insert.run(e.key, JSON.stringify(e.object));
-        },
+        name: `putAll of ${N}, ${mode}`,
+        contenders: [
+          {
+            name: 'store',
+            setup: async () => ({
+              box: await openStore(scratch(), durable),
+              batch: new Map(entries.map((e) => [e.key, e.map])),
+            }),
+            run: (ctx: { box: Box; batch: Map<string, unknown> }) => ctx.box.putAll(ctx.batch),
+            teardown: (ctx: { box: Box }) => ctx.box.close(),
+          },
+          {
+            ...freshSqlite(synchronous),
+            name: 'sqlite',
+            run: (ctx: { db: SqliteDb; insert: SqliteStatement }) =>
+              ctx.db.transaction(() => {
+                for (const e of entries) ctx.insert.run(e.key, JSON.stringify(e.object));
+              })(),
+          },
+          {
+            ...freshLevel,
+            name: 'level',
+            run: (db: LevelDb) =>
+              db.batch(
+                entries.map((e) => ({ type: 'put', key: e.key, value: JSON.stringify(e.object) })),
+                sync,
+              ),
+          },
+          {
+            ...freshFloorFile,
+            name: 'floor',
+            run: (fd: number) => {
+              fs.writeSync(fd, allFrameBytes, 0, allFrameBytes.length, 0);
+              if (durable) fs.fdatasyncSync(fd);
+            },
+          },
+          ...(durable
+            ? []
+            : [
+                {
+                  // Not a target, a yardstick: the write floor plus UTF-8 encoding of the same texts.
+                  ...freshFloorFile,
+                  name: 'utf8+write',
+                  run: (fd: number) => {
+                    const encoder = new TextEncoder();
+                    const buffer = new Uint8Array(allFrameBytes.length);
+                    let at = 0;
+                    for (const text of allTexts) at += encoder.encodeInto(text, buffer.subarray(at)).written;
+                    fs.writeSync(fd, buffer, 0, allFrameBytes.length, 0);
+                  },
+                },
+              ]),
+        ],
       },
-      {
-        ...freshLevel,
-        name: 'level',
-        run: async (db: LevelDb) => {
-          for (const e of entries) await db.put(e.key, JSON.stringify(e.object));
-        },
-      },
-      {
-        ...freshFloorFile,
-        name: 'floor',
-        run: (fd: number) => {
-          let position = 0;
-          for (const bytes of frames) position += fs.writeSync(fd, bytes, 0, bytes.length, position);
-        },
-      },
-    ],
-  },
-  {
-    name: `putAll of ${N}`,
-    contenders: [
-      {
-        name: 'store',
-        setup: async () => ({ box: await openStore(scratch()), batch: new Map(entries.map((e) => [e.key, e.map])) }),
-        run: (ctx: { box: Box; batch: Map<string, unknown> }) => ctx.box.putAll(ctx.batch),
-        teardown: (ctx: { box: Box }) => ctx.box.close(),
-      },
-      {
-        ...freshSqlite,
-        name: 'sqlite',
-        run: (ctx: { db: SqliteDb; insert: SqliteStatement }) =>
-          ctx.db.transaction(() => {
-            for (const e of entries) ctx.insert.run(e.key, JSON.stringify(e.object));
-          })(),
-      },
-      {
-        ...freshLevel,
-        name: 'level',
-        run: (db: LevelDb) => db.batch(entries.map((e) => ({ type: 'put', key: e.key, value: JSON.stringify(e.object) }))),
-      },
-      {
-        ...freshFloorFile,
-        name: 'floor',
-        run: (fd: number) => fs.writeSync(fd, allFrameBytes, 0, allFrameBytes.length, 0),
-      },
-      {
-        // Not a target, a yardstick: the write floor plus UTF-8 encoding of the same texts.
-        ...freshFloorFile,
-        name: 'utf8+write',
-        run: (fd: number) => {
-          const encoder = new TextEncoder();
-          const buffer = new Uint8Array(allFrameBytes.length);
-          let at = 0;
-          for (const text of allTexts) at += encoder.encodeInto(text, buffer.subarray(at)).written;
-          fs.writeSync(fd, buffer, 0, allFrameBytes.length, 0);
-        },
-      },
-    ],
-  },
+    ];
+  }),
   {
     name: `${N} random gets`,
     contenders: [
@@ -370,7 +403,7 @@ const figures: Figure[] = [
     ],
   },
   {
-    name: 'compaction, half dead',
+    name: 'compaction, half dead, durable',
     contenders: [
       {
         name: 'store',
@@ -405,7 +438,12 @@ const figures: Figure[] = [
       {
         name: 'floor',
         setup: () => nodePath.join(scratch(), 'copy.tessel'),
-        run: (target: string) => fs.copyFileSync(halfFixture, target),
+        run: (target: string) => {
+          fs.copyFileSync(halfFixture, target);
+          const fd = fs.openSync(target, 'r+');
+          fs.fdatasyncSync(fd);
+          fs.closeSync(fd);
+        },
       },
     ],
   },
@@ -481,10 +519,14 @@ for (const [figure, byContender] of times) {
 const m = (figure: string, contender: string): number => medians.get(figure)!.get(contender)!;
 
 console.log(`\nBox store benchmark: ${N} entries of ${(boxBytes / N / 1024).toFixed(2)} KB (box file ${mb(boxBytes)}), median of ${RUNS} interleaved runs, Node ${process.version}`);
-console.log('sqlite = better-sqlite3 (WAL, synchronous=OFF, JSON text), level = classic-level (JSON text)');
-console.log('floor = synchronous positioned writes of the same bytes / readFile + decoding the same texts / copying the file\n');
+console.log('sqlite = better-sqlite3 (WAL, JSON text; synchronous=OFF unflushed, FULL durable), level = classic-level (JSON text; sync: true durable)');
+console.log('store = the box store (durable: flushed before each write completes, as the app runs; unflushed: durable: false)');
+console.log('floor = synchronous positioned writes of the same bytes (+ fdatasync each when durable) / readFile + decoding the same texts / copying the file (+ fdatasync)');
+console.log('spread = (slowest − fastest) ÷ median of the store\'s runs\n');
 
-const header = ['figure', 'store', 'sqlite', 'level', 'floor', 'store ÷ sqlite', 'store ÷ level', 'store ÷ floor'];
+const spread = (values: number[]): string =>
+  `±${((50 * (Math.max(...values) - Math.min(...values))) / median(values)).toFixed(0)}%`;
+const header = ['figure', 'store', 'spread', 'sqlite', 'level', 'floor', 'store ÷ sqlite', 'store ÷ level', 'store ÷ floor'];
 const rows: string[][] = [];
 for (const figure of figures) {
   const has = (c: string) => medians.get(figure.name)!.has(c);
@@ -492,6 +534,7 @@ for (const figure of figures) {
   rows.push([
     figure.name,
     ms(store),
+    spread(times.get(figure.name)!.get('store')!),
     has('sqlite') ? ms(m(figure.name, 'sqlite')) : '—',
     has('level') ? ms(m(figure.name, 'level')) : '—',
     has('floor') ? ms(m(figure.name, 'floor')) : '—',
@@ -512,17 +555,25 @@ console.log(
     `${ratio(median(rss.floor) / fs.statSync(floorTextsFile).size)} its file`,
 );
 
-const [load, puts, putAll, gets, , compaction] = figures.map((f) => f.name) as string[];
+const named = (prefix: string): string => figures.find((f) => f.name.startsWith(prefix))!.name;
+const load = named('open');
+const puts = named(`${N} awaited puts, unflushed`);
+const durablePuts = named(`${N} awaited puts, durable`);
+const putAll = named(`putAll of ${N}, unflushed`);
+const gets = named(`${N} random gets`);
+const compaction = named('compaction');
 const targets: [string, number, string, boolean | null][] = [
-  ['load ≤ sqlite select-all + JSON.parse', m(load!, 'store') / m(load!, 'sqlite'), '≤ 1×', m(load!, 'store') <= m(load!, 'sqlite')],
-  ['load ≤ 2× floor', m(load!, 'store') / m(load!, 'floor'), '≤ 2×', m(load!, 'store') <= 2 * m(load!, 'floor')],
-  ['awaited puts ≤ sqlite autocommit inserts', m(puts!, 'store') / m(puts!, 'sqlite'), '≤ 1×', m(puts!, 'store') <= m(puts!, 'sqlite')],
-  ['awaited puts ≤ classic-level', m(puts!, 'store') / m(puts!, 'level'), '≤ 1×', m(puts!, 'store') <= m(puts!, 'level')],
-  ['awaited puts ≤ 4× floor', m(puts!, 'store') / m(puts!, 'floor'), '≤ 4×', m(puts!, 'store') <= 4 * m(puts!, 'floor')],
-  ['putAll ≤ 1.5× floor', m(putAll!, 'store') / m(putAll!, 'floor'), '≤ 1.5×', m(putAll!, 'store') <= 1.5 * m(putAll!, 'floor')],
-  ['  for scale: putAll ÷ (utf8 encoding + write)', m(putAll!, 'store') / m(putAll!, 'utf8+write'), 'none', null],
-  ['random gets ≥ 5× faster than sqlite', m(gets!, 'sqlite') / m(gets!, 'store'), '≥ 5× faster', m(gets!, 'sqlite') >= 5 * m(gets!, 'store')],
-  ['compaction ≤ 3× file copy', m(compaction!, 'store') / m(compaction!, 'floor'), '≤ 3×', m(compaction!, 'store') <= 3 * m(compaction!, 'floor')],
+  ['load ≤ sqlite select-all + JSON.parse', m(load, 'store') / m(load, 'sqlite'), '≤ 1×', m(load, 'store') <= m(load, 'sqlite')],
+  ['load ≤ 2× floor', m(load, 'store') / m(load, 'floor'), '≤ 2×', m(load, 'store') <= 2 * m(load, 'floor')],
+  ['durable awaited puts ≤ sqlite synchronous=FULL', m(durablePuts, 'store') / m(durablePuts, 'sqlite'), '≤ 1×', m(durablePuts, 'store') <= m(durablePuts, 'sqlite')],
+  ['durable awaited puts ≤ classic-level sync', m(durablePuts, 'store') / m(durablePuts, 'level'), '≤ 1×', m(durablePuts, 'store') <= m(durablePuts, 'level')],
+  ['awaited puts ≤ sqlite autocommit inserts', m(puts, 'store') / m(puts, 'sqlite'), '≤ 1×', m(puts, 'store') <= m(puts, 'sqlite')],
+  ['awaited puts ≤ classic-level', m(puts, 'store') / m(puts, 'level'), '≤ 1×', m(puts, 'store') <= m(puts, 'level')],
+  ['awaited puts ≤ 4× floor', m(puts, 'store') / m(puts, 'floor'), '≤ 4×', m(puts, 'store') <= 4 * m(puts, 'floor')],
+  ['putAll ≤ 1.5× floor', m(putAll, 'store') / m(putAll, 'floor'), '≤ 1.5×', m(putAll, 'store') <= 1.5 * m(putAll, 'floor')],
+  ['  for scale: putAll ÷ (utf8 encoding + write)', m(putAll, 'store') / m(putAll, 'utf8+write'), 'none', null],
+  ['random gets ≥ 5× faster than sqlite', m(gets, 'sqlite') / m(gets, 'store'), '≥ 5× faster', m(gets, 'sqlite') >= 5 * m(gets, 'store')],
+  ['compaction ≤ 3× file copy', m(compaction, 'store') / m(compaction, 'floor'), '≤ 3×', m(compaction, 'store') <= 3 * m(compaction, 'floor')],
   ['peak RSS of loading ≤ 3× file size', rssAdded / boxBytes, '≤ 3×', rssAdded <= 3 * boxBytes],
 ];
 console.log('\nTargets:');
@@ -533,3 +584,5 @@ for (const [name, value, target, met] of targets) {
 
 fs.rmSync(root, { recursive: true, force: true });
 if (sink < 0) console.log(sink);
+// One line for scripts that gather several runs: every figure's medians in ms.
+console.log(JSON.stringify({ bench: 'store', medians: Object.fromEntries([...medians].map(([f, c]) => [f, Object.fromEntries(c)])) }));

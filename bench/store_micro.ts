@@ -8,20 +8,19 @@ import fs from 'node:fs';
 import os from 'node:os';
 import nodePath from 'node:path';
 import { NodeFiles } from '../src/platform/node/node_files';
-import { installPlatform } from '../src/platform/platform';
+import { BackendManager } from '../src/store/backend/backend_manager';
 import { TesselImpl } from '../src/store/tessel';
 import { concat, encodeFrames, makeEntries } from './store_workload';
 
 const mode = process.argv[2] ?? 'load';
 const runs = Number(process.argv[3] ?? 9);
 const gc = (globalThis as { gc?: () => void }).gc ?? (() => {});
-installPlatform({ files: new NodeFiles() });
 const root = fs.mkdtempSync(nodePath.join(os.tmpdir(), 'store-micro-'));
 let n = 0;
 async function open(dir = nodePath.join(root, `s${n++}`)) {
   fs.mkdirSync(dir, { recursive: true });
   const tessel = new TesselImpl();
-  tessel.init(dir);
+  tessel.init(dir, new BackendManager(new NodeFiles()));
   return tessel.openBox('notes');
 }
 const entries = makeEntries(10_000);

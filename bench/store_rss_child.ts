@@ -5,7 +5,7 @@
 import fs from 'node:fs';
 import nodePath from 'node:path';
 import { NodeFiles } from '../src/platform/node/node_files';
-import { installPlatform } from '../src/platform/platform';
+import { BackendManager } from '../src/store/backend/backend_manager';
 import { TesselImpl } from '../src/store/tessel';
 
 const [mode, file] = process.argv.slice(2);
@@ -35,9 +35,8 @@ const before = status('VmRSS') ?? process.memoryUsage().rss;
 const heapBefore = process.memoryUsage();
 let kept: unknown;
 if (mode === 'store') {
-  installPlatform({ files: new NodeFiles() });
   const tessel = new TesselImpl();
-  tessel.init(nodePath.dirname(file));
+  tessel.init(nodePath.dirname(file), new BackendManager(new NodeFiles()));
   kept = await tessel.openBox(nodePath.basename(file, '.tessel'));
 } else {
   const lengths = JSON.parse(fs.readFileSync(`${file}.lengths.json`, 'utf8')) as number[];

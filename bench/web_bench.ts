@@ -1,6 +1,8 @@
 /*
  * npm run bench:web — the box store on OPFS against IndexedDB through Dexie, in headless
- * Chromium, in one page and one run. Prints medians and ratios; asserts nothing.
+ * Chromium, in one page and one run. Prints medians, spreads and ratios, and last one JSON line
+ * of the medians; asserts nothing. Puts are measured unflushed against Dexie's default
+ * transactions and durable against Dexie's 'strict' ones.
  * BENCH_RUNS (default 5), BENCH_ENTRIES (default 10000) and BENCH_PUTS (default 1000) size it.
  */
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -55,11 +57,14 @@ try {
   const pairs: Array<[string, string, string, string]> = [
     ['sequential awaited puts', 'sequential puts: store', 'sequential puts: Dexie', 'store ≥ 2× faster'],
     ['  floor: awaited writes', 'sequential puts: floor (awaited writes)', 'sequential puts: Dexie', ''],
+    ['durable puts (vs strict)', 'durable puts: store', 'durable puts: Dexie (strict)', 'store at least as fast'],
+    ['  floor: writes + flush', 'durable puts: floor (writes + flush)', 'durable puts: Dexie (strict)', ''],
     ['bulk write of all', 'bulk write of all: store (putAll)', 'bulk write of all: Dexie (bulkPut)', ''],
     ['open and load all', 'open and load all: store', 'open and load all: Dexie (toArray)', 'store at least as fast'],
     ['  floor: readFile', 'open and load all: floor (readFile)', 'open and load all: Dexie (toArray)', ''],
   ];
   console.log('\noperation                   store (ms)   Dexie (ms)   Dexie/store   target');
+  // Rows marked "vs strict" pair the durable store with Dexie's strict transactions.
   for (const [name, store, dexie, target] of pairs) {
     const ratio = m(dexie) / m(store);
     console.log(
@@ -67,10 +72,25 @@ try {
         `${ratio.toFixed(2).padStart(10)}×   ${target}`,
     );
   }
-  console.log('\nall runs (ms):');
+  const spread = (values: number[]): string =>
+    `±${((50 * (Math.max(...values) - Math.min(...values))) / median(values)).toFixed(0)}%`;
+  console.log('\nall runs (ms), and spread = (slowest − fastest) ÷ median:');
   for (const [label, values] of Object.entries(timings)) {
-    console.log(`  ${label.padEnd(36)} ${values.map((v) => v.toFixed(1)).join('  ')}`);
+    console.log(`  ${label.padEnd(40)} ${values.map((v) => v.toFixed(1)).join('  ')}   ${spread(values)}`);
   }
+  const figure = (label: string): number => Number(m(label).toFixed(1));
+  console.log(
+    JSON.stringify({
+      bench: 'web',
+      loadMs: figure('open and load all: store'),
+      dexieLoadMs: figure('open and load all: Dexie (toArray)'),
+      floorLoadMs: figure('open and load all: floor (readFile)'),
+      putsMs: figure('sequential puts: store'),
+      dexiePutsMs: figure('sequential puts: Dexie'),
+      durablePutsMs: figure('durable puts: store'),
+      dexieStrictPutsMs: figure('durable puts: Dexie (strict)'),
+    }),
+  );
 } finally {
   await context.close();
   await server.close();

@@ -1,10 +1,12 @@
 /*
  * The page side of npm run bench:web: the box store on OPFS against IndexedDB through Dexie,
- * same entries, same page, interleaved within each run.
+ * same entries, same page, interleaved within each run. Sequential puts run in two modes: the
+ * store unflushed against Dexie's default transactions, and the store durable (as the app runs)
+ * against Dexie transactions with durability 'strict'.
  */
-import Dexie, { type Table } from 'dexie';
+import Dexie, { type ChromeTransactionDurability, type Table } from 'dexie';
 import { OpfsFiles } from '../src/platform/web/opfs_files';
-import { installPlatform } from '../src/platform/platform';
+import { BackendManager } from '../src/store/backend/backend_manager';
 import { TesselImpl } from '../src/store/tessel';
 import type { Box } from '../src/store/box/box';
 import { encodeFrames, makeEntries, type Entry } from './store_workload';
@@ -23,7 +25,6 @@ interface Row {
 }
 
 const files = new OpfsFiles({ documents: '/bench-documents' });
-installPlatform({ files, folders: files });
 
 async function time(label: string, timings: Timings, step: () => Promise<unknown>): Promise<void> {
   const start = performance.now();
@@ -31,14 +32,14 @@ async function time(label: string, timings: Timings, step: () => Promise<unknown
   (timings[label] ??= []).push(performance.now() - start);
 }
 
-async function openStore(folder: string): Promise<{ tessel: TesselImpl; box: Box }> {
+async function openStore(folder: string, durable = true): Promise<{ tessel: TesselImpl; box: Box }> {
   const tessel = new TesselImpl();
-  tessel.init(folder);
+  tessel.init(folder, new BackendManager(files, { durable }));
   return { tessel, box: await tessel.openBox('notes') };
 }
 
-function openDexie(name: string): Dexie & { notes: Table<Row, string> } {
-  const db = new Dexie(name) as Dexie & { notes: Table<Row, string> };
+function openDexie(name: string, durability: ChromeTransactionDurability = 'default'): Dexie & { notes: Table<Row, string> } {
+  const db = new Dexie(name, { chromeTransactionDurability: durability }) as Dexie & { notes: Table<Row, string> };
   db.version(1).stores({ notes: 'key' });
   return db;
 }
@@ -47,8 +48,14 @@ const row = (entry: Entry): Row => ({ key: entry.key, ...entry.object });
 
 async function storeRun(run: number, all: Entry[], puts: Entry[], timings: Timings): Promise<void> {
   const folder = `/bench-documents/run-${run}-${crypto.randomUUID()}`;
-  let { box } = await openStore(`${folder}/puts`);
+  let { box } = await openStore(`${folder}/puts`, false);
   await time('sequential puts: store', timings, async () => {
+    for (const entry of puts) await box.put(entry.key, entry.map);
+  });
+  await box.close();
+
+  ({ box } = await openStore(`${folder}/durable-puts`));
+  await time('durable puts: store', timings, async () => {
     for (const entry of puts) await box.put(entry.key, entry.map);
   });
   await box.close();
@@ -69,19 +76,25 @@ async function storeRun(run: number, all: Entry[], puts: Entry[], timings: Timin
   await files.deleteDirectory(folder);
 }
 
-/** The floor under sequential puts: the same bytes as awaited positioned writes through the files backend. */
+/**
+ * The floor under sequential puts: the same bytes as awaited positioned writes through the files
+ * backend, and for durable puts each followed by an awaited flush.
+ */
 async function floorRun(run: number, frames: Uint8Array[], timings: Timings): Promise<void> {
-  const path = `/bench-documents/floor-${run}`;
-  const raf = await files.open(path, { create: true, truncate: true });
-  let at = 0;
-  await time('sequential puts: floor (awaited writes)', timings, async () => {
-    for (const frame of frames) {
-      await raf.write(frame, at);
-      at += frame.length;
-    }
-  });
-  await raf.close();
-  await files.deleteFile(path);
+  for (const flush of [false, true]) {
+    const path = `/bench-documents/floor-${run}-${flush}`;
+    const raf = await files.open(path, { create: true, truncate: true });
+    let at = 0;
+    await time(flush ? 'durable puts: floor (writes + flush)' : 'sequential puts: floor (awaited writes)', timings, async () => {
+      for (const frame of frames) {
+        await raf.write(frame, at);
+        at += frame.length;
+        if (flush) await raf.flush();
+      }
+    });
+    await raf.close();
+    await files.deleteFile(path);
+  }
 }
 
 async function dexieRun(run: number, all: Entry[], puts: Entry[], timings: Timings): Promise<void> {
@@ -93,6 +106,14 @@ async function dexieRun(run: number, all: Entry[], puts: Entry[], timings: Timin
   });
   db.close();
   await Dexie.delete(`${name}-puts`);
+
+  db = openDexie(`${name}-strict-puts`, 'strict');
+  await db.open();
+  await time('durable puts: Dexie (strict)', timings, async () => {
+    for (const entry of puts) await db.notes.put(row(entry));
+  });
+  db.close();
+  await Dexie.delete(`${name}-strict-puts`);
 
   db = openDexie(`${name}-bulk`);
   await db.open();

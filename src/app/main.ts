@@ -5,6 +5,7 @@
  */
 import { installPlatform } from '../platform/platform';
 import { webPlatform } from '../platform/web/index';
+import { AuthService } from '../services/auth_service';
 import { StorageService } from '../services/storage_service';
 import { showLeftPage, showStartupFailure } from './startup_pages';
 
@@ -20,8 +21,10 @@ function requestPersistentStorage(): void {
 }
 
 async function main(): Promise<void> {
-  installPlatform(webPlatform({ showLeftPage, lockWaitMs: LOCK_WAIT_MS }));
+  const backends = webPlatform({ showLeftPage, lockWaitMs: LOCK_WAIT_MS });
+  installPlatform(backends);
   requestPersistentStorage();
+  AuthService.init(backends.secureStore);
   // The UI (Vue, Ionic, the pages' shell) is fetched and compiled while the box loads; it is
   // mounted only once storage is open.
   const root = import('./root');
@@ -31,7 +34,7 @@ async function main(): Promise<void> {
     import('../screens/home_screen.vue').catch(() => undefined);
   }
   try {
-    await StorageService.init();
+    await StorageService.init(backends);
   } catch (error) {
     showStartupFailure(error);
     return;

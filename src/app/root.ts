@@ -23,6 +23,14 @@ import { consumeUnlockPass, historySettled, installOverlayBack } from '../widget
 // The dialogs (and the Ionic overlays behind them) load with the first page that needs them.
 const askPassword = async () => (await import('../screens/show_password_dialog')).showPasswordDialog();
 
+export const RECOVERY_NOTICE = '日记文件末尾有损坏的部分，已另存一份';
+
+/** Tells the user, once, that opening cut a damaged part off the diary file (it was saved aside). */
+async function noticeRecovery(): Promise<void> {
+  if (StorageService.takeRecovery() === undefined) return;
+  await (await import('../widgets/dialogs')).showSnackBar(RECOVERY_NOTICE);
+}
+
 export async function mountDiaryApp(target: string | Element): Promise<void> {
   const consent = new ConsentProvider();
   const user = new UserProvider();
@@ -47,4 +55,5 @@ export async function mountDiaryApp(target: string | Element): Promise<void> {
   await router.isReady();
   app.mount(target);
   await resumeAfterMount();
+  void noticeRecovery().catch(() => undefined);
 }

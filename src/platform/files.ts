@@ -64,6 +64,11 @@ export interface RandomAccessFile {
   write(bytes: Uint8Array, position: number): Promise<void>;
   length(): Promise<number>;
   truncate(length: number): Promise<void>;
+  /**
+   * Completes once everything written through this file, and its length, is on the storage
+   * device, so that a power loss cannot take it back.
+   */
+  flush(): Promise<void>;
   /** Closing twice is harmless. */
   close(): Promise<void>;
 }

@@ -1,6 +1,6 @@
 import { sha256 } from '@noble/hashes/sha2.js';
 import { bytesToHex, utf8ToBytes } from '@noble/hashes/utils.js';
-import { platform } from '../platform/platform';
+import type { SecureStore } from '../platform/secure_store';
 import { trimWhitespace } from '../utils/trim';
 import { StorageService, type TextMap } from './storage_service';
 
@@ -21,11 +21,24 @@ export class AuthService {
   /** Milliseconds since the epoch; the salt is taken from it. Replaceable in tests. */
   static clock: () => number = () => Date.now();
 
+  private static _secure: SecureStore | undefined;
+
   private constructor() {}
+
+  /** Takes the store that holds the salt and the password digest; must run before any other call. */
+  static init(secureStore: SecureStore): void {
+    AuthService._secure = secureStore;
+  }
+
+  private static get secure(): SecureStore {
+    const secure = AuthService._secure;
+    if (!secure) throw new Error('AuthService.init() has not run: there is no secure store');
+    return secure;
+  }
 
   /** Writes salt, digest, hints and the lock flag, in that order, each awaited. */
   static async setPassword(password: string, hints: readonly HintInput[]): Promise<void> {
-    const secure = platform('secureStore');
+    const secure = AuthService.secure;
     const salt = String(Math.floor(AuthService.clock()));
     await secure.write(KEY_SALT, salt);
     await secure.write(KEY_PASSWORD_HASH, AuthService._hash(password, salt));
@@ -37,7 +50,7 @@ export class AuthService {
 
   /** Compares as typed: no trimming, letter case counts. False when no password is stored. */
   static async verifyPassword(password: string): Promise<boolean> {
-    const secure = platform('secureStore');
+    const secure = AuthService.secure;
     const salt = await secure.read(KEY_SALT);
     const stored = await secure.read(KEY_PASSWORD_HASH);
     if (salt === null || stored === null) return false;
@@ -45,7 +58,7 @@ export class AuthService {
   }
 
   static async clearPassword(): Promise<void> {
-    const secure = platform('secureStore');
+    const secure = AuthService.secure;
     await secure.delete(KEY_PASSWORD_HASH);
     await secure.delete(KEY_SALT);
     await StorageService.setSecurityQuestions([]);

@@ -1,7 +1,7 @@
 import { LocalDateTime, Note, NoteMapError } from '../models/note';
-import { platform } from '../platform/platform';
-import type { SettingsStore } from '../platform/settings_store';
-import { Tessel, type BatchChange, type Box } from '../store/index';
+import type { AppFolders, Files } from '../platform/files';
+import type { SettingsStore, SettingsStoreProvider } from '../platform/settings_store';
+import { Tessel, type BatchChange, type Box, type BoxRecovery } from '../store/index';
 
 /** A hint entry as stored: "question" and "answerHash". */
 export type TextMap = Record<string, string>;
@@ -17,18 +17,41 @@ const KEY_BACKUP_REMINDER_DISMISSED = 'backup_reminder_dismissed_at';
 
 export const DEFAULT_NICKNAME = '过路人';
 
+/** The stores the service keeps entries and settings in, chosen by the composition root. */
+export interface StorageStores {
+  files: Files;
+  folders: AppFolders;
+  settings: SettingsStoreProvider;
+}
+
 /** The one door to entries and settings. `init` must complete before anything else is used. */
 export class StorageService {
   private static _box: Box | undefined;
   private static _prefs: SettingsStore | undefined;
+  private static _recovery: BoxRecovery | undefined;
 
   private constructor() {}
 
-  static async init(): Promise<void> {
-    await Tessel.initForApp();
-    Tessel.init(await platform('folders').documentsDirectory());
-    StorageService._box = Tessel.isBoxOpen(NOTES_BOX) ? Tessel.box(NOTES_BOX) : await Tessel.openBox(NOTES_BOX);
-    StorageService._prefs = await platform('settings').getInstance();
+  static async init(stores: StorageStores): Promise<void> {
+    await Tessel.initForApp(stores);
+    if (Tessel.isBoxOpen(NOTES_BOX)) {
+      StorageService._box = Tessel.box(NOTES_BOX);
+    } else {
+      const box = await Tessel.openBox(NOTES_BOX);
+      StorageService._box = box;
+      StorageService._recovery = box.recovered;
+    }
+    StorageService._prefs = await stores.settings.getInstance();
+  }
+
+  /**
+   * What opening the notes box cut off a damaged file, and where it was saved; answered once,
+   * so that the user is told once per cut.
+   */
+  static takeRecovery(): BoxRecovery | undefined {
+    const recovery = StorageService._recovery;
+    StorageService._recovery = undefined;
+    return recovery;
   }
 
   private static get box(): Box {

@@ -1,5 +1,5 @@
 /** The box store's public surface. */
-export { Tessel, TesselImpl, type TesselInterface } from './tessel';
+export { Tessel, TesselImpl, type AppStorage, type TesselInterface } from './tessel';
 export { TesselError } from './tessel_error';
 export { BoxImpl } from './box/box_impl';
 export { BoxBaseImpl } from './box/box_base_impl';
@@ -11,12 +11,14 @@ export { defaultCompactionStrategy, type CompactionStrategy } from './box/defaul
 // For tools that read a box file frame by frame without opening it.
 export { Keystore } from './box/keystore';
 export { FrameIoHelper } from './io/frame_io_helper';
+export { onlyZerosFrom } from './io/frame_helper';
 export {
   BackendManager,
   BackendManagerMemory,
   type BackendManagerInterface,
 } from './backend/backend_manager';
-export type { StorageBackend } from './backend/storage_backend';
+export type { BoxRecovery, StorageBackend } from './backend/storage_backend';
+export type { FileBackendOptions } from './backend/storage_backend_vm';
 export { StorageBackendMemory, UnsupportedError } from './backend/storage_backend_memory';
 export { DateTime, DateTimeWithoutTZ } from './object/date_time';
 export { TesselList } from './object/tessel_list';

@@ -1,4 +1,4 @@
-import { platform } from '../platform/platform';
+import type { AppFolders, Files } from '../platform/files';
 import { BackendManager, type BackendManagerInterface } from './backend/backend_manager';
 import type { StorageBackend } from './backend/storage_backend';
 import type { Box } from './box/box';
@@ -11,10 +11,16 @@ import { setDefaultBoxLookup } from './object/tessel_list';
 /** The facade operations. */
 export interface TesselInterface {
   init(path: string, backendManager?: BackendManagerInterface): void;
-  initForApp(): Promise<void>;
+  initForApp(storage: AppStorage): Promise<void>;
   openBox<E = unknown>(name: string, valueType?: string): Promise<Box<E>>;
   box<E = unknown>(name: string, valueType?: string): Box<E>;
   isBoxOpen(name: string): boolean;
+}
+
+/** What the app hands the store: where its documents live and the files to keep boxes in. */
+export interface AppStorage {
+  folders: AppFolders;
+  files: Files;
 }
 
 function ignore(): void {}
@@ -39,19 +45,29 @@ export class TesselImpl extends TypeRegistryImpl implements TesselInterface {
     return this._storagePath;
   }
 
-  get backendManager(): BackendManagerInterface {
-    this._backendManager ??= BackendManager.select();
+  get backendManager(): BackendManagerInterface | undefined {
     return this._backendManager;
   }
 
-  /** Touches no file. `backendManager` lets a caller keep boxes elsewhere, e.g. in memory. */
-  init(path: string, backendManager: BackendManagerInterface = BackendManager.select()): void {
+  /**
+   * Touches no file. The backend manager decides where boxes are kept (files, or memory only);
+   * without one the manager given before stays.
+   */
+  init(path: string, backendManager?: BackendManagerInterface): void {
     this._storagePath = path;
-    this._backendManager = backendManager;
+    if (backendManager !== undefined) this._backendManager = backendManager;
   }
 
-  async initForApp(): Promise<void> {
-    this.init(await platform('folders').documentsDirectory());
+  /** Boxes in the app's documents folder, always flushed to the device before a write completes. */
+  async initForApp(storage: AppStorage): Promise<void> {
+    this.init(await storage.folders.documentsDirectory(), BackendManager.select(storage.files));
+  }
+
+  private requireBackendManager(): BackendManagerInterface {
+    if (this._backendManager === undefined) {
+      throw new TesselError('You need to give Tessel a backend manager: Tessel.init(path, new BackendManager(files)).');
+    }
+    return this._backendManager;
   }
 
   /**
@@ -84,7 +100,10 @@ export class TesselImpl extends TypeRegistryImpl implements TesselInterface {
     let backend: StorageBackend | undefined;
     let box: BoxImpl | undefined;
     try {
-      backend = await this.backendManager.open(n, this._storagePath);
+      if (this._storagePath === undefined) {
+        throw new TesselError('You need to initialize Tessel or provide a path to store the box.');
+      }
+      backend = await this.requireBackendManager().open(n, this._storagePath);
       box = new BoxImpl(this, n, backend, valueType);
       await box.initialize();
       this.openBoxes.set(n, box);

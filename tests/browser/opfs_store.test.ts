@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, expect, test, vi } from 'vitest';
 import { OpfsFiles } from '../../src/platform/web/opfs_files';
-import { installPlatform, resetPlatform } from '../../src/platform/platform';
 import { FilesError } from '../../src/platform/files';
-import { TesselImpl } from '../../src/store/index';
+import { TesselImpl, type Box, type BoxImpl } from '../../src/store/index';
+import type { StorageBackendVm } from '../../src/store/backend/storage_backend_vm';
 
 /*
  * The box store on the origin private file system, in a real browser: the file names, crash
@@ -20,11 +20,13 @@ const openWindow = (): OpfsFiles => {
 };
 
 async function appStore(files: OpfsFiles): Promise<TesselImpl> {
-  installPlatform({ files, folders: files });
   const tessel = new TesselImpl();
-  await tessel.initForApp();
+  await tessel.initForApp({ files, folders: files });
   return tessel;
 }
+
+/** Where the stored frames end; the open file goes on in zeros reserved for appends. */
+const stored = (box: Box): number => ((box as BoxImpl).backend as StorageBackendVm).storedLength;
 
 const entry = (i: number): Map<string, string> =>
   new Map([
@@ -40,7 +42,6 @@ beforeEach(() => {
 
 afterEach(() => {
   for (const files of windows) files.terminate();
-  resetPlatform();
   vi.restoreAllMocks();
 });
 
@@ -62,7 +63,7 @@ test('a frame cut in half is dropped at the next opening, and the next write lan
   const sizes: number[] = [];
   for (const i of [1, 2, 3]) {
     await box.put(`note_${i}`, entry(i));
-    sizes.push((await files.readFile(boxFile)).length);
+    sizes.push(stored(box));
   }
   await box.close();
 
@@ -71,9 +72,15 @@ test('a frame cut in half is dropped at the next opening, and the next write lan
   await raf.truncate(cut);
   await raf.close();
 
+  const whole = (await files.readFile(boxFile)).subarray(0, cut);
   const log = vi.spyOn(console, 'log').mockImplementation(() => {});
   box = await (await appStore(files)).openBox('notes');
   expect(log).toHaveBeenCalledWith('Recovering corrupted box.');
+  // The cut-off half frame is kept in a side file beside the box file.
+  const { savedTo, ...span } = box.recovered!;
+  expect(span).toEqual({ offset: sizes[1], length: cut - sizes[1]! });
+  expect(savedTo).toMatch(new RegExp(`^${documents}/notes\\.tessel\\.cut-\\d+$`));
+  expect(await files.readFile(savedTo)).toEqual(whole.subarray(sizes[1]));
   expect(box.get('note_1')).toEqual(entry(1));
   expect(box.get('note_2')).toEqual(entry(2));
   expect(box.get('note_3')).toBeNull();
@@ -82,8 +89,8 @@ test('a frame cut in half is dropped at the next opening, and the next write lan
   await box.put('note_4', entry(4));
   const bytes = await files.readFile(boxFile);
   const view = new DataView(bytes.buffer, bytes.byteOffset);
-  // The new frame starts where the intact prefix ends and runs to the end of the file.
-  expect(view.getUint32(sizes[1]!, true)).toBe(bytes.length - sizes[1]!);
+  // The new frame starts where the intact prefix ends and runs to the end of the stored frames.
+  expect(view.getUint32(sizes[1]!, true)).toBe(stored(box) - sizes[1]!);
   await box.close();
 
   box = await (await appStore(files)).openBox('notes');
@@ -91,12 +98,57 @@ test('a frame cut in half is dropped at the next opening, and the next write lan
   await box.close();
 });
 
+test('a box whose window went away unclosed reopens without a cut, appending where its frames end', async () => {
+  const first = openWindow();
+  const box = await (await appStore(first)).openBox('notes');
+  await box.put('note_1', entry(1));
+  const end = stored(box);
+  // As a closed or crashed tab: nothing is closed, and the reserved zeros stay in the file.
+  first.terminate();
+
+  const second = openWindow();
+  const log = vi.spyOn(console, 'log').mockImplementation(() => {});
+  let again: Box | undefined;
+  await expect
+    .poll(async () => {
+      again = await (await appStore(second)).openBox('notes').catch(() => undefined);
+      return again !== undefined;
+    })
+    .toBe(true);
+  expect(log).not.toHaveBeenCalled();
+  expect(again!.recovered).toBeUndefined();
+  await again!.put('note_2', entry(2));
+  expect(stored(again!)).toBeGreaterThan(end);
+  await again!.close();
+  expect((await second.list(documents)).map((e) => e.name)).toEqual(['notes.tessel']);
+  const reopened = await (await appStore(second)).openBox('notes');
+  expect([...reopened.values]).toEqual([entry(1), entry(2)]);
+  await reopened.close();
+});
+
+test('a file that is no box at all is saved aside whole before the box opens empty', async () => {
+  const files = openWindow();
+  await files.createDirectory(documents);
+  const garbage = crypto.getRandomValues(new Uint8Array(50_000));
+  await files.writeFile(`${documents}/notes.tessel`, garbage);
+  vi.spyOn(console, 'log').mockImplementation(() => {});
+
+  const box = await (await appStore(files)).openBox('notes');
+  expect(box.length).toBe(0);
+  expect(box.recovered).toMatchObject({ offset: 0, length: garbage.length });
+  expect(await files.readFile(box.recovered!.savedTo)).toEqual(garbage);
+  expect((await files.readFile(`${documents}/notes.tessel`)).length).toBe(0);
+  await box.close();
+  const names = (await files.list(documents)).map((e) => e.name).sort();
+  expect(names).toEqual(['notes.tessel', box.recovered!.savedTo.split('/').pop()]);
+});
+
 test('compaction renames the new file over the box file on OPFS and the entries survive', async () => {
   const files = openWindow();
   const boxFile = `${documents}/notes.tessel`;
   const box = await (await appStore(files)).openBox('notes');
   await box.putAll(new Map(Array.from({ length: 100 }, (_, i) => [`note_${i}`, entry(i)])));
-  const full = (await files.readFile(boxFile)).length;
+  const full = stored(box);
   // 61 overwrites of 100 entries cross the compaction threshold.
   for (let i = 0; i < 61; i++) await box.put(`note_${i}`, entry(i + 1000));
   expect((await files.readFile(boxFile)).length).toBeLessThan(full * 1.2);

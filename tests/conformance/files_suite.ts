@@ -160,6 +160,22 @@ export function filesConformanceSuite(
         await reader.close();
       });
 
+      test('flush keeps what was written, through any handle of the file, and changes nothing', async () => {
+        const writer = await files.open(at('flushed'), { create: true });
+        const other = await files.open(at('flushed'));
+        await writer.flush();
+        await writer.write(bytes('durable'), 0);
+        await writer.write(bytes('!'), 9);
+        await writer.flush();
+        await other.flush();
+        await writer.truncate(8);
+        await writer.flush();
+        expect(await other.length()).toBe(8);
+        await writer.close();
+        await other.close();
+        expect(text(await files.readFile(at('flushed')))).toBe('durable\0');
+      });
+
       test('close twice is harmless; every use after close is ECLOSED', async () => {
         const file = await files.open(at('c'), { create: true });
         await file.write(bytes('abc'), 0);
@@ -170,6 +186,7 @@ export function filesConformanceSuite(
           () => file.write(bytes('x'), 0),
           () => file.length(),
           () => file.truncate(0),
+          () => file.flush(),
         ];
         for (const use of uses) await expectFilesError(use(), 'ECLOSED');
         expect(text(await files.readFile(at('c')))).toBe('abc');

@@ -22,6 +22,12 @@ export class FlakyFiles implements Files {
   /** When set, decides each data write instead of `failWrites`. */
   shouldFail: ((path: string) => boolean) | undefined;
   failRenames = false;
+  /** How many coming flushes fail (of the files `failOnly` picks). */
+  failFlushes = 0;
+  /** Every flush, in order, with the length of its file at that moment. */
+  readonly flushes: { path: string; length: number }[] = [];
+  /** Awaited at the start of every flush. */
+  beforeFlush: (() => Promise<void>) | undefined;
   /** Awaited at the start of every data write, with the bytes to be written. */
   beforeWrite: ((bytes: Uint8Array) => Promise<void>) | undefined;
 
@@ -70,6 +76,15 @@ export class FlakyFiles implements Files {
       write,
       length: () => raf.length(),
       truncate: (length) => raf.truncate(length),
+      flush: async () => {
+        await this.beforeFlush?.();
+        this.flushes.push({ path, length: await raf.length() });
+        if (this.failFlushes > 0 && this.failOnly(path)) {
+          this.failFlushes--;
+          throw new FilesError('EIO', 'flush failed on purpose', path);
+        }
+        await raf.flush();
+      },
       close: () => raf.close(),
     };
   }

@@ -109,6 +109,12 @@ class NodeRandomAccessFile implements RandomAccessFile {
     run(this.path, () => fs.ftruncateSync(fd, length));
   }
 
+  async flush(): Promise<void> {
+    const fd = this.openFd();
+    // fdatasync also writes the size when a write grew the file; other metadata may wait.
+    run(this.path, () => fs.fdatasyncSync(fd));
+  }
+
   async close(): Promise<void> {
     const fd = this.fd;
     if (fd === null) return;

@@ -209,6 +209,11 @@ class OpfsRandomAccessFile implements RandomAccessFile {
     await this.files.call({ op: 'truncate', handle: this.handle, length });
   }
 
+  async flush(): Promise<void> {
+    this.checkOpen();
+    await this.files.call({ op: 'flush', handle: this.handle });
+  }
+
   async close(): Promise<void> {
     if (this.closed) return;
     this.closed = true;

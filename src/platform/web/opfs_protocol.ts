@@ -9,6 +9,7 @@ export type OpfsRequest =
   | { op: 'write'; handle: number; bytes: ArrayBuffer; position: number }
   | { op: 'length'; handle: number }
   | { op: 'truncate'; handle: number; length: number }
+  | { op: 'flush'; handle: number }
   | { op: 'close'; handle: number }
   | { op: 'createDirectory'; path: string }
   | { op: 'exists'; path: string }
@@ -29,6 +30,7 @@ export interface OpfsResults {
   write: void;
   length: number;
   truncate: void;
+  flush: void;
   close: void;
   createDirectory: void;
   exists: boolean;

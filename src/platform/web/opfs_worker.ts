@@ -266,6 +266,8 @@ const handlers: Handlers = {
 
   truncate: async ({ handle, length }) => openHandle(handle).sync.truncate(length),
 
+  flush: async ({ handle }) => openHandle(handle).sync.flush(),
+
   close: async ({ handle }) => {
     const path = handles.get(handle);
     if (path === undefined) return;

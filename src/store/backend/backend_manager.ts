@@ -1,9 +1,8 @@
 import type { FileLock, Files } from '../../platform/files';
-import { platform } from '../../platform/platform';
 import { TesselError } from '../tessel_error';
 import type { StorageBackend } from './storage_backend';
 import { StorageBackendMemory } from './storage_backend_memory';
-import { StorageBackendVm } from './storage_backend_vm';
+import { StorageBackendVm, type FileBackendOptions } from './storage_backend_vm';
 
 /** Hands a box its backend. */
 export interface BackendManagerInterface {
@@ -14,15 +13,13 @@ export interface BackendManagerInterface {
 export class BackendManager implements BackendManagerInterface {
   readonly separator = '/';
 
-  /** `files` defaults to the platform's, looked up when a box is opened. */
-  constructor(private readonly filesOverride?: Files) {}
+  constructor(
+    readonly files: Files,
+    readonly options: FileBackendOptions = {},
+  ) {}
 
-  static select(): BackendManager {
-    return new BackendManager();
-  }
-
-  private get files(): Files {
-    return this.filesOverride ?? platform('files');
+  static select(files: Files, options: FileBackendOptions = {}): BackendManager {
+    return new BackendManager(files, options);
   }
 
   async open(name: string, path: string | undefined): Promise<StorageBackend> {
@@ -39,7 +36,7 @@ export class BackendManager implements BackendManagerInterface {
     let backend: StorageBackendVm | undefined;
     try {
       const file = await this.findTesselFileAndCleanUp(name, folder);
-      backend = new StorageBackendVm(file, lockFile, files, lock);
+      backend = new StorageBackendVm(file, lockFile, files, lock, this.options);
       await backend.open();
     } catch (error) {
       if (backend) await backend.close().catch(() => {});

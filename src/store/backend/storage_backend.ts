@@ -2,9 +2,21 @@ import type { Frame } from '../box/frame';
 import type { Keystore } from '../box/keystore';
 import type { TypeRegistry } from '../registry/type_registry';
 
+/** What opening a damaged box file cut off. */
+export interface BoxRecovery {
+  /** Where the intact frames end: the file's length after the cut. */
+  readonly offset: number;
+  /** How many bytes were cut off. */
+  readonly length: number;
+  /** The side file that holds exactly those bytes. */
+  readonly savedTo: string;
+}
+
 /** What a box needs from the place its entries are kept. */
 export interface StorageBackend {
   readonly canCompact: boolean;
+  /** Set by `initialize` when it had to cut the stored data; backends that never cut leave it out. */
+  readonly recovered?: BoxRecovery;
   /** Loads the stored entries into the keystore, without events, before the box is open. */
   initialize(registry: TypeRegistry, keystore: Keystore): Promise<void>;
   /**

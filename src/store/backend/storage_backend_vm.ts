@@ -3,16 +3,43 @@ import { BinaryWriterImpl } from '../binary/binary_writer_impl';
 import type { Frame } from '../box/frame';
 import type { Keystore } from '../box/keystore';
 import { FrameIoHelper } from '../io/frame_io_helper';
+import { onlyZerosFrom } from '../io/frame_helper';
 import { BufferedFileReader } from '../io/buffered_file_reader';
 import { BufferedFileWriter } from '../io/buffered_file_writer';
 import type { TypeRegistry } from '../registry/type_registry';
 import { TesselError } from '../tessel_error';
 import { ReadWriteSync } from './read_write_sync';
-import type { StorageBackend } from './storage_backend';
+import type { BoxRecovery, StorageBackend } from './storage_backend';
 
 const chunkSize = 64000;
+/** How many side files of cut tails are kept beside a box file. */
+export const keptCutFiles = 3;
+const cutCopyChunk = 1 << 20;
+/** Zeros written ahead of the appends, as a share of the file, within these bounds. */
+const minReserve = 256 * 1024;
+const maxReserve = 16 << 20;
 /** The starting size of a batch's buffer, as a writer's. */
 const batchBufferSize = 4096;
+
+function ignore(): void {}
+
+export interface FileBackendOptions {
+  /**
+   * Flush every stored batch to the storage device before its write completes (default true).
+   * Without it a batch counts as stored once the platform has accepted its bytes, which a power
+   * loss can take back; only benchmarks turn it off.
+   */
+  durable?: boolean;
+}
+
+/** A durable batch whose caller still waits: for its write, then for a flush that covers it. */
+interface PendingOutcome {
+  batch: number;
+  state: 'queued' | 'written' | 'done';
+  error?: unknown;
+  resolve(): void;
+  reject(error: unknown): void;
+}
 
 function unexpectedEof(): TesselError {
   return new TesselError('Could not compact box: Unexpected EOF.');
@@ -28,8 +55,27 @@ export class StorageBackendVm implements StorageBackend {
   private lockRaf: FileLock | undefined;
   /** Where the next batch starts: the end of the last stored frame. */
   private appendOffset = 0;
+  /**
+   * The file's length. Durable appends land in zeros written ahead of them: overwriting blocks
+   * the file already has, a flush writes only data; growing the file at every append also makes
+   * every flush commit the file system's journal, which doubles its cost.
+   */
+  private fileEnd = 0;
   private registry: TypeRegistry | undefined;
   private compactionPending = false;
+  readonly durable: boolean;
+  /** Batches are numbered in call order: the last one queued, written, and known on the device. */
+  private queued = 0;
+  private written = 0;
+  private flushed = 0;
+  /** Where the flushed part of the file ends; a failed flush cuts the file back to it. */
+  private flushedOffset = 0;
+  /** A flush queued and not yet started: it covers every batch written before it starts. */
+  private flushQueued = false;
+  /** The durable batches not yet reported to their callers, oldest first. */
+  private readonly outcomes: PendingOutcome[] = [];
+  /** What opening cut off a damaged file, and where it was saved. */
+  recovered: BoxRecovery | undefined;
   private spareBuffer: Uint8Array | undefined;
   /** The buffers encodeFrames made; only they are reused, never bytes a caller passed in. */
   private readonly batchBuffers = new WeakSet<ArrayBufferLike>();
@@ -40,15 +86,19 @@ export class StorageBackendVm implements StorageBackend {
     private readonly files: Files,
     /** A lock the opener already holds; otherwise `initialize` takes it. */
     heldLock?: FileLock,
+    options: FileBackendOptions = {},
   ) {
     this.loader = new FrameIoHelper(files);
     this.lockRaf = heldLock;
+    this.durable = options.durable ?? true;
   }
 
   async open(): Promise<void> {
     this.writeRaf = await this.files.open(this.file, { create: true });
     this.readRaf = await this.files.open(this.file);
     this.appendOffset = await this.writeRaf.length();
+    this.fileEnd = this.appendOffset;
+    this.flushedOffset = this.appendOffset;
   }
 
   async initialize(registry: TypeRegistry, keystore: Keystore): Promise<void> {
@@ -56,11 +106,72 @@ export class StorageBackendVm implements StorageBackend {
     this.registry = registry;
     this.lockRaf ??= await this.files.lock(this.lockFile);
     const recoveryOffset = await this.loader.framesFromHandle(this.handle(this.readRaf), keystore, registry);
-    if (recoveryOffset !== -1) {
+    if (recoveryOffset !== -1 && (await this.zerosFrom(recoveryOffset))) {
+      // Space reserved by an earlier opening that was never closed: append there.
+      this.appendOffset = recoveryOffset;
+      this.flushedOffset = recoveryOffset;
+    } else if (recoveryOffset !== -1) {
       console.log('Recovering corrupted box.');
+      // Saved before the cut: a file that is no box at all would otherwise vanish unseen.
+      this.recovered = await this.saveCutTail(recoveryOffset);
       await this.handle(this.writeRaf).truncate(recoveryOffset);
       this.appendOffset = recoveryOffset;
+      this.fileEnd = recoveryOffset;
+      this.flushedOffset = recoveryOffset;
     }
+  }
+
+  private async zerosFrom(offset: number): Promise<boolean> {
+    const source = this.handle(this.readRaf);
+    const chunk = new Uint8Array(Math.min(cutCopyChunk, this.fileEnd - offset));
+    for (let at = offset; at < this.fileEnd; ) {
+      const read = await source.readInto(chunk, 0, Math.min(chunk.length, this.fileEnd - at), at);
+      if (read === 0) break;
+      if (!onlyZerosFrom(read === chunk.length ? chunk : chunk.subarray(0, read))) return false;
+      at += read;
+    }
+    return true;
+  }
+
+  /**
+   * Copies the bytes from `offset` to the end into a flushed side file, "<box file>.cut-<epoch ms>",
+   * and keeps only the newest few of those. A failure fails the opening, and nothing is cut.
+   */
+  private async saveCutTail(offset: number): Promise<BoxRecovery> {
+    const source = this.handle(this.readRaf);
+    const end = this.fileEnd;
+    let stamp = Date.now();
+    while (await this.files.exists(`${this.file}.cut-${stamp}`)) stamp++;
+    const savedTo = `${this.file}.cut-${stamp}`;
+    const target = await this.files.open(savedTo, { create: true, truncate: true });
+    try {
+      const chunk = new Uint8Array(Math.min(cutCopyChunk, end - offset));
+      for (let at = offset; at < end; ) {
+        const read = await source.readInto(chunk, 0, Math.min(chunk.length, end - at), at);
+        if (read === 0) break;
+        await target.write(chunk.subarray(0, read), at - offset);
+        at += read;
+      }
+      await target.flush();
+    } catch (error) {
+      // A part of a copy is no copy: the box file keeps the bytes.
+      await target.close().catch(ignore);
+      await this.files.deleteFile(savedTo).catch(ignore);
+      throw error;
+    }
+    await target.close();
+    await this.pruneCutFiles();
+    return { offset, length: end - offset, savedTo };
+  }
+
+  private async pruneCutFiles(): Promise<void> {
+    const slash = this.file.lastIndexOf('/');
+    const folder = this.file.slice(0, slash);
+    const prefix = `${this.file.slice(slash + 1)}.cut-`;
+    const cuts = (await this.files.list(folder))
+      .filter((entry) => entry.kind === 'file' && entry.name.startsWith(prefix) && /^\d+$/.test(entry.name.slice(prefix.length)))
+      .sort((a, b) => Number(b.name.slice(prefix.length)) - Number(a.name.slice(prefix.length)));
+    for (const old of cuts.slice(keptCutFiles)) await this.files.deleteFile(old.path);
   }
 
   /**
@@ -103,18 +214,115 @@ export class StorageBackendVm implements StorageBackend {
     } catch (error) {
       return Promise.reject(error);
     }
-    return this.taskQueue.syncWrite(() => this.writeBatch(frames, bytes));
+    const batch = ++this.queued;
+    if (!this.durable) return this.taskQueue.syncWrite(() => this.writeBatch(batch, frames, bytes));
+    const outcome = new Promise<void>((resolve, reject) => {
+      this.outcomes.push({ batch, state: 'queued', resolve, reject });
+    });
+    const stored = this.taskQueue.syncWrite(async () => {
+      try {
+        await this.writeBatch(batch, frames, bytes);
+      } catch (error) {
+        this.finish(batch, error);
+        this.report();
+        throw error;
+      }
+    });
+    stored.catch(ignore);
+    return outcome;
   }
 
-  private async writeBatch(frames: readonly Frame[], bytes: Uint8Array): Promise<void> {
+  /**
+   * Reports finished batches in call order: the box rolls back its oldest pending batch when one
+   * fails, and a later batch's failed write is known while an earlier one still waits for its
+   * flush. Runs inside the task that finished them, so every caller has heard before the next
+   * task starts: a compaction then sees the index of stored batches only.
+   */
+  private report(): void {
+    const outcomes = this.outcomes;
+    while (outcomes.length > 0 && outcomes[0]!.state === 'done') {
+      const outcome = outcomes.shift()!;
+      if (outcome.error === undefined) outcome.resolve();
+      else outcome.reject(outcome.error);
+    }
+  }
+
+  private finish(batch: number, error?: unknown): void {
+    const outcome = this.outcomes.find((o) => o.batch === batch);
+    if (outcome === undefined) return;
+    outcome.state = 'done';
+    outcome.error = error;
+  }
+
+  /**
+   * Group commit: a written batch waits for the first flush that starts after its write. Batches
+   * written while one flush is queued share it, so a burst of puts costs one flush per round.
+   */
+  private requestFlush(): void {
+    if (this.flushQueued) return;
+    this.flushQueued = true;
+    // In the write queue: a compaction or close never closes the handle under a running flush.
+    this.taskQueue
+      .syncWrite(() => {
+        this.flushQueued = false;
+        return this.flushWritten(this.writeRaf);
+      })
+      .catch(ignore);
+  }
+
+  /** Flushes every written batch and reports them; a failure fails them all. */
+  private async flushWritten(raf: RandomAccessFile | undefined): Promise<void> {
+    const covers = this.written;
+    if (this.flushed >= covers) return;
+    let failure: unknown;
+    try {
+      await this.handle(raf).flush();
+      this.flushedOffset = this.appendOffset;
+    } catch (error) {
+      failure = error;
+      // Every batch this flush covered fails and is rolled back in the index; its bytes must not
+      // come back at the next opening, so the file goes back to its flushed part.
+      await raf?.truncate(this.flushedOffset).catch(ignore);
+      this.appendOffset = this.flushedOffset;
+      this.fileEnd = this.flushedOffset;
+    }
+    this.flushed = covers;
+    for (const outcome of this.outcomes) {
+      if (outcome.batch > covers) break;
+      if (outcome.state === 'written') {
+        outcome.state = 'done';
+        outcome.error = failure;
+      }
+    }
+    this.report();
+    if (failure !== undefined) throw failure;
+  }
+
+  /** Where the stored frames end; while the box is open the file may go on in reserved zeros. */
+  get storedLength(): number {
+    return this.appendOffset;
+  }
+
+  private async writeBatch(batch: number, frames: readonly Frame[], bytes: Uint8Array): Promise<void> {
     const raf = this.handle(this.writeRaf);
     const start = this.appendOffset;
+    const end = start + bytes.length;
+    const reserve = this.durable && end > this.fileEnd ? Math.min(maxReserve, Math.max(minReserve, end >>> 3)) : 0;
     try {
-      await raf.write(bytes, start);
+      if (reserve === 0) {
+        await raf.write(bytes, start);
+      } else {
+        // One write, flushed with the batch: the reserve is on the device before anything lands in it.
+        const grown = new Uint8Array(bytes.length + reserve);
+        grown.set(bytes);
+        await raf.write(grown, start);
+      }
+      this.fileEnd = Math.max(this.fileEnd, end + reserve);
     } catch (error) {
       // A partly written batch must not come back at the next opening: its index change has
       // been rolled back, and a shorter batch written here next would leave its tail intact.
       await raf.truncate(start).catch(() => {});
+      this.fileEnd = start;
       throw error;
     } finally {
       this.recycle(bytes);
@@ -125,6 +333,12 @@ export class StorageBackendVm implements StorageBackend {
       offset += frame.length!;
     }
     this.appendOffset = offset;
+    this.written = batch;
+    if (this.durable) {
+      const outcome = this.outcomes.find((o) => o.batch === batch);
+      if (outcome !== undefined) outcome.state = 'written';
+      this.requestFlush();
+    }
   }
 
   async compact(frames: Iterable<Frame>): Promise<void> {
@@ -134,6 +348,9 @@ export class StorageBackendVm implements StorageBackend {
   }
 
   private async compactInternal(frames: Iterable<Frame>): Promise<void> {
+    // Batches still waiting for a flush keep their undo records, which would put back what they
+    // displaced, deletions included. Flushed and reported first, they are committed by now.
+    if (this.durable) await this.flushWritten(this.writeRaf);
     const reader = new BufferedFileReader(this.handle(this.readRaf), chunkSize, 0);
     const compactionFile = this.file.replace(/\.tessel$/, '.tesselc');
     const target = await this.files.open(compactionFile, { create: true, truncate: true });
@@ -154,6 +371,8 @@ export class StorageBackendVm implements StorageBackend {
         await writer.write(reader.viewBytes(length));
       }
       await writer.flush();
+      // On the device before the rename: otherwise a power loss could leave the renamed file empty.
+      if (this.durable) await target.flush();
     } finally {
       await target.close();
     }
@@ -187,6 +406,13 @@ export class StorageBackendVm implements StorageBackend {
     this.writeRaf = undefined;
     this.lockRaf = undefined;
     await readRaf?.close();
+    // A batch written just before the close waits for a flush that would run after it; a failed
+    // flush fails those batches, and the close goes on.
+    if (this.durable && writeRaf !== undefined) await this.flushWritten(writeRaf).catch(ignore);
+    // A closed box file ends with its last frame; the reserve is only for appends to come.
+    if (writeRaf !== undefined && this.fileEnd > this.appendOffset) {
+      await writeRaf.truncate(this.appendOffset).catch(ignore);
+    }
     await writeRaf?.close();
     // Only the holder of the lock removes the lock file; another process's lock stays in place.
     if (lockRaf !== undefined) {

@@ -1,3 +1,4 @@
+import type { BoxRecovery } from '../backend/storage_backend';
 import type { BoxListener } from './change_notifier';
 import type { TesselKey } from './frame';
 
@@ -16,6 +17,8 @@ export interface BoxBase<E = unknown> {
   readonly keys: TesselKey[];
   readonly length: number;
   readonly isEmpty: boolean;
+  /** What opening this box cut off a damaged file, and where those bytes were saved; else undefined. */
+  readonly recovered: BoxRecovery | undefined;
   containsKey(key: TesselKey): boolean;
   /** Listens to changes of every key, or of one; answers the function that stops listening. */
   watch(listener: BoxListener, key?: TesselKey): () => void;

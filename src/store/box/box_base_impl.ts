@@ -1,4 +1,4 @@
-import type { StorageBackend } from '../backend/storage_backend';
+import type { BoxRecovery, StorageBackend } from '../backend/storage_backend';
 import { TesselError } from '../tessel_error';
 import { assertStorableKey } from '../binary/key_check';
 import type { BatchChange, BoxBase, BoxEntries } from './box';
@@ -38,6 +38,10 @@ export abstract class BoxBaseImpl<E = unknown> implements BoxBase<E> {
 
   get isEmpty(): boolean {
     return this.length === 0;
+  }
+
+  get recovered(): BoxRecovery | undefined {
+    return this.backend.recovered;
   }
 
   containsKey(key: TesselKey): boolean {

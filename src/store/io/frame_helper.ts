@@ -8,6 +8,15 @@ export interface FrameSink {
   insert(frame: Frame, notify?: boolean): Frame | undefined;
 }
 
+/**
+ * True when every byte from `offset` on is zero. A box file may end in zeros that were reserved
+ * for the next appends: no frame starts with a zero length, so they are free space, not damage.
+ */
+export function onlyZerosFrom(bytes: Uint8Array, offset = 0): boolean {
+  for (let i = offset; i < bytes.length; i++) if (bytes[i] !== 0) return false;
+  return true;
+}
+
 export class FrameHelper {
   /**
    * Loads every frame of `bytes` into the keystore, without events. Answers -1 when all bytes

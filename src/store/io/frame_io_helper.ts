@@ -1,8 +1,8 @@
 import type { Files, RandomAccessFile } from '../../platform/files';
-import { platform } from '../../platform/platform';
 import type { TypeRegistry } from '../registry/type_registry';
 import { BufferedFileReader } from './buffered_file_reader';
 import { FrameHelper, type FrameSink } from './frame_helper';
+import { TesselError } from '../tessel_error';
 
 export type { FrameSink } from './frame_helper';
 
@@ -10,7 +10,7 @@ export type { FrameSink } from './frame_helper';
 export class FrameIoHelper extends FrameHelper {
   static readonly defaultChunkSize = 4 << 20;
 
-  /** Without `files`, the installed platform's files are taken when a file is read. */
+  /** `files` is needed only by `framesFromFile`. */
   constructor(
     private readonly files?: Files,
     private readonly chunkSize = FrameIoHelper.defaultChunkSize,
@@ -23,7 +23,8 @@ export class FrameIoHelper extends FrameHelper {
    * process may not change. Opening a box streams instead (`framesFromHandle`).
    */
   async framesFromFile(path: string, keystore: FrameSink, registry: TypeRegistry): Promise<number> {
-    const bytes = await (this.files ?? platform('files')).readFile(path);
+    if (this.files === undefined) throw new TesselError('Reading a box file needs a files backend.');
+    const bytes = await this.files.readFile(path);
     return this.framesFromBytes(bytes, keystore, registry);
   }
 

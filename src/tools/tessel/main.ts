@@ -7,11 +7,12 @@ import fs from 'node:fs';
 import nodePath from 'node:path';
 import { FilesError } from '../../platform/files';
 import { NodeFiles } from '../../platform/node/node_files';
-import { installPlatform } from '../../platform/platform';
 import {
+  BackendManager,
   defaultCompactionStrategy,
   FrameIoHelper,
   Keystore,
+  onlyZerosFrom,
   TesselError,
   TesselImpl,
   type BatchChange,
@@ -104,6 +105,8 @@ interface LoadedBox {
   keystore: CountingKeystore;
   recovery: number;
   size: number;
+  /** Zero bytes after the last frame: space an open box reserved for its appends. */
+  reserved: number;
 }
 
 /** Reads the file with the store's own loader, touching nothing. */
@@ -125,7 +128,11 @@ async function readBox(file: BoxFile): Promise<LoadedBox> {
       `damaged file: the frame at offset ${keystore.end} passes its checksum but cannot be decoded: ${reason}`,
     );
   }
-  return { keystore, recovery, size };
+  // Zeros after the last frame are space an open box reserved for its appends, not damage.
+  if (recovery !== -1 && onlyZerosFrom(fs.readFileSync(file.path), recovery)) {
+    return { keystore, recovery: -1, size, reserved: size - recovery };
+  }
+  return { keystore, recovery, size, reserved: 0 };
 }
 
 function damagedTail({ recovery, size }: LoadedBox): string {
@@ -148,7 +155,7 @@ async function dump(file: BoxFile, output: Output): Promise<number> {
 
 async function check(file: BoxFile, output: Output): Promise<number> {
   const loaded = await readBox(file);
-  const { keystore, recovery, size } = loaded;
+  const { keystore, recovery, size, reserved } = loaded;
   const live = keystore.length;
   const due = defaultCompactionStrategy(live, keystore.deletedEntries);
   const lines = [
@@ -161,6 +168,8 @@ async function check(file: BoxFile, output: Output): Promise<number> {
   if (recovery !== -1) {
     lines.push(damagedTail(loaded));
     if (recovery === 0) lines.push('no intact frame at all: this may not be a box file');
+  } else if (reserved > 0) {
+    lines.push(`intact: intact frames, then ${reserved} zero bytes reserved for appends`);
   } else {
     lines.push('intact: every byte forms intact frames');
   }
@@ -177,9 +186,8 @@ function refuseNonBox(file: BoxFile, { recovery, size }: LoadedBox): void {
 }
 
 async function withOpenBox<T>(file: BoxFile, work: (box: Awaited<ReturnType<TesselImpl['openBox']>>) => Promise<T>) {
-  installPlatform({ files: new NodeFiles() });
   const tessel = new TesselImpl();
-  tessel.init(file.folder);
+  tessel.init(file.folder, new BackendManager(new NodeFiles()));
   const box = await tessel.openBox(file.name);
   try {
     return await work(box);

@@ -14,7 +14,8 @@ describe('AuthService', () => {
 
   beforeEach(async () => {
     env = installTestPlatform();
-    await StorageService.init();
+    await StorageService.init(env.stores);
+    AuthService.init(env.secure);
     AuthService.clock = () => NOW;
   });
 

@@ -89,7 +89,7 @@ describe('holders', () => {
     failSettings = false;
     settings = new MemorySettingsStore({}, () => (failSettings ? Promise.reject(new Error('disk full')) : Promise.resolve()));
     env = installTestPlatform(settings);
-    await StorageService.init();
+    await StorageService.init(env.stores);
   });
 
   afterEach(async () => {

@@ -1,6 +1,6 @@
-import { mkdirSync, statSync } from 'node:fs';
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { LocalDateTime, Note } from '../../../src/models/note';
 import { MemorySettingsStore } from '../../../src/platform/memory/memory_settings_store';
 import { NodeFiles } from '../../../src/platform/node/node_files';
@@ -40,7 +40,7 @@ describe('StorageService', () => {
   async function start(initial: Record<string, boolean | string> = {}): Promise<void> {
     settings = new MemorySettingsStore(initial);
     env = installTestPlatform(settings);
-    await StorageService.init();
+    await StorageService.init(env.stores);
   }
 
   afterEach(async () => {
@@ -113,11 +113,29 @@ describe('StorageService', () => {
     let release!: () => void;
     settings = new MemorySettingsStore({}, () => new Promise<void>((r) => (release = r)));
     env = installTestPlatform(settings);
-    await StorageService.init();
+    await StorageService.init(env.stores);
     const write = StorageService.setConsentGranted();
     expect(StorageService.consentGranted).toBe(true);
     release();
     await write;
+  });
+
+  it('reports a damaged notes file cut at opening once, and a sound one never', async () => {
+    env = installTestPlatform(new MemorySettingsStore());
+    mkdirSync(env.documents, { recursive: true });
+    writeFileSync(join(env.documents, 'notes.tessel'), 'a restore that stopped half way');
+    vi.spyOn(console, 'log').mockImplementation(() => {});
+    await StorageService.init(env.stores);
+    const recovery = StorageService.takeRecovery();
+    expect(recovery).toMatchObject({ offset: 0, length: 31 });
+    expect(readFileSync(recovery!.savedTo, 'utf8')).toBe('a restore that stopped half way');
+    expect(StorageService.takeRecovery()).toBeUndefined();
+    expect(StorageService.getAllNotes()).toEqual([]);
+
+    await closeNotesBox();
+    await StorageService.init(env.stores);
+    expect(StorageService.takeRecovery()).toBeUndefined();
+    vi.restoreAllMocks();
   });
 
   it('init fails when another holder has the box locked', async () => {
@@ -126,7 +144,7 @@ describe('StorageService', () => {
     mkdirSync(env.documents, { recursive: true });
     const held = await new NodeFiles().lock(join(env.documents, 'notes.lock'));
     try {
-      await expect(StorageService.init()).rejects.toMatchObject({ code: 'ELOCKED' });
+      await expect(StorageService.init(env.stores)).rejects.toMatchObject({ code: 'ELOCKED' });
       expect(Tessel.isBoxOpen('notes')).toBe(false);
     } finally {
       await held.release();
@@ -198,11 +216,11 @@ describe('StorageService', () => {
     it('deleting an absent id writes nothing', async () => {
       await StorageService.saveNote(note('note_1', '2024-05-01T08:00:00.000'));
       const file = join(env.documents, 'notes.tessel');
-      const size = statSync(file).size;
+      const bytes = readFileSync(file);
       await StorageService.deleteNote('note_404');
-      expect(statSync(file).size).toBe(size);
+      expect(readFileSync(file)).toEqual(bytes);
       await StorageService.deleteNote('note_1');
-      expect(statSync(file).size).toBeGreaterThan(size);
+      expect(readFileSync(file)).not.toEqual(bytes);
       expect(StorageService.getAllNotes()).toEqual([]);
     });
 
@@ -210,7 +228,7 @@ describe('StorageService', () => {
       const written = note('note_1', '2024-05-01T08:00:00.123456', { tags: ['读书', '散步'], contentQuill: '[{"insert":"a\\n"}]' });
       await StorageService.saveNote(written);
       await closeNotesBox();
-      await StorageService.init();
+      await StorageService.init(env.stores);
       const stored = Tessel.box('notes').get('note_1') as Map<string, unknown>;
       expect(listKindOf(stored.get('tags') as unknown[])).toBe('text');
       expect(StorageService.getNote('note_1')?.toMap()).toEqual(written.toMap());
@@ -232,7 +250,7 @@ describe('StorageService', () => {
 
     it('a second init keeps the open box', async () => {
       const box = Tessel.box('notes');
-      await StorageService.init();
+      await StorageService.init(env.stores);
       expect(Tessel.box('notes')).toBe(box);
     });
   });

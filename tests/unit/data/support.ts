@@ -5,6 +5,7 @@ import { NodeAppFolders, NodeFiles } from '../../../src/platform/node/node_files
 import { installPlatform, resetPlatform } from '../../../src/platform/platform';
 import { MemorySettingsStore, MemorySettingsStoreProvider } from '../../../src/platform/memory/memory_settings_store';
 import { MemorySecureStore } from '../../../src/platform/memory/memory_secure_store';
+import type { StorageStores } from '../../../src/services/storage_service';
 
 export interface TestPlatform {
   root: string;
@@ -12,6 +13,8 @@ export interface TestPlatform {
   temporary: string;
   settings: MemorySettingsStore;
   secure: MemorySecureStore;
+  /** What StorageService.init takes: the same backends as the installed platform's. */
+  stores: StorageStores;
   cleanup(): void;
 }
 
@@ -21,19 +24,20 @@ export function installTestPlatform(settings = new MemorySettingsStore()): TestP
   const documents = join(root, 'documents');
   const temporary = join(root, 'tmp');
   const secure = new MemorySecureStore();
-  resetPlatform();
-  installPlatform({
+  const stores: StorageStores = {
     files: new NodeFiles(),
     folders: new NodeAppFolders(documents, temporary),
     settings: new MemorySettingsStoreProvider(settings),
-    secureStore: secure,
-  });
+  };
+  resetPlatform();
+  installPlatform({ ...stores, secureStore: secure });
   return {
     root,
     documents,
     temporary,
     settings,
     secure,
+    stores,
     cleanup() {
       resetPlatform();
       rmSync(root, { recursive: true, force: true });

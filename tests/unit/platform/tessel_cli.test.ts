@@ -128,6 +128,13 @@ describe('tessel command', () => {
     expect(intact.stdout).toMatch(/dead frames: 1\n/);
     expect(intact.stdout).toMatch(/compaction due: no\n/);
 
+    // Zeros after the last frame are what an open box reserves for its appends.
+    const reserved = write('reserved.tessel', '');
+    fs.writeFileSync(reserved, Buffer.concat([fs.readFileSync(box), Buffer.alloc(100)]));
+    const reservedRun = tessel('check', reserved);
+    expect(reservedRun.status).toBe(0);
+    expect(reservedRun.stdout).toContain('100 zero bytes reserved for appends');
+
     fs.truncateSync(box, size - 3);
     const cut = tessel('check', box);
     expect(cut.status).toBe(3);

@@ -2,7 +2,6 @@ import fs from 'node:fs';
 import nodePath from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { FilesError } from '../../../src/platform/files';
-import { installPlatform, resetPlatform } from '../../../src/platform/platform';
 import { NodeAppFolders, NodeFiles } from '../../../src/platform/node/node_files';
 import { TesselImpl } from '../../../src/store/tessel';
 import { TesselError } from '../../../src/store/tessel_error';
@@ -12,7 +11,7 @@ import { BinaryWriterImpl } from '../../../src/store/binary/binary_writer_impl';
 import { Frame, type TesselKey } from '../../../src/store/box/frame';
 import { defaultRegistry } from './encoding_support';
 import { entryMap } from '../../conformance/box_suite';
-import { captureConsole, fileStore, FlakyNodeFiles, liveFrames, tempFolder } from './store_support';
+import { captureConsole, fileStore, FlakyNodeFiles, liveFrames, storedLength, tempFolder } from './store_support';
 
 describe('box files', () => {
   it.each([['without'], ['with']])('places the files in the folder %s a trailing "/"', async (variant) => {
@@ -36,21 +35,20 @@ describe('box files', () => {
     );
   });
 
-  it('takes the documents folder from the platform', async () => {
+  it("keeps the app's boxes in the documents folder it is given", async () => {
     const folder = tempFolder();
-    installPlatform({
-      files: new NodeFiles(),
-      folders: new NodeAppFolders(`${folder}/docs`, `${folder}/tmp`),
-    });
-    try {
-      const tessel = new TesselImpl();
-      await tessel.initForApp();
-      expect(tessel.storagePath).toBe(`${folder}/docs`);
-      await (await tessel.openBox('notes')).put('k', 1);
-      expect(fs.existsSync(`${folder}/docs/notes.tessel`)).toBe(true);
-    } finally {
-      resetPlatform();
-    }
+    const tessel = new TesselImpl();
+    await tessel.initForApp({ files: new NodeFiles(), folders: new NodeAppFolders(`${folder}/docs`, `${folder}/tmp`) });
+    expect(tessel.storagePath).toBe(`${folder}/docs`);
+    await (await tessel.openBox('notes')).put('k', 1);
+    expect(fs.existsSync(`${folder}/docs/notes.tessel`)).toBe(true);
+  });
+
+  it('refuses to open with a folder but no backend manager', async () => {
+    const tessel = new TesselImpl();
+    tessel.init(tempFolder());
+    await expect(tessel.openBox('notes')).rejects.toThrow(TesselError);
+    expect(tessel.isBoxOpen('notes')).toBe(false);
   });
 });
 
@@ -93,7 +91,7 @@ describe('write path on files', () => {
     const files = new FlakyNodeFiles();
     const box = await fileStore(folder, files).openBox('notes');
     await box.put('a', 'first');
-    const before = fs.statSync(nodePath.join(folder, 'notes.tessel')).size;
+    const before = storedLength(box);
 
     // The failing write still puts both of its 17-byte frames on disk; the next batch covers
     // only the first of them.

@@ -4,7 +4,7 @@ import { describe, expect, it } from 'vitest';
 import type { Box } from '../../../src/store/box/box';
 import type { BoxImpl } from '../../../src/store/box/box_impl';
 import { TesselError } from '../../../src/store/tessel_error';
-import { fileStore, FlakyNodeFiles, liveFrames, tempFolder } from './store_support';
+import { fileStore, FlakyNodeFiles, liveFrames, storedLength, tempFolder } from './store_support';
 
 function boxFile(folder: string): string {
   return nodePath.join(folder, 'notes.tessel');
@@ -73,6 +73,7 @@ describe('compaction', () => {
     await Promise.all([compacted, put]);
     const frame = box.keystore.get('note_new')!;
     expect(frame.offset).toBe(liveBytes);
+    await box.close();
     expect(fs.statSync(boxFile(folder)).size).toBe(liveBytes + frame.length!);
   });
 
@@ -156,8 +157,7 @@ describe('compaction', () => {
   it('fails with an unexpected end when the file is shorter than its frames claim', async () => {
     const folder = tempFolder();
     const box = await deadFrames(folder);
-    const size = fs.statSync(boxFile(folder)).size;
-    fs.truncateSync(boxFile(folder), size - 3);
+    fs.truncateSync(boxFile(folder), storedLength(box) - 3);
     await expect(box.compact()).rejects.toThrow(new TesselError('Could not compact box: Unexpected EOF.'));
   });
 });

@@ -1,7 +1,8 @@
 import { crc32 } from 'node:zlib';
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import fc from 'fast-check';
 import { BinaryReaderImpl } from '../../../src/store/binary/binary_reader_impl';
+import { TesselError } from '../../../src/store/tessel_error';
 import { BinaryWriterImpl } from '../../../src/store/binary/binary_writer_impl';
 import { Frame, type TesselKey } from '../../../src/store/box/frame';
 import { Crc32 } from '../../../src/store/crypto/crc32';
@@ -9,7 +10,6 @@ import { FrameHelper, type FrameSink } from '../../../src/store/io/frame_helper'
 import { FrameIoHelper } from '../../../src/store/io/frame_io_helper';
 import { textList } from '../../../src/store/object/typed_list';
 import { FilesError, type Files, type RandomAccessFile } from '../../../src/platform/files';
-import { installPlatform, resetPlatform } from '../../../src/platform/platform';
 import { defaultRegistry, fromHex, toHex } from './encoding_support';
 
 /** Mirrors what loading needs of the key index: put or delete, and count displaced frames. */
@@ -197,8 +197,6 @@ describe('loading frames', () => {
 });
 
 describe('loading a box file', () => {
-  afterEach(() => resetPlatform());
-
   interface FileLog {
     /** The length asked of each read. */
     reads: number[];
@@ -216,6 +214,7 @@ describe('loading a box file', () => {
       write: () => Promise.reject(new Error('read only')),
       length: async () => bytes.length,
       truncate: () => Promise.reject(new Error('read only')),
+      flush: async () => {},
       close: async () => {},
     };
   }
@@ -253,13 +252,14 @@ describe('loading a box file', () => {
     expect([...keystore.entries.keys()]).toEqual(['a', 2]);
   });
 
-  it('takes the installed files by default and passes their errors on', async () => {
-    installPlatform({ files: filesHolding(new Map([['/d/x.tessel', three.bytes]])) });
-    const helper = new FrameIoHelper();
-    expect(await helper.framesFromFile('/d/x.tessel', new RecordingKeystore(), defaultRegistry())).toBe(-1);
+  it("passes the files' errors on, and refuses to read without files", async () => {
+    const helper = new FrameIoHelper(filesHolding(new Map([['/d/x.tessel', three.bytes]])));
     await expect(
       helper.framesFromFile('/d/y.tessel', new RecordingKeystore(), defaultRegistry()),
     ).rejects.toThrow(FilesError);
+    await expect(
+      new FrameIoHelper().framesFromFile('/d/x.tessel', new RecordingKeystore(), defaultRegistry()),
+    ).rejects.toThrow(TesselError);
   });
 
   // Frames straddle every boundary at some chunk size; the long text outgrows the small chunks.

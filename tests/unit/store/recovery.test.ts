@@ -2,9 +2,17 @@ import fs from 'node:fs';
 import nodePath from 'node:path';
 import { describe, expect, it } from 'vitest';
 import type { TesselKey } from '../../../src/store/box/frame';
-import { captureConsole, fileStore, tempFolder } from './store_support';
+import { captureConsole, fileStore, FlakyNodeFiles, liveFrames, storedLength, tempFolder } from './store_support';
 
 type Step = [TesselKey, unknown] | [TesselKey];
+
+/** The side files of cut tails beside notes.tessel, oldest first. */
+function cutFiles(folder: string): string[] {
+  return fs
+    .readdirSync(folder)
+    .filter((name) => /^notes\.tessel\.cut-\d+$/.test(name))
+    .sort((a, b) => Number(a.split('-').pop()) - Number(b.split('-').pop()));
+}
 
 // Frames of different kinds and sizes: text and integer keys, a deletion, a map with Chinese text.
 const steps: Step[] = [
@@ -37,7 +45,7 @@ describe('opening a box file with a damaged tail', () => {
     const ends: number[] = [];
     for (const step of steps) {
       await (step.length === 1 ? box.delete(step[0]) : box.put(step[0], step[1]));
-      ends.push(fs.statSync(nodePath.join(source, 'notes.tessel')).size);
+      ends.push(storedLength(box));
     }
     await box.close();
     const whole = fs.readFileSync(nodePath.join(source, 'notes.tessel'));
@@ -48,12 +56,22 @@ describe('opening a box file with a damaged tail', () => {
       fs.writeFileSync(file, whole.subarray(0, cut));
       const intact = ends.filter((end) => end <= cut).length;
       const prefixEnd = intact === 0 ? 0 : ends[intact - 1]!;
+      // A tail of zeros is space reserved for appends, as an open box leaves it: not damage.
+      const damaged = whole.subarray(prefixEnd, cut).some((byte) => byte !== 0);
       const lines = captureConsole();
 
       const opened = await fileStore(folder).openBox('notes');
-      expect(lines, `cut ${cut}`).toEqual(cut === prefixEnd ? [] : ['Recovering corrupted box.']);
+      expect(lines, `cut ${cut}`).toEqual(damaged ? ['Recovering corrupted box.'] : []);
+      if (!damaged) {
+        expect(opened.recovered).toBeUndefined();
+      } else {
+        const { savedTo, ...span } = opened.recovered!;
+        expect(span, `cut ${cut}`).toEqual({ offset: prefixEnd, length: cut - prefixEnd });
+        expect(fs.readFileSync(savedTo)).toEqual(whole.subarray(prefixEnd, cut));
+      }
       expect(new Map(opened.keys.map((k) => [k, opened.get(k)])), `cut ${cut}`).toEqual(stateAfter(intact));
-      expect(fs.statSync(file).size).toBe(prefixEnd);
+      expect(fs.statSync(file).size).toBe(damaged ? prefixEnd : cut);
+      expect(storedLength(opened)).toBe(prefixEnd);
 
       await opened.put('after', cut);
       await opened.close();
@@ -64,13 +82,14 @@ describe('opening a box file with a damaged tail', () => {
       expect(reopened.length).toBe(stateAfter(intact).size + 1);
       await reopened.close();
     }
+    expect(cutFiles(folder)).toHaveLength(3);
   });
 
   it('cuts off everything from a frame with a flipped bit on, although later frames are intact', async () => {
     const folder = tempFolder();
     const box = await fileStore(folder).openBox('notes');
     await box.put('a', 'one');
-    const secondStart = fs.statSync(nodePath.join(folder, 'notes.tessel')).size;
+    const secondStart = storedLength(box);
     await box.put('b', 'two');
     await box.put('c', 'three');
     await box.close();
@@ -84,5 +103,89 @@ describe('opening a box file with a damaged tail', () => {
     expect(lines).toEqual(['Recovering corrupted box.']);
     expect(opened.keys).toEqual(['a']);
     expect(fs.statSync(file).size).toBe(secondStart);
+  });
+});
+
+describe('space reserved for appends', () => {
+  it('is neither damage nor kept once the box is closed, and the next append lands at its start', async () => {
+    const folder = tempFolder();
+    const file = nodePath.join(folder, 'notes.tessel');
+    const box = await fileStore(folder).openBox('notes');
+    await box.put('a', '晴');
+    const end = storedLength(box);
+    expect(fs.statSync(file).size).toBeGreaterThan(end);
+    expect(fs.readFileSync(file).subarray(end).every((byte) => byte === 0)).toBe(true);
+    // The app never closes its box: the next start finds the reserve still there.
+    const left = fs.readFileSync(file);
+    await box.close();
+    expect(fs.statSync(file).size).toBe(end);
+    fs.writeFileSync(file, left);
+
+    const lines = captureConsole();
+    const again = await fileStore(folder).openBox('notes');
+    expect(lines).toEqual([]);
+    expect(again.recovered).toBeUndefined();
+    await again.put('b', '苔');
+    expect(liveFrames(again).map((f) => f.offset)).toEqual([0, end]);
+    await again.close();
+    expect(cutFiles(folder)).toEqual([]);
+    const reopened = await fileStore(folder).openBox('notes');
+    expect(reopened.values).toEqual(['晴', '苔']);
+    await reopened.close();
+  });
+});
+
+describe('what a cut throws away is saved beside the box file first', () => {
+  it('saves a file that is no box at all whole, and opens an empty box', async () => {
+    const folder = tempFolder();
+    const file = nodePath.join(folder, 'notes.tessel');
+    const garbage = new Uint8Array(70_000).map((_, i) => (i * 7919 + 13) % 251);
+    fs.writeFileSync(file, garbage);
+    captureConsole();
+    const before = Date.now();
+
+    const box = await fileStore(folder).openBox('notes');
+    expect(box.length).toBe(0);
+    expect(fs.statSync(file).size).toBe(0);
+    const recovered = box.recovered!;
+    expect(recovered).toMatchObject({ offset: 0, length: garbage.length });
+    expect(nodePath.dirname(recovered.savedTo)).toBe(folder);
+    const stamp = Number(/^notes\.tessel\.cut-(\d+)$/.exec(nodePath.basename(recovered.savedTo))![1]);
+    expect(stamp).toBeGreaterThanOrEqual(before);
+    expect(stamp).toBeLessThanOrEqual(Date.now());
+    expect(new Uint8Array(fs.readFileSync(recovered.savedTo))).toEqual(garbage);
+    await box.close();
+
+    const again = await fileStore(folder).openBox('notes');
+    expect(again.recovered).toBeUndefined();
+    await again.close();
+  });
+
+  it('keeps the newest three side files and leaves other files alone', async () => {
+    const folder = tempFolder();
+    const others = ['notes.tessel.cut-x', 'notes.tessel.cut-', 'diary.tessel.cut-5', 'notes.tessel.cut-9.bak'];
+    for (const name of ['notes.tessel.cut-1', 'notes.tessel.cut-2', 'notes.tessel.cut-3', ...others]) {
+      fs.writeFileSync(nodePath.join(folder, name), name);
+    }
+    fs.writeFileSync(nodePath.join(folder, 'notes.tessel'), 'not a box');
+    captureConsole();
+    const box = await fileStore(folder).openBox('notes');
+    const saved = nodePath.basename(box.recovered!.savedTo);
+    expect(cutFiles(folder)).toEqual(['notes.tessel.cut-2', 'notes.tessel.cut-3', saved]);
+    for (const name of others) expect(fs.existsSync(nodePath.join(folder, name)), name).toBe(true);
+    await box.close();
+  });
+
+  it('cuts nothing when the side file cannot be written, and fails the opening', async () => {
+    const folder = tempFolder();
+    const file = nodePath.join(folder, 'notes.tessel');
+    fs.writeFileSync(file, 'not a box');
+    const files = new FlakyNodeFiles();
+    files.failWrites = 1;
+    files.failOnly = (path) => path.includes('.cut-');
+    captureConsole();
+    await expect(fileStore(folder, files).openBox('notes')).rejects.toMatchObject({ code: 'EIO' });
+    expect(fs.readFileSync(file, 'utf8')).toBe('not a box');
+    expect(cutFiles(folder)).toEqual([]);
   });
 });

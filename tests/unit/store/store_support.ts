@@ -11,6 +11,7 @@ import type { Frame } from '../../../src/store/box/frame';
 import type { Box } from '../../../src/store/box/box';
 import type { BoxImpl } from '../../../src/store/box/box_impl';
 import { BackendManager } from '../../../src/store/backend/backend_manager';
+import type { StorageBackendVm } from '../../../src/store/backend/storage_backend_vm';
 import { TesselImpl } from '../../../src/store/tessel';
 
 const folders: string[] = [];
@@ -93,6 +94,11 @@ export function fileStore(folder: string, files: Files = new NodeFiles()): Tesse
   const tessel = new TesselImpl();
   tessel.init(folder, new BackendManager(files));
   return tessel;
+}
+
+/** Where a file box's stored frames end; the open file may go on in reserved zeros. */
+export function storedLength(box: Box): number {
+  return ((box as BoxImpl).backend as StorageBackendVm).storedLength;
 }
 
 /** Positions and lengths of a box's live frames, in file order. */
