@@ -5,7 +5,6 @@
  */
 import { installPlatform } from '../platform/platform';
 import { webPlatform } from '../platform/web/index';
-import { AuthService } from '../services/auth_service';
 import { StorageService } from '../services/storage_service';
 import { showLeftPage, showStartupFailure } from './startup_pages';
 
@@ -24,7 +23,10 @@ async function main(): Promise<void> {
   const backends = webPlatform({ showLeftPage, lockWaitMs: LOCK_WAIT_MS });
   installPlatform(backends);
   requestPersistentStorage();
-  AuthService.init(backends.secureStore);
+  // The password service (and its hashing) is needed only once a lock dialog or password page
+  // shows, which the UI's mount precedes; it loads beside the UI instead of in the first chunk.
+  const auth = import('../services/auth_service');
+  auth.catch(() => undefined);
   // The UI (Vue, Ionic, the pages' shell) is fetched and compiled while the box loads; it is
   // mounted only once storage is open.
   const root = import('./root');
@@ -40,7 +42,8 @@ async function main(): Promise<void> {
     return;
   }
   try {
-    const { mountDiaryApp } = await root;
+    const [{ mountDiaryApp }, { AuthService }] = await Promise.all([root, auth]);
+    AuthService.init(backends.secureStore);
     await mountDiaryApp('#app');
   } catch (error) {
     showStartupFailure(error);

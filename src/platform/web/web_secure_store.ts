@@ -1,4 +1,4 @@
-import { openDB, type DBSchema, type IDBPDatabase } from 'idb';
+import type { DBSchema, IDBPDatabase } from 'idb';
 import type { SecureStore } from '../secure_store';
 
 interface SealedValue {
@@ -27,12 +27,15 @@ export class WebCryptoSecureStore implements SecureStore {
   constructor(private readonly dbName = 'qingtai-secure-store') {}
 
   private database(): Promise<IDBPDatabase<SecureSchema>> {
-    this.db ??= openDB<SecureSchema>(this.dbName, 1, {
-      upgrade(db) {
-        db.createObjectStore('keys');
-        db.createObjectStore('values');
-      },
-    });
+    // Loaded on the first secret read or written: start-up needs none, and idb stays out of the first chunk.
+    this.db ??= import('idb').then(({ openDB }) =>
+      openDB<SecureSchema>(this.dbName, 1, {
+        upgrade(db) {
+          db.createObjectStore('keys');
+          db.createObjectStore('values');
+        },
+      }),
+    );
     return this.db;
   }
 
