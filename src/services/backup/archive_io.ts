@@ -105,13 +105,18 @@ export async function readSpan(handle: RandomAccessFile, position: number, lengt
   return done === length ? target : target.subarray(0, done);
 }
 
+/** Prefetched spans kept at once: one per member being read, a few members at a time. */
+const SPANS_AHEAD = 4;
+
 /**
  * A zip.js reader with random access through a file handle: only the spans asked for are read.
  * zip.js reads an entry's data span after span, so the span that follows each read is fetched
- * at once, while the one just read is being hashed.
+ * at once, while the one just read is being hashed. A prefetch stops where the next member
+ * begins: members read side by side then never fetch each other's bytes twice.
  */
 export class HandleReader extends Reader<RandomAccessFile> {
-  private ahead: { position: number; length: number; bytes: Promise<Uint8Array> } | null = null;
+  private readonly ahead = new Map<number, { length: number; bytes: Promise<Uint8Array> }>();
+  private starts: number[] = [];
 
   constructor(private readonly handle: RandomAccessFile) {
     super(handle);
@@ -121,18 +126,36 @@ export class HandleReader extends Reader<RandomAccessFile> {
     this.size = await this.handle.length();
   }
 
+  /** Where the members' local headers are, once the central directory is known. */
+  setMemberStarts(offsets: readonly number[]): void {
+    this.starts = [...offsets].sort((a, b) => a - b);
+  }
+
+  private nextStart(position: number): number {
+    let lo = 0;
+    let hi = this.starts.length;
+    while (lo < hi) {
+      const mid = (lo + hi) >> 1;
+      if (this.starts[mid]! <= position) lo = mid + 1;
+      else hi = mid;
+    }
+    return lo < this.starts.length ? this.starts[lo]! : this.size;
+  }
+
   override readUint8Array(index: number, length: number): Promise<Uint8Array> {
     const span = Math.max(0, Math.min(length, this.size - index));
-    const ahead = this.ahead;
-    this.ahead = null;
-    const bytes = ahead && ahead.position === index && ahead.length === span ? ahead.bytes : readSpan(this.handle, index, span);
+    const ahead = this.ahead.get(index);
+    this.ahead.delete(index);
+    const bytes =
+      ahead && ahead.length >= span ? ahead.bytes.then((b) => (b.length > span ? b.subarray(0, span) : b)) : readSpan(this.handle, index, span);
     const next = index + span;
-    if (span >= CHUNK_SIZE / 4 && next < this.size) {
-      const nextSpan = Math.min(span, this.size - next);
+    const nextSpan = Math.min(span, this.nextStart(index) - next);
+    if (span >= CHUNK_SIZE / 4 && nextSpan > 0) {
       const prefetch = readSpan(this.handle, next, nextSpan);
       // A prefetch nobody asks for must not surface as an unhandled failure.
       prefetch.catch(() => undefined);
-      this.ahead = { position: next, length: nextSpan, bytes: prefetch };
+      this.ahead.set(next, { length: nextSpan, bytes: prefetch });
+      if (this.ahead.size > SPANS_AHEAD) this.ahead.delete(this.ahead.keys().next().value!);
     }
     return bytes;
   }

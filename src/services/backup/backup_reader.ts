@@ -130,6 +130,7 @@ export class OpenedBackup {
       }
       throw new BackupError('not_zip', '这个文件不是 zip 备份文件，或者已经损坏。', { cause });
     }
+    if (reader instanceof HandleReader) reader.setMemberStarts(entries.map((entry) => entry.offset));
     try {
       const byPath = new Map<string, FileEntry>();
       for (const entry of entries) {
@@ -330,6 +331,34 @@ function sameBytes(a: Uint8Array, b: Uint8Array): boolean {
 }
 
 /**
+ * Photos checked side by side: while one waits for its hash or its source, another's bytes are
+ * on their way. Each holds a few chunks, so memory stays flat however many photos there are.
+ */
+const PHOTOS_AT_ONCE = 3;
+
+/**
+ * Runs `task` on every item, `width` at a time, started in order. After a failure no further
+ * item starts; once the started ones have settled, the failure of the earliest item is thrown,
+ * so the fault reported is the one a one-by-one check would have met first.
+ */
+async function eachInOrder<T>(items: readonly T[], width: number, task: (item: T) => Promise<void>): Promise<void> {
+  let next = 0;
+  const failures: { index: number; error: unknown }[] = [];
+  const runner = async (): Promise<void> => {
+    while (next < items.length && failures.length === 0) {
+      const index = next++;
+      try {
+        await task(items[index]!);
+      } catch (error) {
+        failures.push({ index, error });
+      }
+    }
+  };
+  await Promise.all(Array.from({ length: Math.min(width, items.length) }, runner));
+  if (failures.length > 0) throw failures.reduce((a, b) => (b.index < a.index ? b : a)).error;
+}
+
+/**
  * Checks the whole archive. With `expected`, also that its entries are those just written and
  * that every photo equals its source file byte for byte.
  */
@@ -365,7 +394,7 @@ export async function verifyBackup(
 
   await backup.read(READABLE_MEMBER, () => undefined);
 
-  for (const name of photoNames) {
+  const checkPhoto = async (name: string): Promise<void> => {
     const path = MEDIA_PREFIX + name;
     if (expected) {
       const source = await expected.files.open(expected.photoPath(name));
@@ -389,6 +418,7 @@ export async function verifyBackup(
     }
     progress.photosDone++;
     onProgress({ ...progress });
-  }
+  };
+  await eachInOrder(photoNames, PHOTOS_AT_ONCE, checkPhoto);
   return { manifest, notes, photoNames };
 }
