@@ -6,7 +6,7 @@
 import { sha256 } from '@noble/hashes/sha2.js';
 import { bytesToHex } from '@noble/hashes/utils.js';
 import { configure, Reader } from '@zip.js/zip.js/lib/zip-core-custom.js';
-import type { RandomAccessFile } from '../../platform/files';
+import type { Files, RandomAccessFile } from '../../platform/files';
 import type { HashFactory } from '../../platform/stream_hash';
 
 /** Big enough that a file worker's message round trip is paid rarely, small enough to stay flat. */
@@ -158,6 +158,66 @@ export class HandleReader extends Reader<RandomAccessFile> {
       if (this.ahead.size > SPANS_AHEAD) this.ahead.delete(this.ahead.keys().next().value!);
     }
     return bytes;
+  }
+}
+
+export interface SizedFile {
+  handle: RandomAccessFile;
+  size: number;
+}
+
+async function openSized(files: Files, path: string): Promise<SizedFile> {
+  const handle = await files.open(path);
+  try {
+    return { handle, size: await handle.length() };
+  } catch (error) {
+    await handle.close().catch(() => undefined);
+    throw error;
+  }
+}
+
+/**
+ * Opens files a few ahead of their turn and closes them without waiting: on OPFS an open and
+ * a close cost about as much as reading a megabyte, and they overlap the previous file's bytes.
+ */
+export class OpenAhead {
+  private readonly opening: Promise<SizedFile>[] = [];
+  private readonly closing: Promise<void>[] = [];
+  private next = 0;
+
+  constructor(
+    private readonly files: Files,
+    private readonly paths: readonly string[],
+    private readonly ahead = 2,
+  ) {}
+
+  private fill(): void {
+    while (this.next < this.paths.length && this.opening.length < this.ahead) {
+      const opened = openSized(this.files, this.paths[this.next++]!);
+      opened.catch(() => undefined);
+      this.opening.push(opened);
+    }
+  }
+
+  /** The next path's file, open; hand it back through `done`. */
+  take(): Promise<SizedFile> {
+    this.fill();
+    const opened = this.opening.shift();
+    if (!opened) return Promise.reject(new RangeError('No file left to open'));
+    this.fill();
+    return opened;
+  }
+
+  done(file: SizedFile): void {
+    this.closing.push(file.handle.close().catch(() => undefined));
+  }
+
+  /** Closes what was opened ahead and not taken, and waits for every close. */
+  async close(): Promise<void> {
+    for (const opened of this.opening.splice(0)) {
+      this.closing.push(opened.then((file) => file.handle.close()).catch(() => undefined));
+    }
+    await Promise.all(this.closing);
   }
 }
 

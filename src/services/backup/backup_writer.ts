@@ -23,7 +23,7 @@ import {
   type BackupManifest,
   type ManifestMember,
 } from './backup_format';
-import { configureZip, fileSink, fileStream, generatedStream, inThreadHashes } from './archive_io';
+import { configureZip, fileSink, fileStream, generatedStream, inThreadHashes, OpenAhead } from './archive_io';
 import { readableCopyChunks } from './readable_copy';
 
 export interface BackupDeps {
@@ -184,17 +184,22 @@ export async function writeBackup(
     await addHashed(READABLE_MEMBER, 0, (onChunk) =>
       generatedStream(readableCopyChunks(notes, archivedPhotoName(carried), createdAt), onChunk),
     );
-    for (const photo of photos) {
-      step = `复制照片“${photo.name}”`;
-      const source = await files.open(photo.path);
-      try {
-        photo.size = await source.length();
-        await addHashed(MEDIA_PREFIX + photo.name, 0, (onChunk) => fileStream(source, photo.size, onChunk));
-      } finally {
-        await source.close();
+    const sources = new OpenAhead(files, photos.map((p) => p.path));
+    try {
+      for (const photo of photos) {
+        step = `复制照片“${photo.name}”`;
+        const source = await sources.take();
+        try {
+          photo.size = source.size;
+          await addHashed(MEDIA_PREFIX + photo.name, 0, (onChunk) => fileStream(source.handle, photo.size, onChunk));
+        } finally {
+          sources.done(source);
+        }
+        progress.photosDone++;
+        onProgress({ ...progress });
       }
-      progress.photosDone++;
-      onProgress({ ...progress });
+    } finally {
+      await sources.close();
     }
     step = '写入清单';
     await Promise.all(digests);
