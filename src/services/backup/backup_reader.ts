@@ -334,7 +334,7 @@ function sameBytes(a: Uint8Array, b: Uint8Array): boolean {
  * Photos checked side by side: while one waits for its hash or its source, another's bytes are
  * on their way. Each holds a few chunks, so memory stays flat however many photos there are.
  */
-const PHOTOS_AT_ONCE = 3;
+const PHOTOS_AT_ONCE = 5;
 
 /**
  * Runs `task` on every item, `width` at a time, started in order. After a failure no further
