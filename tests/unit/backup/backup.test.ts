@@ -312,6 +312,23 @@ describe('restoring', () => {
     expect(lines.join('')).toContain(`[${code}]`);
   });
 
+  it('names the first changed photo in manifest order, though photos are checked side by side', async () => {
+    const photos = (parse(good.find(([n]) => n === 'manifest.json')![1]) as { members: { path: string }[] }).members
+      .map((m) => m.path)
+      .filter((p) => p.startsWith('media/'));
+    expect(photos.length).toBeGreaterThan(1);
+    const changed = good.map(([n, b]): [string, Uint8Array] => {
+      if (!n.startsWith('media/')) return [n, b];
+      const copy = b.slice();
+      copy[copy.length - 1] = copy[copy.length - 1]! ^ 1;
+      return [n, copy];
+    });
+    for (let run = 0; run < 5; run++) {
+      const error = await refusal(service.checkFile(blob(await zip(changed))));
+      expect(error.message).toContain(photos[0]);
+    }
+  });
+
   /** A device diary that a restore could damage. */
   async function seedDevice(): Promise<number> {
     fs.writeFileSync(path.join(media, 'img_1.jpg'), PHOTO_B);
