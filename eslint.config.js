@@ -58,7 +58,12 @@ const layers = [
     ...noBackends('src/editor'),
     noPackages('src/editor', NODE_PACKAGES, 'runs in the browser and in Node tests without Node modules'),
   ]),
-  layer(['src/store/**'], [...noFolders('src/store', allBut('store', 'platform')), ...noBackends('src/store'), frameworkFree('src/store')]),
+  layer(['src/store/**'], [
+    ...noFolders('src/store', allBut('store', 'platform')),
+    // The store is handed its files at init; the files interface is all it knows of the platform.
+    { regex: '^(\\.\\./)+platform/(?!files$)', message: 'src/store may import only src/platform/files: it receives its backend at init.' },
+    frameworkFree('src/store'),
+  ]),
   layer(['src/platform/**'], noFolders('src/platform', allBut('platform'))),
   layer(['src/theme/**'], [...noFolders('src/theme', allBut('theme')), noPackages('src/theme', UI_PACKAGES, 'is data and CSS only')]),
   layer(['src/foundation/**'], [...noFolders('src/foundation', allBut('foundation')), frameworkFree('src/foundation')]),

@@ -26,6 +26,14 @@ export function consentRedirect(path: string, readConsent: () => boolean): strin
   return path === CONSENT || path === '/' ? HOME : undefined;
 }
 
+/**
+ * The path as the router understands it: "/consent/" or "/Consent" shows the consent page, so
+ * it is "/consent".
+ */
+export function routerPath(to: Pick<RouteLocationNormalized, 'path' | 'matched'>): string {
+  return to.matched.at(-1)?.path === CONSENT ? CONSENT : to.path;
+}
+
 /** Locations that show diary text: the entry page and the editor. */
 export function isLockedPath(path: string): boolean {
   return /^\/note\/[^/]+\/?$/.test(path) || /^\/edit(\/[^/]+)?\/?$/.test(path);
@@ -88,6 +96,17 @@ export const routes: RouteRecordRaw[] = [
   { path: '/:pathMatch(.*)*', component: () => import('../screens/error_screen.vue') },
 ];
 
+/**
+ * Resolves once the browser has traversed back after an aborted traversal (its next popstate),
+ * or after a short wait should the router have had no entry to return to.
+ */
+function addressReturned(): Promise<void> {
+  return new Promise((resolve) => {
+    window.addEventListener('popstate', () => resolve(), { once: true });
+    setTimeout(resolve, 500);
+  });
+}
+
 export interface AppRouter {
   router: Router;
   /**
@@ -107,16 +126,23 @@ export function createAppRouter(deps: RouterDeps): AppRouter {
   });
 
   router.beforeEach(function consentGate(to): RouteLocationRaw | undefined {
-    return consentRedirect(to.path, deps.hasConsented);
+    return consentRedirect(routerPath(to), deps.hasConsented);
   });
 
-  router.beforeEach(async function diaryLockGate(to, from): Promise<RouteLocationRaw | true> {
+  router.beforeEach(async function diaryLockGate(to, from): Promise<RouteLocationRaw | boolean> {
     const hasPass = deps.consumeUnlockPass();
     const fromPath = from.matched.length > 0 ? from.path : undefined;
     if (lockGate(to.path, fromPath, deps.lockEnabled(), hasPass) === 'open') return true;
     if (!mounted) {
       deferred = to.fullPath;
       return HOME;
+    }
+    // A back or forward traversal has already put the entry's address in the address bar. The
+    // address must change only once the entry is shown: abort (the router traverses back), then
+    // come again as a push, which asks while the address is still the page's own.
+    if (router.options.history.location === to.fullPath) {
+      void addressReturned().then(() => router.push(to.fullPath));
+      return false;
     }
     const result = await deps.askPassword();
     await deps.historySettled();

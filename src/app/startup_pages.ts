@@ -19,10 +19,11 @@ const STYLE = `
   width: 56px; height: 56px; margin: 0 auto 16px; border-radius: 50%; background: #e3f1e6; color: #2e7d32;
   display: flex; align-items: center; justify-content: center;
 }
+.startup-mark[data-mark="left"] { background: #e8f0ea; color: #4a6350; }
 .startup-card h1 { margin: 0 0 12px; font-size: 20px; font-weight: 600; color: #2e7d32; }
 .startup-card p { margin: 0 0 24px; font-size: 15px; line-height: 1.6; color: #4a5b4f; }
 .startup-card button {
-  min-width: 160px; min-height: 44px; padding: 0 24px; border: none; border-radius: 22px;
+  min-width: 160px; min-height: 48px; padding: 0 24px; border: none; border-radius: 12px;
   background: #2e7d32; color: #ffffff; font: inherit; font-size: 16px; cursor: pointer;
 }
 .startup-card button:focus-visible { outline: 3px solid #81c784; outline-offset: 2px; }
@@ -34,7 +35,8 @@ const svg = (body: string): string =>
 const MARKS = {
   windows: svg('<rect x="3" y="7" width="13" height="11" rx="2"/><path d="M8 7V5a2 2 0 0 1 2-2h9a2 2 0 0 1 2 2v8a2 2 0 0 1-2 2h-3"/>'),
   alert: svg('<circle cx="12" cy="12" r="9"/><path d="M12 7v6"/><path d="M12 16.5v.5"/>'),
-  done: svg('<path d="M5 12.5l4.5 4.5L19 7.5"/>'),
+  // A door with the way out, in a neutral tone: leaving is neither a success nor a failure.
+  left: svg('<path d="M14 4H7a2 2 0 0 0-2 2v12a2 2 0 0 0 2 2h7M16 8l4 4-4 4M20 12H10"/>'),
 };
 
 interface PageText {
@@ -55,6 +57,7 @@ function showPage(kind: string, text: PageText): HTMLElement {
   card.setAttribute('role', 'alert');
   const mark = document.createElement('div');
   mark.className = 'startup-mark';
+  mark.dataset.mark = text.mark;
   mark.setAttribute('aria-hidden', 'true');
   mark.innerHTML = MARKS[text.mark];
   const title = document.createElement('h1');
@@ -103,7 +106,7 @@ export function showStartupFailure(error: unknown): HTMLElement {
 /** The quiet stand-in for a closed window. */
 export function showLeftPage(): HTMLElement {
   return showPage('left', {
-    mark: 'done',
+    mark: 'left',
     title: '已退出',
     body: '你已离开晴苔日记。',
     action: '重新进入',

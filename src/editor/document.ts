@@ -37,7 +37,8 @@ export class RichDocument {
 
   /**
    * Builds a document from operation maps, as decoded from JSON. Throws DocumentError for
-   * anything but inserts, for malformed inserts, and when the last line break is missing.
+   * anything but inserts, for malformed inserts, for embeds other than image and video, and
+   * when the last line break is missing.
    * The operations are kept as given (copied), so stored content reads back unchanged.
    */
   static fromOps(ops: unknown): RichDocument {
@@ -102,7 +103,11 @@ function checkedOp(op: unknown, index: number): DeltaOp {
   if (typeof insert === 'string') {
     if (insert === '') throw new DocumentError(`${where} inserts an empty text`);
   } else if (isPlainObject(insert)) {
-    if (Object.keys(insert).length !== 1) throw new DocumentError(`${where} embeds more or less than one object`);
+    const kinds = Object.keys(insert);
+    if (kinds.length !== 1) throw new DocumentError(`${where} embeds more or less than one object`);
+    // The only embeds the editor can show: Quill throws on any other while mounting, and the
+    // editor would then read as empty.
+    if (kinds[0] !== 'image' && kinds[0] !== 'video') throw new DocumentError(`${where} embeds an unknown kind`);
   } else {
     throw new DocumentError(`${where} is not an insert`);
   }

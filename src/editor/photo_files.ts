@@ -43,6 +43,44 @@ export function isOwnPhoto(folder: string, path: string): boolean {
   return mediaFileName(folder, path)?.startsWith(PHOTO_PREFIX) ?? false;
 }
 
+/** Thrown for a file given as a photo that does not decode as an image; nothing is copied. */
+export class NotAnImageError extends Error {
+  constructor() {
+    super('The file is not an image');
+    this.name = 'NotAnImageError';
+  }
+}
+
+/** Whether a file's bytes are a picture that can be shown. */
+export type ImageCheck = (bytes: Uint8Array) => Promise<boolean>;
+
+// JPEG, PNG, GIF, WebP ("RIFF" … "WEBP"), BMP, and the ISO boxes of HEIC/HEIF and AVIF.
+function hasImageSignature(b: Uint8Array): boolean {
+  const ascii = (from: number, to: number): string => String.fromCharCode(...b.subarray(from, to));
+  return (
+    (b[0] === 0xff && b[1] === 0xd8 && b[2] === 0xff) ||
+    ascii(0, 8) === '\x89PNG\r\n\x1a\n' ||
+    ascii(0, 4) === 'GIF8' ||
+    (ascii(0, 4) === 'RIFF' && ascii(8, 12) === 'WEBP') ||
+    ascii(0, 2) === 'BM' ||
+    (ascii(4, 8) === 'ftyp' && /^(hei[cfmsx]|mif1|msf1|avi[fs])$/.test(ascii(8, 12)))
+  );
+}
+
+/**
+ * True when the bytes decode as a picture: by decoding them where the platform can (the
+ * browser), else by the signature of a common image format.
+ */
+export async function decodesAsImage(bytes: Uint8Array): Promise<boolean> {
+  if (typeof createImageBitmap !== 'function') return hasImageSignature(bytes);
+  try {
+    (await createImageBitmap(new Blob([bytes as BlobPart]))).close();
+    return true;
+  } catch {
+    return false;
+  }
+}
+
 export class PhotoFiles {
   // Names handed out by this instance; a second photo in the same millisecond takes the next one
   // even before the first is written.
@@ -52,6 +90,7 @@ export class PhotoFiles {
     private readonly files: Files,
     private readonly folders: AppFolders,
     private readonly now: () => number = Date.now,
+    private readonly isImage: ImageCheck = decodesAsImage,
   ) {}
 
   /** The absolute path of the media folder. */
@@ -59,8 +98,13 @@ export class PhotoFiles {
     return joinPath(await this.folders.documentsDirectory(), MEDIA_FOLDER);
   }
 
-  /** Copies a file (a picked photo) in under a fresh name; answers the copy's path. */
+  /**
+   * Copies a file (a picked photo) in under a fresh name; answers the copy's path. A file that
+   * does not decode as an image throws NotAnImageError, and nothing is copied: it would show
+   * as a broken picture in the entry.
+   */
   async importFile(source: string): Promise<string> {
+    if (!(await this.isImage(await this.files.readFile(source)))) throw new NotAnImageError();
     const target = await this._freshPath(photoExtension(source));
     await this.files.copyFile(source, target);
     return target;

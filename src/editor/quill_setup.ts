@@ -1,15 +1,32 @@
 /**
- * Registers the diary's Quill formats once: bold, underline, the three lists, the image block
- * embed (its value is the photo's local path) and a video embed that shows nothing.
+ * Registers the diary's Quill formats once: the image block embed (its value is the photo's
+ * local path), a video embed that shows nothing, and Quill's standard inline and line formats.
  *
- * Only the modules of `quill/core` plus these formats are registered, so that the lazy editor
- * chunk stays small and pasted HTML cannot bring in formats the diary does not write.
+ * The toolbar writes only bold, underline and the lists, but an entry may carry any standard
+ * attribute, and Quill drops what is not registered: opening such an entry would lose it. Pasted
+ * HTML is cut back to the toolbar's formats (`keepToolbarFormats`), so that a web page cannot
+ * bring in formats the user has no button to take off again.
  */
 import Quill from 'quill/core';
+import Delta from 'quill-delta';
 import { BlockEmbed } from 'quill/blots/block';
+import { AlignClass } from 'quill/formats/align';
+import { BackgroundStyle } from 'quill/formats/background';
+import Blockquote from 'quill/formats/blockquote';
 import Bold from 'quill/formats/bold';
-import Underline from 'quill/formats/underline';
+import CodeBlock, { Code as InlineCode } from 'quill/formats/code';
+import { ColorStyle } from 'quill/formats/color';
+import { DirectionClass } from 'quill/formats/direction';
+import { FontClass } from 'quill/formats/font';
+import Header from 'quill/formats/header';
+import Indent from 'quill/formats/indent';
+import Italic from 'quill/formats/italic';
+import Link from 'quill/formats/link';
 import List from 'quill/formats/list';
+import Script from 'quill/formats/script';
+import { SizeClass } from 'quill/formats/size';
+import Strike from 'quill/formats/strike';
+import Underline from 'quill/formats/underline';
 import Toolbar from 'quill/modules/toolbar';
 import SnowTheme from 'quill/themes/snow';
 import Icons from 'quill/ui/icons';
@@ -131,6 +148,20 @@ const REDO_ICON =
   '<svg viewBox="0 0 18 18"><polyline class="ql-stroke" points="13 3.5 16 6.5 13 9.5"/>' +
   '<path class="ql-stroke" d="M15.5,6.5H7a4,4,0,0,0,0,8h3.5"/></svg>';
 
+/** The attributes the toolbar writes; a paste keeps these and drops the rest. */
+export const TOOLBAR_FORMATS: readonly string[] = Object.freeze(['bold', 'underline', 'list']);
+
+/** A clipboard matcher for every element: keeps the inserts, and only the toolbar's attributes. */
+export function keepToolbarFormats(_node: Node, delta: Delta): Delta {
+  return delta.ops.reduce((kept, op) => {
+    if (op.insert === undefined) return kept;
+    const attributes = Object.fromEntries(
+      Object.entries(op.attributes ?? {}).filter(([name]) => TOOLBAR_FORMATS.includes(name)),
+    );
+    return kept.insert(op.insert, attributes);
+  }, new Delta());
+}
+
 let registered = false;
 
 /**
@@ -143,9 +174,24 @@ export function registerDiaryFormats(resolver: PhotoUrls): typeof Quill {
   registered = true;
   Quill.register(
     {
+      'formats/align': AlignClass,
+      'formats/background': BackgroundStyle,
+      'formats/blockquote': Blockquote,
       'formats/bold': Bold,
-      'formats/underline': Underline,
+      'formats/code': InlineCode,
+      'formats/code-block': CodeBlock,
+      'formats/color': ColorStyle,
+      'formats/direction': DirectionClass,
+      'formats/font': FontClass,
+      'formats/header': Header,
+      'formats/indent': Indent,
+      'formats/italic': Italic,
+      'formats/link': Link,
       'formats/list': List,
+      'formats/script': Script,
+      'formats/size': SizeClass,
+      'formats/strike': Strike,
+      'formats/underline': Underline,
       'formats/image': DiaryImageBlot,
       'formats/video': NullVideoBlot,
       'modules/toolbar': Toolbar,

@@ -122,6 +122,32 @@ export class RichTextController extends ChangeNotifier {
     this.notifyListeners();
   }
 
+  /**
+   * Inserts `text` just before the document's final line break and puts the caret after it. When
+   * the last line carries line formats (a list item, a heading), the text's first line break
+   * ends that line with them and the rest goes in as plain lines, so the line keeps its format
+   * and nothing is written into it.
+   */
+  insertAtEnd(text: string, moveFocus = true): void {
+    const position = Math.max(0, this.length - 1);
+    const lineFormats = this.delta.slice(position, position + 1).ops[0]?.attributes;
+    const firstBreak = text.indexOf('\n');
+    const edit = new Delta().retain(position);
+    if (lineFormats && firstBreak >= 0) {
+      const cleared = Object.fromEntries(Object.keys(lineFormats).map((name) => [name, null]));
+      edit
+        .insert(text.slice(0, firstBreak))
+        .insert('\n', lineFormats)
+        .insert(text.slice(firstBreak + 1))
+        .retain(1, cleared);
+    } else {
+      edit.insert(text);
+    }
+    this._apply(edit);
+    this._select({ index: position + text.length, length: 0 }, moveFocus);
+    this.notifyListeners();
+  }
+
   /** Replaces the current selection with a block embed and puts the caret just after it. */
   replaceSelectionWithEmbed(kind: string, value: unknown): void {
     const { index, length } = this.selection;

@@ -7,6 +7,8 @@ export interface ForgotPasswordDeps {
   verifySecurityAnswers(answers: readonly string[]): Promise<boolean>;
   resetPasswordWithAnswers(answers: readonly string[], newPassword: string): Promise<void>;
   snack(message: string): void;
+  /** Takes the snack bar off the screen, if one is shown. */
+  clearSnack(): void;
   close(): void;
 }
 
@@ -36,8 +38,13 @@ export class _ForgotPasswordScreenState {
   async verifyAnswers(): Promise<void> {
     const ok = await this._deps.verifySecurityAnswers([...this.answers]);
     if (this._disposed) return;
-    if (ok) this.step = 1;
-    else this._deps.snack(MSG_ANSWERS_WRONG);
+    if (ok) {
+      this.step = 1;
+      // A wrong-answer message from an earlier try must not stand over the new step.
+      this._deps.clearSnack();
+    } else {
+      this._deps.snack(MSG_ANSWERS_WRONG);
+    }
   }
 
   async resetPassword(): Promise<void> {

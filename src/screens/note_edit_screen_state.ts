@@ -3,9 +3,10 @@
  * save, the write on leaving, and the writing aids. `note_edit_screen.vue` binds to it; Node
  * tests drive it with fake timers.
  */
+import Delta from 'quill-delta';
 import { moodLabel, weatherLabel } from '../constants/diary_metadata';
 import { randomVerdelQuote } from '../constants/verdel_quotes';
-import { PhotoFiles } from '../editor/photo_files';
+import { NotAnImageError, PhotoFiles } from '../editor/photo_files';
 import { RichTextController } from '../editor/rich_text_controller';
 import { LocalDateTime } from '../models/local_date_time';
 import { DIARY_ENTRY_TYPE, Note } from '../models/note';
@@ -19,6 +20,7 @@ export const AUTOSAVE_DELAY_MS = 1400;
 export const UNTITLED = '无标题';
 export const SAVE_FAILED_MESSAGE = '保存失败，日记未保存';
 export const PHOTO_FAILED_MESSAGE = '照片没能存进日记';
+export const NOT_AN_IMAGE_MESSAGE = '这不是一张能打开的图片';
 export const QUICK_TAGS: readonly string[] = Object.freeze(['摸鱼日常', '干饭日记', '碎碎念', '自律打卡']);
 
 const TAG_SEPARATORS = /[\s,，]+/;
@@ -82,6 +84,24 @@ interface Collected {
   weatherKey: string;
 }
 
+/** True when two stored bodies hold the same document, however their operations are split. */
+function sameBody(a: string, b: string): boolean {
+  if (a === b) return true;
+  const delta = (text: string): Delta => new Delta(JSON.parse(text) as Delta['ops']);
+  return delta(a).diff(delta(b)).ops.length === 0;
+}
+
+function sameContent(a: Collected, b: Collected): boolean {
+  return (
+    a.title === b.title &&
+    a.moodId === b.moodId &&
+    a.weatherKey === b.weatherKey &&
+    a.tags.length === b.tags.length &&
+    a.tags.every((tag, i) => tag === b.tags[i]) &&
+    sameBody(a.contentQuill, b.contentQuill)
+  );
+}
+
 const defaultTimers: Timers = {
   setTimeout: (callback, ms) => setTimeout(callback, ms),
   clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
@@ -105,6 +125,10 @@ export class _NoteEditScreenState {
   private readonly _timers: Timers;
   private readonly _listener = (): void => this._scheduleAutosave();
   private _photos: PhotoFiles | null = null;
+  /** The content as stored: as loaded, then as last written; null while a new entry is unwritten. */
+  private _stored: Collected | null = null;
+  /** The content of the write under way, if any. */
+  private _storing: Collected | null = null;
 
   constructor(private readonly deps: NoteEditDeps) {
     this._now = deps.now ?? Date.now;
@@ -134,6 +158,7 @@ export class _NoteEditScreenState {
       this._tagsController.setText(note.tags.join(' '));
     }
     this._quillController.setDocument(documentFromNote(note));
+    if (note) this._stored = this._collect();
     this._titleController.addListener(this._listener);
     this._tagsController.addListener(this._listener);
     this._quillController.addListener(this._listener);
@@ -163,20 +188,26 @@ export class _NoteEditScreenState {
     const notes = this._notes;
     if (!this._mounted || !notes) return;
     const content = this._collect();
-    if (!_hasAnythingToSave(content)) return;
+    // A caret move restarts the timer too; it changes nothing worth a new time and place.
+    if (!_hasAnythingToSave(content) || this._isStoredOrStoring(content)) return;
     const { stored, wasNew } = await this._write(notes, content);
     if (stored && wasNew && this._mounted) this.deps.onStateChanged?.();
   }
 
-  /** The "保存" action: writes even an untouched editor, then closes the page once. */
+  /**
+   * The "保存" action: writes even an untouched new editor, then closes the page once. An entry
+   * that is stored as it stands is not written again.
+   */
   async _save(): Promise<void> {
     const content = this._collect();
     const notes = this.deps.notes();
     if (!notes) return;
-    const { stored, wasNew } = await this._write(notes, content);
-    // A failed write keeps the page open with everything the user wrote.
-    if (!stored || !this._mounted) return;
-    if (wasNew) this.deps.onStateChanged?.();
+    if (!this._isStoredOrStoring(content)) {
+      const { stored, wasNew } = await this._write(notes, content);
+      // A failed write keeps the page open with everything the user wrote.
+      if (!stored || !this._mounted) return;
+      if (wasNew) this.deps.onStateChanged?.();
+    }
     if (this._popped) return;
     this._popped = true;
     this.deps.pop();
@@ -186,12 +217,16 @@ export class _NoteEditScreenState {
   private async _write(notes: NotesHolder, content: Collected): Promise<{ stored: boolean; wasNew: boolean }> {
     const wasNew = this._loadedNote === null;
     const entry = this._buildEntry(content, this._nowMs());
+    this._storing = content;
     try {
       await notes.addNote(entry);
     } catch {
       this._reportSaveFailure();
       return { stored: false, wasNew };
+    } finally {
+      if (this._storing === content) this._storing = null;
     }
+    this._stored = content;
     return { stored: true, wasNew };
   }
 
@@ -199,7 +234,7 @@ export class _NoteEditScreenState {
     return parseTags(this._tagsController.text);
   }
 
-  /** The page is left, whichever way: one more write when there is anything to keep. */
+  /** The page is left, whichever way: one more write when there is anything new to keep. */
   dispose(): void {
     if (!this._mounted) return;
     if (this._autosaveTimer !== null) this._timers.clearTimeout(this._autosaveTimer);
@@ -214,7 +249,8 @@ export class _NoteEditScreenState {
     this._titleController.dispose();
     this._tagsController.dispose();
     this._quillController.dispose();
-    if (!notes || !content || !_hasAnythingToSave(content)) return;
+    // A write still under way may yet fail, so only what is already stored is not written again.
+    if (!notes || !content || !_hasAnythingToSave(content) || this._isStored(content)) return;
     const entry = this._buildEntry(content, now);
     const write = (): void => {
       notes.addNote(entry).catch(() => this._reportSaveFailure());
@@ -246,8 +282,7 @@ export class _NoteEditScreenState {
 
   /** Inserts before the document's final line break without moving the keyboard focus. */
   _insertPlainAtEnd(text: string): void {
-    const position = Math.max(0, this._quillController.length - 1);
-    this._quillController.replaceText(position, 0, text, { index: position + text.length, length: 0 }, false);
+    this._quillController.insertAtEnd(text, false);
   }
 
   _insertRandomQuote(): void {
@@ -273,8 +308,8 @@ export class _NoteEditScreenState {
       this._photos ??= this.deps.photos ?? new PhotoFiles(platform('files'), platform('folders'), this._now);
       const target = await this._photos.importFile(picked.path);
       return this._mounted ? target : null;
-    } catch {
-      if (this._mounted) this.deps.showSnackBar(PHOTO_FAILED_MESSAGE);
+    } catch (error) {
+      if (this._mounted) this.deps.showSnackBar(error instanceof NotAnImageError ? NOT_AN_IMAGE_MESSAGE : PHOTO_FAILED_MESSAGE);
       return null;
     }
   }
@@ -287,6 +322,16 @@ export class _NoteEditScreenState {
 
   private _nowLocal(): LocalDateTime {
     return LocalDateTime.fromEpochMs(this._nowMs());
+  }
+
+  /** True when the page holds exactly what is stored for its entry. */
+  private _isStored(content: Collected): boolean {
+    return this._stored !== null && sameContent(this._stored, content);
+  }
+
+  /** Also true while that content is being written, so that it is not written twice. */
+  private _isStoredOrStoring(content: Collected): boolean {
+    return this._isStored(content) || (this._storing !== null && sameContent(this._storing, content));
   }
 
   private _collect(): Collected {

@@ -28,6 +28,12 @@ export async function showSnackBar(message: string): Promise<void> {
   await toast.present();
 }
 
+/** Takes the snack bar on screen away at once. */
+export async function dismissSnackBar(): Promise<void> {
+  defineToast();
+  await toastController.dismiss().catch(() => undefined);
+}
+
 export interface ConfirmOptions {
   title: string;
   message: string;

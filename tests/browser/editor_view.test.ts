@@ -3,6 +3,7 @@ import { mount, type VueWrapper } from '@vue/test-utils';
 import { IonicVue } from '@ionic/vue';
 import RichTextEditor from '../../src/editor/rich_text_editor.vue';
 import { RichTextController } from '../../src/editor/rich_text_controller';
+import { decodesAsImage } from '../../src/editor/photo_files';
 import { RichDocument, type DeltaOp } from '../../src/editor/document';
 import { localeKey } from '../../src/editor/locale';
 import { installPlatform, resetPlatform } from '../../src/platform/platform';
@@ -150,6 +151,68 @@ describe('the editor view', () => {
     expect(released).toEqual(acquired);
   });
 
+  test('attributes outside the toolbar survive opening and an edit; the toolbar keeps its eight buttons', async () => {
+    const ops: DeltaOp[] = [
+      { insert: '斜体', attributes: { italic: true } },
+      { insert: '删除', attributes: { strike: true } },
+      { insert: '链接', attributes: { link: 'https://example.com/a' } },
+      { insert: '上', attributes: { script: 'super' } },
+      { insert: '码', attributes: { code: true } },
+      { insert: '红', attributes: { color: '#e60000', background: '#ffebcc' } },
+      { insert: '大', attributes: { size: 'large', font: 'serif' } },
+      { insert: '\n标题' },
+      { insert: '\n', attributes: { header: 2 } },
+      { insert: '居中' },
+      { insert: '\n', attributes: { align: 'center', direction: 'rtl' } },
+      { insert: '引用' },
+      { insert: '\n', attributes: { blockquote: true } },
+      { insert: '缩进' },
+      { insert: '\n', attributes: { indent: 1, list: 'bullet' } },
+    ];
+    const { controller, root } = show(ops);
+    expect(controller.document.toOps()).toEqual(ops);
+    controller.replaceText(0, 0, '新');
+    expect(controller.document.toOps()).toEqual([{ insert: '新' }, ...ops]);
+    expect(root.querySelector('h2')?.textContent).toBe('标题');
+    // A caret in the link brings up no link tooltip of Quill's own, in English.
+    controller.updateSelection({ index: 6, length: 0 });
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect([...document.querySelectorAll<HTMLElement>('.ql-tooltip')].filter((el) => el.offsetParent !== null)).toEqual([]);
+    const buttons = [...document.querySelectorAll<HTMLButtonElement>('.rte-toolbar button')].filter((b) => b.offsetWidth > 0);
+    expect(buttons.map((b) => b.getAttribute('aria-label'))).toEqual(['撤销', '重做', '加粗', '下划线', '插入图片', '编号列表', '项目符号列表', '待办清单']);
+  });
+
+  test('a paste keeps only the formats the toolbar writes', async () => {
+    const { controller, root } = show([{ insert: '\n' }]);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    root.focus();
+    paste(root, (data) => {
+      data.setData('text/plain', '斜 粗 大');
+      data.setData(
+        'text/html',
+        '<p><em>斜</em> <strong>粗</strong> <a href="https://example.com">链</a></p><h1 style="color:red">大</h1><ul><li>项</li></ul>',
+      );
+    });
+    await waitFor(() => controller.document.toPlainText().includes('项'));
+    const names = new Set(controller.document.toOps().flatMap((op) => Object.keys(op.attributes ?? {})));
+    expect([...names].sort()).toEqual(['bold', 'list']);
+  });
+
+  test('the italic shortcut writes nothing: the toolbar has no button to take it off', async () => {
+    const { controller, root } = show([{ insert: '斜体\n' }]);
+    root.focus();
+    controller.updateSelection({ index: 0, length: 2 });
+    root.dispatchEvent(new KeyboardEvent('keydown', { key: 'i', ctrlKey: true, bubbles: true, cancelable: true }));
+    root.dispatchEvent(new KeyboardEvent('keydown', { key: 'b', ctrlKey: true, bubbles: true, cancelable: true }));
+    await waitFor(() => controller.document.toOps()[0]?.attributes?.bold === true);
+    expect(controller.document.toOps()).toEqual([{ insert: '斜体', attributes: { bold: true } }, { insert: '\n' }]);
+  });
+
+  test('the body is announced as a named multi-line text box', () => {
+    const { root } = show([{ insert: '\n' }]);
+    expect([root.getAttribute('role'), root.getAttribute('aria-multiline'), root.getAttribute('aria-label')]).toEqual(['textbox', 'true', '日记正文']);
+  });
+
   test('read-only: no edits, no image menu; a stored video takes no space and is kept', async () => {
     const ops: DeltaOp[] = [{ insert: '读\n' }, { insert: { video: 'https://example.com/v' } }, { insert: { image: `${MEDIA}/img_1.jpg` } }, { insert: '\n' }];
     const { controller, root } = show(ops, true);
@@ -165,7 +228,7 @@ describe('the editor view', () => {
   });
 });
 
-test('a photo put at the end of a check item leaves no empty item below it', async () => {
+test('a photo put at the end of a list item keeps the list on the line below', async () => {
   const controller = new RichTextController({
     document: RichDocument.fromOps([{ insert: '买菜' }, { insert: '\n', attributes: { list: 'unchecked' } }]),
   });
@@ -183,7 +246,27 @@ test('a photo put at the end of a check item leaves no empty item below it', asy
     { insert: '买菜' },
     { insert: '\n', attributes: { list: 'unchecked' } },
     { insert: { image: `${MEDIA}/img_1.jpg` } },
-    { insert: '\n' },
+    { insert: '\n', attributes: { list: 'unchecked' } },
   ]);
   expect(controller.selection).toEqual({ index: 4, length: 0 });
+});
+
+test('text put at the end of a list goes in as a plain line after it', () => {
+  const { controller, root } = show([{ insert: '买菜' }, { insert: '\n', attributes: { list: 'bullet' } }]);
+  controller.insertAtEnd('\n语录\n', false);
+  expect(controller.document.toOps()).toEqual([
+    { insert: '买菜' },
+    { insert: '\n', attributes: { list: 'bullet' } },
+    { insert: '语录\n\n' },
+  ]);
+  expect(root.querySelectorAll('li').length).toBe(1);
+  expect(document.activeElement).not.toBe(root);
+});
+
+test('the image check decodes: a real picture passes, text and a broken picture do not', async () => {
+  const canvas = new OffscreenCanvas(4, 4);
+  canvas.getContext('2d')!.fillRect(0, 0, 4, 4);
+  const png = new Uint8Array(await (await canvas.convertToBlob({ type: 'image/png' })).arrayBuffer());
+  const checks = await Promise.all([png, new TextEncoder().encode('购物清单'), png.slice(0, 24)].map((bytes) => decodesAsImage(bytes)));
+  expect(checks).toEqual([true, false, false]);
 });

@@ -67,6 +67,8 @@ const closedMessage = 'Box has already been closed.';
 export interface BoxSuiteOptions {
   /** The target's `failWrites` works: run the tests of failed writes. */
   failingWrites?: boolean;
+  /** The target keeps a box file that `writeBoxFile` can replace (memory keeps none). */
+  keepsFile?: boolean;
 }
 
 export function boxConformanceSuite(
@@ -137,17 +139,19 @@ export function boxConformanceSuite(
         expect(again.get('k')).toBe(target.keepsEntries ? 1 : null);
       });
 
-      test('an opening retried straight after a failed one is not refused by its lock', async ({ skip }) => {
-        if (target.writeBoxFile === undefined) return skip('the backend keeps no file');
-        await target.writeBoxFile(undecodableFrame());
-        const tessel = target.store();
-        await expect(tessel.openBox('notes')).rejects.toBeInstanceOf(TesselError);
-        await expect(tessel.openBox('notes')).rejects.toBeInstanceOf(TesselError);
-        await target.writeBoxFile(new Uint8Array(0));
-        const box = await openBox(tessel);
-        await box.put('k', 1);
-        await expectHolds(box, [['k', 1]]);
-      });
+      // Tests that apply to one kind of backend are only registered for it, so no run reports skips.
+      if (options.keepsFile !== false) {
+        test('an opening retried straight after a failed one is not refused by its lock', async () => {
+          await target.writeBoxFile!(undecodableFrame());
+          const tessel = target.store();
+          await expect(tessel.openBox('notes')).rejects.toBeInstanceOf(TesselError);
+          await expect(tessel.openBox('notes')).rejects.toBeInstanceOf(TesselError);
+          await target.writeBoxFile!(new Uint8Array(0));
+          const box = await openBox(tessel);
+          await box.put('k', 1);
+          await expectHolds(box, [['k', 1]]);
+        });
+      }
     });
 
     describe('entries', () => {
@@ -319,61 +323,62 @@ export function boxConformanceSuite(
       });
     });
 
-    describe.runIf(options.failingWrites === true)('failed writes', () => {
-      test.each([
-        ['nothing', 0],
-        ['a few bytes', 5],
-      ])(
-        'a failed batch that leaves %s on disk is undone in the index and in the file',
-        async (_what, partial) => {
-          const box = await openBox();
-          await box.putAll({ kept: 1, changed: 2, gone: 3 });
-          const events: BoxEvent[] = [];
-          box.watch((e) => events.push(e));
-          target.failWrites!(1, partial);
-          const failed = outcome(
-            box.writeBatch([
-              { kind: 'put', key: 'changed', value: 20 },
-              { kind: 'delete', key: 'gone' },
-              { kind: 'put', key: 'new', value: 4 },
-              { kind: 'put', key: 'new', value: 5 },
-              { kind: 'put', key: 'brief', value: 6 },
-              { kind: 'delete', key: 'brief' },
-            ]),
-          );
-          expect(box.get('new')).toBe(5);
-          expect(await failed).not.toBe('stored');
-          expect(box.keys).toEqual(['changed', 'gone', 'kept']);
-          expect(events.slice(-4)).toEqual(
-            expect.arrayContaining([
-              new BoxEvent('changed', 2),
-              new BoxEvent('gone', 3),
-              new BoxEvent('new', null),
-            ]),
-          );
-          // The next batch lands where the failed one began.
-          await box.put('after', 7);
-          await expectHolds(box, [
-            ['after', 7],
-            ['changed', 2],
-            ['gone', 3],
-            ['kept', 1],
-          ]);
-        },
-      );
+    if (options.failingWrites === true)
+      describe('failed writes', () => {
+        test.each([
+          ['nothing', 0],
+          ['a few bytes', 5],
+        ])(
+          'a failed batch that leaves %s on disk is undone in the index and in the file',
+          async (_what, partial) => {
+            const box = await openBox();
+            await box.putAll({ kept: 1, changed: 2, gone: 3 });
+            const events: BoxEvent[] = [];
+            box.watch((e) => events.push(e));
+            target.failWrites!(1, partial);
+            const failed = outcome(
+              box.writeBatch([
+                { kind: 'put', key: 'changed', value: 20 },
+                { kind: 'delete', key: 'gone' },
+                { kind: 'put', key: 'new', value: 4 },
+                { kind: 'put', key: 'new', value: 5 },
+                { kind: 'put', key: 'brief', value: 6 },
+                { kind: 'delete', key: 'brief' },
+              ]),
+            );
+            expect(box.get('new')).toBe(5);
+            expect(await failed).not.toBe('stored');
+            expect(box.keys).toEqual(['changed', 'gone', 'kept']);
+            expect(events.slice(-4)).toEqual(
+              expect.arrayContaining([
+                new BoxEvent('changed', 2),
+                new BoxEvent('gone', 3),
+                new BoxEvent('new', null),
+              ]),
+            );
+            // The next batch lands where the failed one began.
+            await box.put('after', 7);
+            await expectHolds(box, [
+              ['after', 7],
+              ['changed', 2],
+              ['gone', 3],
+              ['kept', 1],
+            ]);
+          },
+        );
 
-      test('a batch queued behind a failed one is still stored', async () => {
-        const box = await openBox();
-        await box.put('k', 0);
-        target.failWrites!(1);
-        const a = outcome(box.put('k', 1));
-        const b = outcome(box.putAll({ k: 2, j: 3 }));
-        expect([await a, await b]).toEqual([expect.any(Error), 'stored']);
-        await expectHolds(box, [
-          ['j', 3],
-          ['k', 2],
-        ]);
+        test('a batch queued behind a failed one is still stored', async () => {
+          const box = await openBox();
+          await box.put('k', 0);
+          target.failWrites!(1);
+          const a = outcome(box.put('k', 1));
+          const b = outcome(box.putAll({ k: 2, j: 3 }));
+          expect([await a, await b]).toEqual([expect.any(Error), 'stored']);
+          await expectHolds(box, [
+            ['j', 3],
+            ['k', 2],
+          ]);
+        });
       });
-    });
   });
 }

@@ -5,7 +5,7 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { launchBrowser, newPhone, shot } from './support/phone';
-import { agreeToConsent, settle, shown, waitPath } from './shell_support';
+import { agreeToConsent, expectSnack, settle, shown, waitPath } from './shell_support';
 
 let browser: Browser;
 beforeAll(async () => {
@@ -235,6 +235,28 @@ test('write, reload, read, favour, edit and delete an entry with a photo', async
   await page.locator('ion-alert button', { hasText: '删除' }).click();
   await expect.poll(() => cardTitles(page)).toEqual(['旧的一页']);
   await expect.poll(() => mediaFiles(page)).toEqual([]);
+  await context.close();
+});
+
+test('a picked file that is not an image is refused: a message, no copy, nothing in the body', async () => {
+  const { context, page } = await newPhone(browser);
+  await agreeToConsent(page);
+  await shown(page, '新建').click();
+  await waitPath(page, '/edit');
+  await settle(page);
+  const text = join(tmpdir(), 'diary_e2e', 'list.txt');
+  mkdirSync(join(tmpdir(), 'diary_e2e'), { recursive: true });
+  writeFileSync(text, '购物清单：苹果、面包');
+  await editor(page).click();
+  const chooser = page.waitForEvent('filechooser');
+  await toolbarButton(page, '插入图片').click();
+  await page.locator('ion-action-sheet button', { hasText: '相册' }).click();
+  await (await chooser).setFiles(text);
+  await expectSnack(page, '这不是一张能打开的图片');
+  await settle(page, 300);
+  await shot(page, 'diary_not_an_image');
+  expect(await editor(page).locator('.ql-diary-image').count()).toBe(0);
+  expect(await mediaFiles(page)).toEqual([]);
   await context.close();
 });
 

@@ -77,5 +77,58 @@ test('with the lock on, the password gates "新建" and the cards; "忘记密码
   await dialog(page).getByRole('button', { name: '确定' }).click();
   await expect.poll(() => new URL(page.url()).pathname).toMatch(/^\/note\/note_\d+$/);
   await expect.poll(() => shown(page, '锁着的一页').count()).toBe(1);
+
+  const entryPath = new URL(page.url()).pathname;
+
+  // Forward to the entry asks again; the address changes only once the entry is shown.
+  await page.goBack();
+  await waitPath(page, '/home');
+  await settle(page, 600);
+  await page.goForward();
+  await dialog(page).waitFor();
+  await settle(page, 300);
+  expect(new URL(page.url()).pathname).toBe('/home');
+  await shot(page, 'diary_lock_forward_asks');
+  await dialog(page).locator('input').fill('moss42');
+  await dialog(page).getByRole('button', { name: '确定' }).click();
+  await waitPath(page, entryPath);
+  await expect.poll(() => shown(page, '锁着的一页').count()).toBe(1);
+  // Cancelled, the list stays, at its own address.
+  await page.goBack();
+  await waitPath(page, '/home');
+  await settle(page, 600);
+  await page.goForward();
+  await dialog(page).waitFor();
+  await dialog(page).getByRole('button', { name: '取消' }).click();
+  await dialog(page).waitFor({ state: 'hidden' });
+  await settle(page);
+  expect(new URL(page.url()).pathname).toBe('/home');
+
+  // Deleting asks for the password before the confirmation.
+  const confirm = page.locator('ion-alert.app-dialog').filter({ visible: true });
+  const remove = card.getByRole('button', { name: '删除日记：锁着的一页' });
+  await remove.click();
+  await dialog(page).waitFor();
+  expect(await confirm.count()).toBe(0);
+  await dialog(page).getByRole('button', { name: '取消' }).click();
+  await dialog(page).waitFor({ state: 'hidden' });
+  await settle(page);
+  expect([await confirm.count(), await card.count()]).toEqual([0, 1]);
+
+  await remove.click();
+  await dialog(page).locator('input').fill('moss42');
+  await dialog(page).getByRole('button', { name: '确定' }).click();
+  await confirm.waitFor();
+  await settle(page, 300);
+  await shot(page, 'diary_lock_delete_confirm');
+  await confirm.getByRole('button', { name: '取消' }).click();
+  await confirm.waitFor({ state: 'hidden' });
+  expect(await card.count()).toBe(1);
+
+  await remove.click();
+  await dialog(page).locator('input').fill('moss42');
+  await dialog(page).getByRole('button', { name: '确定' }).click();
+  await confirm.getByRole('button', { name: '删除' }).click();
+  await expect.poll(() => card.count()).toBe(0);
   await context.close();
 });

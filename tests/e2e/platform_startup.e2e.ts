@@ -30,6 +30,7 @@ test('a second window is told the diary is open elsewhere, and gets in once the 
   await expect.poll(() => startupPage(second, 'locked').isVisible(), { timeout: 10_000 }).toBe(true);
   expect(await second.getByRole('heading', { name: '日记已在另一个窗口中打开' }).isVisible()).toBe(true);
   expect(await second.locator('ion-app').count()).toBe(0);
+  expect(await second.getByRole('button', { name: '重试' }).evaluate((el) => getComputedStyle(el).borderRadius)).toBe('12px');
   await shot(second, 'platform_second_window_locked');
 
   // Retrying while the first window still holds the box changes nothing.
@@ -102,6 +103,7 @@ test('declining consent leaves the app: the window closes or the quiet left page
   ]);
   if (!outcome) {
     expect(await page.getByRole('heading', { name: '已退出' }).isVisible()).toBe(true);
+    expect(await page.getByRole('button', { name: '重新进入' }).evaluate((el) => getComputedStyle(el).borderRadius)).toBe('12px');
     await shot(page, 'platform_left');
     await Promise.all([page.waitForEvent('load'), page.getByRole('button', { name: '重新进入' }).tap()]);
     await expect.poll(() => decline.isVisible(), { timeout: 15_000 }).toBe(true);

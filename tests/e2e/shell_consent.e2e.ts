@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { Browser } from 'playwright-core';
 import { launchBrowser, newPhone, shot } from './support/phone';
-import { agreeToConsent, settle, shown, tab, waitPath } from './shell_support';
+import { agreeToConsent, buttonTextColour, settle, shown, tab, waitPath } from './shell_support';
 
 let browser: Browser;
 beforeAll(async () => {
@@ -29,7 +29,8 @@ describe('consent gate', () => {
     // The sentence flips the box, and so does the box itself.
     await shown(page, '我已阅读并同意用户协议和隐私政策').click();
     await expect.poll(() => enter.isDisabled()).toBe(false);
-    await page.locator('ion-checkbox').filter({ visible: true }).click();
+    // The box is named by its visible sentence.
+    await page.getByRole('checkbox', { name: '我已阅读并同意用户协议和隐私政策', exact: true }).click();
     await expect.poll(() => enter.isDisabled()).toBe(true);
     await shown(page, '我已阅读并同意用户协议和隐私政策').click();
     await shot(page, 'shell_consent_ticked');
@@ -37,11 +38,11 @@ describe('consent gate', () => {
     await waitPath(page, '/home');
 
     // Back from home does not return to consent.
+    // Back may load an earlier page of the history afresh; the redirect comes once the app is up.
     await page.goBack().catch(() => undefined);
-    await settle(page);
-    expect(new URL(page.url()).pathname).not.toBe('/consent');
+    await expect.poll(() => new URL(page.url()).pathname, { timeout: 10_000 }).toBe('/home');
 
-    for (const path of ['/consent', '/', '/consent?x=1']) {
+    for (const path of ['/consent', '/consent/', '/', '/consent?x=1']) {
       await page.goto(path);
       await waitPath(page, '/home');
     }
@@ -63,6 +64,8 @@ describe('consent gate', () => {
     await protocol.close();
     await policy.close();
 
+    // A text button, in the primary colour.
+    expect(await buttonTextColour(page.getByRole('button', { name: '不同意并退出' }))).toBe('rgb(46, 125, 50)');
     await shown(page, '不同意并退出').click();
     await settle(page);
     await page.goto('/home');

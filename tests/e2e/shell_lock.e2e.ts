@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { launchBrowser, newPhone, shot } from './support/phone';
-import { agreeToConsent, field, fillField, settle, shown, expectSnack, tab, waitPath } from './shell_support';
+import { agreeToConsent, field, fieldLabel, fillField, settle, shown, expectSnack, snackTexts, tab, waitPath } from './shell_support';
 
 let browser: Browser;
 beforeAll(async () => {
@@ -35,8 +35,18 @@ async function setLock(page: Page, password: string): Promise<void> {
       .filter({ visible: true, has: page.getByLabel(label, { exact: true }) })
       .evaluate((el) => getComputedStyle(el).getPropertyValue('--border-radius').trim());
   expect([await radius('设置密码'), await radius('提示词 1')]).toEqual(['12px', '14px']);
+  // Labels keep the on-surface-variant colour with an error; an empty field's label sits in the middle.
+  const onSurfaceVariant = 'rgb(74, 99, 80)';
+  expect(await fieldLabel(page, '设置密码')).toMatchObject({ colour: onSurfaceVariant });
+  expect(await fieldLabel(page, '提示词 1')).toEqual({ colour: onSurfaceVariant, offCentre: 0 });
+  expect(await fieldLabel(page, '对应内容', 1)).toEqual({ colour: onSurfaceVariant, offCentre: 0 });
   await settle(page, 200);
   await shot(page, 'shell_set_password_errors');
+  // A focused field: a 1.5 px line in the primary colour, its label still on-surface-variant.
+  await field(page, '提示词 1').click();
+  await settle(page, 300);
+  expect((await fieldLabel(page, '提示词 1')).colour).toBe(onSurfaceVariant);
+  await page.locator('ion-input.has-focus').screenshot({ path: 'artifacts/screenshots/shell_field_focused.png' });
 
   await fillField(page, '设置密码', password);
   await fillField(page, '确认密码', password);
@@ -99,6 +109,11 @@ test('the lock: set it, be asked on a direct /edit, reset by hints, turn it off'
   await answerFields.nth(1).fill(' 团子 ');
   await shown(page, '下一步').click();
   await expect.poll(() => shown(page, '设置新密码').count()).toBe(1);
+  // The wrong-answer message does not stay over the new step.
+  await expect.poll(() => snackTexts(page)).not.toContain('与当初写下的不吻合，再试一次');
+  expect(await fieldLabel(page, '新密码')).toEqual({ colour: 'rgb(74, 99, 80)', offCentre: 0 });
+  await settle(page, 200);
+  await shot(page, 'shell_forgot_step1_fresh');
   await fillField(page, '新密码', 'abc');
   await fillField(page, '确认新密码', 'abc');
   await shown(page, '完成').click();

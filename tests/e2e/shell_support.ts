@@ -35,15 +35,33 @@ export async function fillField(page: Page, label: string, value: string): Promi
   await field(page, label).first().fill(value);
 }
 
+/** The texts of the snack bars in the page now. */
+export function snackTexts(page: Page): Promise<string[]> {
+  return page.evaluate(() =>
+    [...document.querySelectorAll('ion-toast.app-snack-bar')].map((t) => t.shadowRoot?.querySelector('.toast-message')?.textContent?.trim() ?? ''),
+  );
+}
+
 /** Waits for a snack bar with exactly this text. */
 export async function expectSnack(page: Page, text: string): Promise<void> {
-  await expect
-    .poll(
-      () =>
-        page.evaluate(
-          () => [...document.querySelectorAll('ion-toast.app-snack-bar')].map((t) => t.shadowRoot?.querySelector('.toast-message')?.textContent?.trim() ?? ''),
-        ),
-      { timeout: 10_000 },
-    )
-    .toContain(text);
+  await expect.poll(() => snackTexts(page), { timeout: 10_000 }).toContain(text);
+}
+
+/** The colour an Ionic button paints its text in (inside its shadow root). */
+export function buttonTextColour(button: Locator): Promise<string> {
+  return button.evaluate((el) => getComputedStyle(el.shadowRoot?.querySelector('.button-native') ?? el).color);
+}
+
+/** How a text field's label sits: its colour, and how far its middle is from the box's middle. */
+export function fieldLabel(page: Page, label: string, nth = 0): Promise<{ colour: string; offCentre: number }> {
+  return page
+    .locator('ion-input')
+    .filter({ visible: true, has: page.getByLabel(label, { exact: true }) })
+    .nth(nth)
+    .evaluate((el) => {
+      const box = el.querySelector('.input-wrapper')!.getBoundingClientRect();
+      const text = el.querySelector('.label-text')!;
+      const rect = text.getBoundingClientRect();
+      return { colour: getComputedStyle(text).color, offCentre: Math.round(rect.top + rect.height / 2 - (box.top + box.height / 2)) };
+    });
 }

@@ -59,6 +59,7 @@ describe('RichDocument', () => {
     ['an empty text insert', [{ insert: '' }, { insert: '\n' }]],
     ['a number insert', [{ insert: 5 }, { insert: '\n' }]],
     ['an embed of two members', [{ insert: { image: 'a', video: 'b' } }, { insert: '\n' }]],
+    ['an embed the editor cannot show', [{ insert: 'x' }, { insert: { formula: 'x' } }, { insert: '\n' }]],
     ['attributes that are not an object', [{ insert: 'a\n', attributes: 'bold' }]],
     ['a null operation', [null, { insert: '\n' }]],
   ])('refuses %s', (_name, ops) => {
@@ -79,6 +80,7 @@ describe('documentFromNote', () => {
     ['an object without ops', noteWith('镜像', '{"x":1}'), '镜像\n'],
     ['ops that do not form a document', noteWith('镜像', '[{"insert":"no break"}]'), '镜像\n'],
     ['a retain among the ops', noteWith('镜像', '[{"retain":3},{"insert":"\\n"}]'), '镜像\n'],
+    ['an unknown embed', noteWith('镜像 x', '[{"insert":"镜像 "},{"insert":{"formula":"x"}},{"insert":"\\n"}]'), '镜像 x\n'],
     ['the array form', noteWith('镜像', '[{"insert":"富文本\\n"}]'), '富文本\n'],
     ['the object form', noteWith('镜像', '{"ops":[{"insert":"富文本\\n"}]}'), '富文本\n'],
   ])('%s', (_name, note, text) => {
@@ -94,7 +96,8 @@ describe('documentToStorage and documentToPlainText', () => {
   it('writes stored rich text back unchanged', () => {
     const stored =
       '[{"insert":"标题","attributes":{"bold":true}},{"insert":"\\n"},{"insert":{"image":"/d/note_media/img_1.png"}},' +
-      '{"insert":"\\n"},{"insert":"买菜"},{"insert":"\\n","attributes":{"list":"unchecked"}}]';
+      '{"insert":"\\n"},{"insert":"买菜"},{"insert":"\\n","attributes":{"list":"unchecked"}},' +
+      '{"insert":"斜","attributes":{"italic":true,"link":"https://example.com"}},{"insert":"\\n","attributes":{"header":2,"align":"center"}}]';
     expect(documentToStorage(documentFromNote(noteWith('', stored)))).toBe(stored);
   });
 

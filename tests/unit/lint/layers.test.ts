@@ -18,7 +18,8 @@ describe('layer rules', () => {
   test.each([
     ['src/store/box/probe.ts', "export { StorageService } from '../../services/storage_service';", 'src/store may not import src/services'],
     ['src/store/box/probe.ts', "export { ref } from 'vue';", 'src/store is framework-free'],
-    ['src/store/probe.ts', "export { NodeFiles } from '../platform/node/node_files';", 'only the composition roots pick backends'],
+    ['src/store/probe.ts', "export { NodeFiles } from '../platform/node/node_files';", 'src/store may import only src/platform/files'],
+    ['src/store/backend/probe.ts', "export { platform } from '../../platform/platform';", 'src/store may import only src/platform/files'],
     ['src/services/probe.ts', "export { Keystore } from '../store/box/keystore';", 'through src/store/index.ts only'],
     ['src/services/backup/probe.ts', "export { default } from '../../screens/home_screen.vue';", 'may not import src/screens'],
     ['src/utils/probe.ts', "export { default } from 'quill/core';", 'framework-free'],

@@ -1,12 +1,14 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { LocalDateTime } from '../../../src/models/local_date_time';
 import { Note } from '../../../src/models/note';
+import { RichDocument } from '../../../src/editor/document';
 import { installPlatform, resetPlatform } from '../../../src/platform/platform';
 import type { Files } from '../../../src/platform/files';
 import {
   _NoteEditScreenState,
   AUTOSAVE_DELAY_MS,
   parseTags,
+  NOT_AN_IMAGE_MESSAGE,
   rambleTemplate,
   SAVE_FAILED_MESSAGE,
   type NoteEditDeps,
@@ -18,7 +20,7 @@ class FakeNotes {
   readonly writes: Note[] = [];
   hold = false;
   failNext = false;
-  private pending: (() => void)[] = [];
+  private pending: ((fail: boolean) => void)[] = [];
 
   async addNote(note: Note): Promise<void> {
     this.writes.push(note);
@@ -26,14 +28,17 @@ class FakeNotes {
       this.failNext = false;
       throw new Error('disk full');
     }
-    if (this.hold) await new Promise<void>((resolve) => this.pending.push(resolve));
+    if (this.hold) {
+      await new Promise<void>((resolve, reject) => this.pending.push((fail) => (fail ? reject(new Error('disk full')) : resolve())));
+    }
     this.stored.set(note.id, note);
   }
 
-  release(): void {
+  /** Lets the held writes finish, or fail. */
+  release(fail = false): void {
     const pending = this.pending;
     this.pending = [];
-    pending.forEach((resolve) => resolve());
+    pending.forEach((settle) => settle(fail));
   }
 }
 
@@ -258,19 +263,78 @@ describe('leaving and saving', () => {
     expect([...h.notes.stored.values()].map((n) => n.title)).toEqual(['别丢']);
   });
 
-  test('leaving an existing entry rewrites it at the moment of leaving, keeping createdAt, isFavorite and tag order', async () => {
+  test.each([
+    ['the array form', JSON.stringify([{ insert: '旧内容\n' }])],
+    ['operations split where the editor would join them', JSON.stringify([{ insert: '旧' }, { insert: '内容\n' }])],
+    ['the object form', JSON.stringify({ ops: [{ insert: '旧内容\n' }] })],
+    ['no rich text, only the mirror', null],
+  ])('an unchanged entry stored in %s is not written again: not after caret moves, not on leaving, not by "保存"', async (_name, contentQuill) => {
+    const h = open({ noteId: 'note_1', stored: [existing({ contentQuill })] });
+    h.state._quillController.updateSelection({ index: 2, length: 0 });
+    h.state._titleController.userMovedSelection(0, 1);
+    await vi.advanceTimersByTimeAsync(AUTOSAVE_DELAY_MS + 100);
+    h.state.flushPendingAutosave();
+    await h.state._save();
+    expect(h.pops).toBe(1);
+    await h.leave();
+    expect(h.notes.writes).toEqual([]);
+  });
+
+  test.each([
+    ['the title', (h: Harness) => h.state._titleController.userEdited('新标题'), ['b', 'a', 'b']],
+    ['the body', (h: Harness) => h.state._quillController.replaceText(0, 0, '又'), ['b', 'a', 'b']],
+    [
+      'a format in the body',
+      (h: Harness) => h.state._quillController.setDocument(RichDocument.fromOps([{ insert: '旧内容', attributes: { bold: true } }, { insert: '\n' }])),
+      ['b', 'a', 'b'],
+    ],
+    ['the mood', (h: Harness) => h.state.selectMood('happy'), ['b', 'a', 'b']],
+    ['the weather', (h: Harness) => h.state.selectWeather('sunny'), ['b', 'a', 'b']],
+    ['the tags', (h: Harness) => h.state._tagsController.userEdited('b a'), ['b', 'a']],
+  ])('a change of %s is written once on leaving, at that moment, keeping createdAt and isFavorite', async (_name, change, tags) => {
     const before = existing();
     const h = open({ noteId: 'note_1', stored: [before] });
-    expect(h.state.appBarTitle).toBe('编辑日记');
-    expect(h.state._tagsController.text).toBe('b a b');
+    change(h);
     vi.setSystemTime(START + 5_000);
     await h.leave();
     expect(h.notes.writes).toHaveLength(1);
     const after = h.notes.stored.get('note_1')!;
     expect(after.updatedAt.epochMs).toBe(START + 5_000);
     expect(after.createdAt.equals(before.createdAt)).toBe(true);
-    expect(after).toMatchObject({ isFavorite: true, title: '旧标题', content: '旧内容', tags: ['b', 'a', 'b'] });
-    expect(after.contentQuill).toBe(before.contentQuill);
+    expect([after.isFavorite, after.tags]).toEqual([true, tags]);
+  });
+
+  test('a new entry, once autosaved, is not written again for a caret move or on leaving', async () => {
+    const h = open();
+    h.state._titleController.userEdited('第一次');
+    await vi.advanceTimersByTimeAsync(AUTOSAVE_DELAY_MS);
+    h.state._quillController.updateSelection({ index: 0, length: 0 });
+    await vi.advanceTimersByTimeAsync(AUTOSAVE_DELAY_MS);
+    await h.leave();
+    expect(h.notes.writes.map((n) => n.title)).toEqual(['第一次']);
+  });
+
+  test('leaving while a change is still being written writes it again, in case that write fails', async () => {
+    const h = open({ noteId: 'note_1', stored: [existing()] });
+    h.notes.hold = true;
+    h.state._titleController.userEdited('新标题');
+    await vi.advanceTimersByTimeAsync(AUTOSAVE_DELAY_MS);
+    h.notes.hold = false;
+    await h.leave();
+    h.notes.release(true);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(h.notes.writes.map((n) => n.title)).toEqual(['新标题', '新标题']);
+    expect(h.notes.stored.get('note_1')!.title).toBe('新标题');
+  });
+
+  test('after a failed write the same content is tried again', async () => {
+    const h = open({ noteId: 'note_1', stored: [existing()] });
+    h.state._titleController.userEdited('新标题');
+    h.notes.failNext = true;
+    await vi.advanceTimersByTimeAsync(AUTOSAVE_DELAY_MS);
+    await h.leave();
+    expect(h.notes.writes.map((n) => n.title)).toEqual(['新标题', '新标题']);
+    expect(h.notes.stored.get('note_1')!.title).toBe('新标题');
   });
 
   test('an id that is not stored starts a new entry with a fresh id', async () => {
@@ -348,8 +412,11 @@ describe('fields and writing aids', () => {
 });
 
 describe('photos', () => {
-  function fakeFiles(copies: [string, string][], folders: string[], present: string[] = []): Partial<Files> {
+  const JPEG = new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 0, 0x10]);
+
+  function fakeFiles(copies: [string, string][], folders: string[], present: string[] = [], bytes = JPEG): Partial<Files> {
     return {
+      readFile: async () => bytes,
       createDirectory: async (path) => {
         folders.push(path);
       },
@@ -389,6 +456,19 @@ describe('photos', () => {
       new Set([`/docs/note_media/img_${START + 1}.jpg`, `/docs/note_media/img_${START + 2}.jpg`]),
     );
     expect(copies.map(([, to]) => to)).not.toContain(`/docs/note_media/img_${START}.jpg`);
+  });
+
+  test('a picked file that is not an image is refused with a message, and nothing is copied', async () => {
+    const copies: [string, string][] = [];
+    const folders: string[] = [];
+    installPlatform({
+      files: fakeFiles(copies, folders, [], new TextEncoder().encode('购物清单：苹果')) as Files,
+      folders: { documentsDirectory: async () => '/docs', temporaryDirectory: async () => '/tmp' },
+      imagePicker: { pickImage: async () => ({ path: '/tmp/image_picker_1.txt', name: 'list.txt' }) },
+    });
+    const h = open({ deps: { chooseImageSource: async () => 'gallery' } });
+    await expect(h.state._pickAndSaveImage()).resolves.toBeNull();
+    expect([h.snacks, copies, folders]).toEqual([[NOT_AN_IMAGE_MESSAGE], [], []]);
   });
 
   test('closing the sheet or cancelling the picker copies nothing', async () => {

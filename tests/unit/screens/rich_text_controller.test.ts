@@ -43,3 +43,22 @@ test('a mounted view is the source of truth, and its last content stays readable
   contents = new Delta().insert('changed\n');
   expect(controller.document.toOps()).toEqual([{ insert: 'a' }, { insert: { image: '/docs/note_media/img_1.jpg' } }, { insert: '\n' }]);
 });
+
+test.each([
+  ['a plain last line', [{ insert: '开头\n' }], [{ insert: '开头\n语录\n\n' }]],
+  [
+    'a list item last',
+    [{ insert: '买菜' }, { insert: '\n', attributes: { list: 'bullet' } }],
+    [{ insert: '买菜' }, { insert: '\n', attributes: { list: 'bullet' } }, { insert: '语录\n\n' }],
+  ],
+  [
+    'a checked item with its own inline format last',
+    [{ insert: '粗', attributes: { bold: true } }, { insert: '\n', attributes: { list: 'checked' } }],
+    [{ insert: '粗', attributes: { bold: true } }, { insert: '\n', attributes: { list: 'checked' } }, { insert: '语录\n\n' }],
+  ],
+])('text put at the end after %s goes in as plain lines', (_name, before, after) => {
+  const controller = new RichTextController({ document: RichDocument.fromOps(before) });
+  controller.insertAtEnd('\n语录\n');
+  expect(controller.document.toOps()).toEqual(after);
+  expect(controller.selection).toEqual({ index: controller.length - 1, length: 0 });
+});

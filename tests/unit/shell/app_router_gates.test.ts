@@ -1,5 +1,6 @@
 import { describe, expect, test } from 'vitest';
-import { afterUnlock, consentRedirect, isLockedPath, lockGate } from '../../../src/app/app_router';
+import { createMemoryHistory, createRouter } from 'vue-router';
+import { afterUnlock, consentRedirect, isLockedPath, lockGate, routerPath, routes } from '../../../src/app/app_router';
 import { resolveLocale, supportedLocales } from '../../../src/app/locale';
 
 describe('consentRedirect', () => {
@@ -28,6 +29,18 @@ describe('consentRedirect', () => {
         if (first) expect(consentRedirect(first, () => consented)).toBeUndefined();
       }
     }
+  });
+
+  test.each([
+    ['/consent/', '/consent'],
+    ['/Consent', '/consent'],
+    ['/consent?from=x', '/consent'],
+    ['/', '/'],
+    ['/home/', '/home/'],
+    ['/consent/x', '/consent/x'],
+  ])('the router reads %s as %s', (location, path) => {
+    const router = createRouter({ history: createMemoryHistory(), routes });
+    expect(routerPath(router.resolve(location))).toBe(path);
   });
 
   test('a failing read lets the target through', () => {

@@ -144,6 +144,7 @@ function forgotDeps(correct: readonly string[]): ForgotPasswordDeps & { calls: s
     verifySecurityAnswers: vi.fn(async (answers: readonly string[]) => answers.length === correct.length && answers.every((a, i) => norm(a) === correct[i])),
     resetPasswordWithAnswers: vi.fn(async () => void calls.push('reset')),
     snack: (m) => void calls.push(`snack ${m}`),
+    clearSnack: () => void calls.push('clear snack'),
     close: () => void calls.push('close'),
   };
 }
@@ -159,6 +160,8 @@ describe('_ForgotPasswordScreenState', () => {
     s.answers[1] = '团子';
     await s.verifyAnswers();
     expect(s.step).toBe(1);
+    // The stale wrong-answer message goes with the step.
+    expect(deps.calls.at(-1)).toBe('clear snack');
     expect(deps.verifySecurityAnswers).toHaveBeenLastCalledWith([' MOSS road ', '团子']);
   });
 

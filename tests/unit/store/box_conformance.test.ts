@@ -4,14 +4,18 @@ import { NodeFiles } from '../../../src/platform/node/node_files';
 import { TesselImpl } from '../../../src/store/tessel';
 import { fileStore, FlakyNodeFiles, tempFolder } from './store_support';
 
-boxConformanceSuite('memory', () => ({
-  keepsEntries: false,
-  store: () => {
-    const tessel = new TesselImpl();
-    tessel.init('/unused', new BackendManagerMemory());
-    return tessel;
-  },
-}));
+boxConformanceSuite(
+  'memory',
+  () => ({
+    keepsEntries: false,
+    store: () => {
+      const tessel = new TesselImpl();
+      tessel.init('/unused', new BackendManagerMemory());
+      return tessel;
+    },
+  }),
+  { keepsFile: false },
+);
 
 boxConformanceSuite('Node files', () => {
   const folder = tempFolder();

@@ -1,0 +1,63 @@
+/*
+ * Stored entries for a test to start from: the "notes" box file is written by the app's own store
+ * on Node's files backend, then copied into the phone's OPFS before the app first starts.
+ */
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Page } from 'playwright-core';
+import { LocalDateTime, Note, type NoteFields } from '../../../src/models/note';
+import { NodeFiles } from '../../../src/platform/node/node_files';
+import { BackendManager } from '../../../src/store/backend/backend_manager';
+import { Tessel } from '../../../src/store/tessel';
+
+/** A diary entry, changed `minutesAgo` before now; the rest as given. */
+export function seedNote(fields: Partial<NoteFields> & { id: string; minutesAgo?: number }): Note {
+  const at = LocalDateTime.fromEpochMs(Date.now() - (fields.minutesAgo ?? 60) * 60_000);
+  const content = fields.content ?? '';
+  return new Note({
+    title: '',
+    content,
+    contentQuill: fields.contentQuill ?? JSON.stringify([{ insert: `${content}\n` }]),
+    createdAt: at,
+    updatedAt: at,
+    isEncrypted: false,
+    moodId: '',
+    weatherKey: '',
+    tags: [],
+    isFavorite: false,
+    entryType: 'diary',
+    ...fields,
+  });
+}
+
+async function boxFileOf(notes: readonly Note[]): Promise<Uint8Array> {
+  const dir = mkdtempSync(join(tmpdir(), 'diary-e2e-seed-'));
+  Tessel.init(dir, new BackendManager(new NodeFiles()));
+  try {
+    const box = await Tessel.openBox('notes');
+    await box.putAll(new Map(notes.map((note) => [note.id, note.toMap()])));
+    await box.close();
+    return new Uint8Array(readFileSync(join(dir, 'notes.tessel')));
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+/** Consent given and `notes` stored, before the app starts; then opens the home list. */
+export async function startWith(page: Page, notes: readonly Note[]): Promise<void> {
+  const bytes = await boxFileOf(notes);
+  await page.route('**/__e2e_seed', (route) => route.fulfill({ body: Buffer.from(bytes), contentType: 'application/octet-stream' }));
+  // A static page of the origin: the app, and its lock on the box file, is not running yet.
+  await page.goto('/vmlk/policy.html');
+  await page.evaluate(async () => {
+    localStorage.setItem('qingtai:consent_granted', 'b:true');
+    const data = await (await fetch('/__e2e_seed')).arrayBuffer();
+    const docs = await (await navigator.storage.getDirectory()).getDirectoryHandle('documents', { create: true });
+    const writable = await (await docs.getFileHandle('notes.tessel', { create: true })).createWritable();
+    await writable.write(data);
+    await writable.close();
+  });
+  await page.unroute('**/__e2e_seed');
+  await page.goto('/home');
+}
