@@ -337,15 +337,20 @@ function sameBytes(a: Uint8Array, b: Uint8Array): boolean {
 const PHOTOS_AT_ONCE = 5;
 
 /**
- * Runs `task` on every item, `width` at a time, started in order. After a failure no further
- * item starts; once the started ones have settled, the failure of the earliest item is thrown,
+ * Runs `task` on every item, `width` at a time, started in order. After a failure, or once
+ * `stopped` says so, no further item starts; once the started ones have settled, the failure of the earliest item is thrown,
  * so the fault reported is the one a one-by-one check would have met first.
  */
-async function eachInOrder<T>(items: readonly T[], width: number, task: (item: T) => Promise<void>): Promise<void> {
+async function eachInOrder<T>(
+  items: readonly T[],
+  width: number,
+  task: (item: T) => Promise<void>,
+  stopped: () => boolean = () => false,
+): Promise<void> {
   let next = 0;
   const failures: { index: number; error: unknown }[] = [];
   const runner = async (): Promise<void> => {
-    while (next < items.length && failures.length === 0) {
+    while (next < items.length && failures.length === 0 && !stopped()) {
       const index = next++;
       try {
         await task(items[index]!);
@@ -372,27 +377,37 @@ export async function verifyBackup(
   const progress = { phase: 'verify' as const, entriesDone: 0, entries: manifest.entries, photosDone: 0, photos: photoNames.length };
   onProgress({ ...progress });
 
-  const notes = readEntries((await backup.read(ENTRIES_MEMBER, () => undefined, true))!, manifest);
-  if (expected) {
-    if (expected.notes.length !== notes.length) throw new BackupError('differs', '备份中的日记篇数与本机不符。');
-    for (let i = 0; i < notes.length; i++) {
-      if (!sameNote(notes[i]!, expected.notes[i]!)) {
-        throw new BackupError('differs', `备份中的第 ${i + 1} 篇日记与本机保存的不一致。`);
+  let stopped = false;
+  /** The entries and the readable copy, read and parsed while the photos' bytes move. */
+  const checkText = async (): Promise<Note[]> => {
+    try {
+      const notes = readEntries((await backup.read(ENTRIES_MEMBER, () => undefined, true))!, manifest);
+      if (expected) {
+        if (expected.notes.length !== notes.length) throw new BackupError('differs', '备份中的日记篇数与本机不符。');
+        for (let i = 0; i < notes.length; i++) {
+          if (!sameNote(notes[i]!, expected.notes[i]!)) {
+            throw new BackupError('differs', `备份中的第 ${i + 1} 篇日记与本机保存的不一致。`);
+          }
+        }
       }
-    }
-  }
-  progress.entriesDone = notes.length;
-  onProgress({ ...progress });
+      progress.entriesDone = notes.length;
+      onProgress({ ...progress });
 
-  const carried = new Set(photoNames);
-  const missing = new Set(manifest.missingPhotos);
-  for (const name of photoNamesOf(notes)) {
-    if (!carried.has(name) && !missing.has(name)) {
-      throw new BackupError('missing_photo', `日记里的照片${quoteName(name)}不在备份中。`);
-    }
-  }
+      const carried = new Set(photoNames);
+      const missing = new Set(manifest.missingPhotos);
+      for (const name of photoNamesOf(notes)) {
+        if (!carried.has(name) && !missing.has(name)) {
+          throw new BackupError('missing_photo', `日记里的照片${quoteName(name)}不在备份中。`);
+        }
+      }
 
-  await backup.read(READABLE_MEMBER, () => undefined);
+      await backup.read(READABLE_MEMBER, () => undefined);
+      return notes;
+    } catch (error) {
+      stopped = true;
+      throw error;
+    }
+  };
 
   const checkPhoto = async (name: string): Promise<void> => {
     const path = MEDIA_PREFIX + name;
@@ -419,6 +434,10 @@ export async function verifyBackup(
     progress.photosDone++;
     onProgress({ ...progress });
   };
-  await eachInOrder(photoNames, PHOTOS_AT_ONCE, checkPhoto);
+  const [text, photos] = await Promise.allSettled([checkText(), eachInOrder(photoNames, PHOTOS_AT_ONCE, checkPhoto, () => stopped)]);
+  // A fault of the entries is named before one of the photos, as a check in file order would.
+  if (text.status === 'rejected') throw text.reason;
+  if (photos.status === 'rejected') throw photos.reason;
+  const notes = text.value;
   return { manifest, notes, photoNames };
 }
