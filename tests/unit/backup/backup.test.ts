@@ -312,7 +312,7 @@ describe('restoring', () => {
     expect(lines.join('')).toContain(`[${code}]`);
   });
 
-  it('names the first changed photo in manifest order, though photos are checked side by side', async () => {
+  it('names the first fault in file order, though entries and photos are checked side by side', async () => {
     const photos = (parse(good.find(([n]) => n === 'manifest.json')![1]) as { members: { path: string }[] }).members
       .map((m) => m.path)
       .filter((p) => p.startsWith('media/'));
@@ -327,6 +327,9 @@ describe('restoring', () => {
       const error = await refusal(service.checkFile(blob(await zip(changed))));
       expect(error.message).toContain(photos[0]);
     }
+    // The entries come before every photo, though they are checked at the same time.
+    const entriesToo = withMember(changed, 'entries.json', json(entries(good).map((e) => ({ ...e, title: '改过' }))));
+    expect((await refusal(service.checkFile(blob(await zip(entriesToo))))).message).toContain('entries.json');
   });
 
   /** A device diary that a restore could damage. */
