@@ -16,21 +16,12 @@ import { gzipSync } from 'node:zlib';
 import { build, preview } from 'vite';
 import { chromium, type BrowserContext, type Page } from 'playwright-core';
 import { chromiumArgs, chromiumPath } from '../scripts/chromium_path.mjs';
-import { seedBoxFile, type SeedOptions } from './app_seed';
+import { seedBoxFile, writeSeed, type SeedOptions } from './app_seed';
+import { median, ms, percentile } from './bench_stats';
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 5);
 const SIZES = (process.env.BENCH_SIZES ?? '0,1000,10000').split(',').filter(Boolean).map(Number);
 
-const median = (values: number[]): number => {
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = sorted.length >> 1;
-  return sorted.length % 2 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2;
-};
-const percentile = (values: number[], p: number): number => {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)]!;
-};
-const ms = (value: number): string => `${value.toFixed(1)} ms`;
 
 const outDir = mkdtempSync(join(tmpdir(), 'bench-app-dist-'));
 await build({ logLevel: 'warn', build: { outDir, emptyOutDir: true } });
@@ -73,22 +64,7 @@ async function phoneWith(
   const page = context.pages()[0] ?? (await context.newPage());
   page.on('pageerror', (error) => console.error('page error:', error.message));
   page.on('crash', () => console.error('page crashed'));
-  if (seed) {
-    await page.route('**/__bench_seed', (route) => route.fulfill({ body: Buffer.from(seed), contentType: 'application/octet-stream' }));
-  }
-  // A static page of the origin: the app (and its lock on the box file) is not running yet.
-  await page.goto(`${base}/vmlk/policy.html`);
-  await page.evaluate(async (withSeed) => {
-    localStorage.setItem('qingtai:consent_granted', 'b:true');
-    if (!withSeed) return;
-    const bytes = await (await fetch('/__bench_seed')).arrayBuffer();
-    const root = await navigator.storage.getDirectory();
-    const docs = await root.getDirectoryHandle('documents', { create: true });
-    const file = await docs.getFileHandle('notes.tessel', { create: true });
-    const writable = await file.createWritable();
-    await writable.write(bytes);
-    await writable.close();
-  }, seed !== null);
+  await writeSeed(page, base, seed);
   // Marks the first frame painted with list content: a card, or the empty state.
   await page.addInitScript(() => {
     const w = window as unknown as { __firstList?: number };

@@ -3,63 +3,18 @@
  * Node's files backend. Nothing here ships with the app.
  */
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import type { Page } from 'playwright-core';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { LocalDateTime } from '../src/models/local_date_time';
-import { Note } from '../src/models/note';
 import { NodeFiles } from '../src/platform/node/node_files';
 import { BackendManager } from '../src/store/backend/backend_manager';
 import { Tessel } from '../src/store/tessel';
-import { seededRandom } from './store_workload';
+import { diaryEntries } from './app_entries';
 
 export interface SeedOptions {
   entries: number;
   /** Approximate UTF-8 size of each entry's rich body; about 1 KB when not given. */
   bodyBytes?: number;
-}
-
-const HANZI = '今天风很轻阳光落在窗台上我在楼下的小路散步看见一只猫躺在草地里晒太阳树叶慢慢变黄心里也安静下来';
-const MOODS = ['happy', 'slack', 'tired', 'calm', 'emo', 'fish', ''];
-const WEATHERS = ['sunny', 'cloudy', 'rain', 'snow', 'fog', 'wind', 'unknown', ''];
-const TAGS = ['散步', '读书', '干饭日记', '碎碎念', '摸鱼日常', '家人'];
-
-function text(next: () => number, chars: number): string {
-  let out = '';
-  for (let i = 0; i < chars; i++) out += HANZI[Math.floor(next() * HANZI.length)]!;
-  return out;
-}
-
-function entry(i: number, next: () => number, bodyBytes: number): Note {
-  // Paragraphs of 60–120 characters (3 bytes each in UTF-8), a bold run and a check item now and then.
-  const ops: Record<string, unknown>[] = [];
-  let size = 0;
-  while (size < bodyBytes) {
-    const paragraph = text(next, 60 + Math.floor(next() * 60));
-    if (next() < 0.3) {
-      ops.push({ insert: paragraph.slice(0, 8), attributes: { bold: true } }, { insert: `${paragraph.slice(8)}\n` });
-    } else if (next() < 0.2) {
-      ops.push({ insert: paragraph }, { insert: '\n', attributes: { list: 'unchecked' } });
-    } else {
-      ops.push({ insert: `${paragraph}\n` });
-    }
-    size += paragraph.length * 3 + 16;
-  }
-  const plain = ops.map((op) => op.insert as string).join('').replaceAll('\n', ' ').trim();
-  const at = LocalDateTime.fromEpochMs(Date.UTC(2024, 0, 1) + i * 3_600_000);
-  return new Note({
-    id: `note_${at.epochMs}`,
-    title: text(next, 6 + Math.floor(next() * 8)),
-    content: plain,
-    contentQuill: JSON.stringify(ops),
-    createdAt: at,
-    updatedAt: at,
-    isEncrypted: false,
-    moodId: MOODS[i % MOODS.length]!,
-    weatherKey: WEATHERS[i % WEATHERS.length]!,
-    tags: TAGS.filter(() => next() < 0.3),
-    isFavorite: i % 17 === 0,
-    entryType: 'diary',
-  });
 }
 
 export async function seedBoxFile(options: SeedOptions): Promise<{ bytes: Uint8Array; ids: string[]; bodyBytes: number }> {
@@ -69,11 +24,9 @@ export async function seedBoxFile(options: SeedOptions): Promise<{ bytes: Uint8A
   store.init(dir, new BackendManager(new NodeFiles()));
   try {
     const box = await store.openBox('notes');
-    const next = seededRandom(42);
     const entries = new Map<string, Map<string, unknown>>();
     const ids: string[] = [];
-    for (let i = 0; i < options.entries; i++) {
-      const note = entry(i, next, bodyBytes);
+    for (const note of diaryEntries(options.entries, bodyBytes)) {
       entries.set(note.id, note.toMap());
       ids.push(note.id);
     }
@@ -83,4 +36,24 @@ export async function seedBoxFile(options: SeedOptions): Promise<{ bytes: Uint8A
   } finally {
     rmSync(dir, { recursive: true, force: true });
   }
+}
+
+/** Gives consent and, unless `seed` is null, stores it as the notes box, before the app first starts. */
+export async function writeSeed(page: Page, base: string, seed: Uint8Array | null): Promise<void> {
+  if (seed) {
+    await page.route('**/__bench_seed', (route) => route.fulfill({ body: Buffer.from(seed), contentType: 'application/octet-stream' }));
+  }
+  // A static page of the origin: the app (and its lock on the box file) is not running yet.
+  await page.goto(`${base}/vmlk/policy.html`);
+  await page.evaluate(async (withSeed) => {
+    localStorage.setItem('qingtai:consent_granted', 'b:true');
+    if (!withSeed) return;
+    const bytes = await (await fetch('/__bench_seed')).arrayBuffer();
+    const root = await navigator.storage.getDirectory();
+    const docs = await root.getDirectoryHandle('documents', { create: true });
+    const file = await docs.getFileHandle('notes.tessel', { create: true });
+    const writable = await file.createWritable();
+    await writable.write(bytes);
+    await writable.close();
+  }, seed !== null);
 }

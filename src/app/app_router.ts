@@ -74,6 +74,8 @@ export interface RouterDeps {
 }
 
 const noteIdProps = (route: RouteLocationNormalized): { noteId: string } => ({ noteId: String(route.params.id) });
+const dayProps = (route: RouteLocationNormalized): { day?: string } =>
+  typeof route.query.day === 'string' ? { day: route.query.day } : {};
 
 export const routes: RouteRecordRaw[] = [
   { path: CONSENT, component: () => import('../screens/consent_screen.vue') },
@@ -82,15 +84,20 @@ export const routes: RouteRecordRaw[] = [
     component: MainScaffold,
     children: [
       { path: 'home', component: () => import('../screens/home_screen.vue') },
+      // Pushed inside the home tab, so back pops them.
+      { path: 'home/search', component: () => import('../screens/search_screen.vue') },
+      { path: 'home/calendar', component: () => import('../screens/calendar_screen.vue') },
       { path: 'profile', component: () => import('../screens/profile_screen.vue') },
       // Pushed inside the profile tab, so the tab bar stays and back pops them.
       { path: 'profile/password', component: () => import('../screens/set_password_screen.vue') },
       { path: 'profile/forgot-password', component: () => import('../screens/forgot_password_screen.vue') },
+      { path: 'profile/insight', component: () => import('../screens/insight_screen.vue') },
       { path: 'profile/backup', component: () => import('../screens/backup_screen.vue') },
     ],
   },
   { path: '/note/:id', component: () => import('../screens/note_detail_screen.vue'), props: noteIdProps },
-  { path: '/edit', component: () => import('../screens/note_edit_screen.vue') },
+  // "/edit?day=2024-03-07" writes a missed day (补记).
+  { path: '/edit', component: () => import('../screens/note_edit_screen.vue'), props: dayProps },
   { path: '/edit/:id', component: () => import('../screens/note_edit_screen.vue'), props: noteIdProps },
   { path: FORGOT_PASSWORD, component: () => import('../screens/forgot_password_screen.vue') },
   { path: '/:pathMatch(.*)*', component: () => import('../screens/error_screen.vue') },

@@ -9,6 +9,7 @@ import { randomVerdelQuote } from '../constants/verdel_quotes';
 import { NotAnImageError, PhotoFiles } from '../editor/photo_files';
 import { RichTextController } from '../editor/rich_text_controller';
 import { LocalDateTime } from '../models/local_date_time';
+import { dayOf, parseIsoDay, type CalendarDate } from '../services/diary_days';
 import { DIARY_ENTRY_TYPE, Note } from '../models/note';
 import type { ImageSource } from '../platform/device';
 import { platform } from '../platform/platform';
@@ -21,6 +22,7 @@ export const UNTITLED = '无标题';
 export const SAVE_FAILED_MESSAGE = '保存失败，日记未保存';
 export const PHOTO_FAILED_MESSAGE = '照片没能存进日记';
 export const NOT_AN_IMAGE_MESSAGE = '这不是一张能打开的图片';
+export const ENTRY_DAY_IGNORED_MESSAGE = '只能补记过去的日子，这篇按现在记';
 export const QUICK_TAGS: readonly string[] = Object.freeze(['摸鱼日常', '干饭日记', '碎碎念', '自律打卡']);
 
 const TAG_SEPARATORS = /[\s,，]+/;
@@ -54,6 +56,11 @@ export interface Timers {
 export interface NoteEditDeps {
   /** The id from "/edit/:id"; null on "/edit". */
   noteId: string | null;
+  /**
+   * "补记": a past day ("2024-03-07") that a new entry is dated, at the time of day it is
+   * written. Not given, or not a past day: the entry is dated now.
+   */
+  entryDay?: string | null;
   /** The stored entry, or nothing. */
   getNote(id: string): Note | null | undefined;
   /** The notes holder as the page's context gives it now. */
@@ -115,6 +122,8 @@ export class _NoteEditScreenState {
   _notes: NotesHolder | null = null;
   _loadedNote: Note | null = null;
   _initialized = false;
+  /** The past day a new entry is dated ("补记"); null dates it now. */
+  _entryDay: CalendarDate | null = null;
   _moodId = '';
   _weatherKey = '';
   _autosaveTimer: unknown = null;
@@ -139,9 +148,11 @@ export class _NoteEditScreenState {
     return this._mounted;
   }
 
-  /** "写日记" until the entry exists, then "编辑日记". */
+  /** "写日记" (or "补记" with its day) until the entry exists, then "编辑日记". */
   get appBarTitle(): string {
-    return this._loadedNote ? '编辑日记' : '写日记';
+    if (this._loadedNote) return '编辑日记';
+    const day = this._entryDay;
+    return day ? `补记 · ${day.month}月${day.day}日` : '写日记';
   }
 
   /** Loads the entry once; only then do changes start the autosave. */
@@ -150,6 +161,7 @@ export class _NoteEditScreenState {
     this._initialized = true;
     this._notes = this.deps.notes() ?? null;
     if (this.deps.noteId !== null) this._loadedNote = this.deps.getNote(this.deps.noteId) ?? null;
+    if (!this._loadedNote && this.deps.entryDay) this._entryDay = this._pastDay(this.deps.entryDay);
     const note = this._loadedNote;
     if (note) {
       this._titleController.setText(note.title);
@@ -214,7 +226,10 @@ export class _NoteEditScreenState {
   }
 
   /** One write of the entry; a failure is reported to the user, not thrown. */
-  private async _write(notes: NotesHolder, content: Collected): Promise<{ stored: boolean; wasNew: boolean }> {
+  private async _write(
+    notes: NotesHolder,
+    content: Collected,
+  ): Promise<{ stored: boolean; wasNew: boolean }> {
     const wasNew = this._loadedNote === null;
     const entry = this._buildEntry(content, this._nowMs());
     this._storing = content;
@@ -291,7 +306,7 @@ export class _NoteEditScreenState {
   }
 
   _insertRambleTemplate(): void {
-    this._insertPlainAtEnd(rambleTemplate(this._nowLocal(), this._weatherKey, this._moodId));
+    this._insertPlainAtEnd(rambleTemplate(this._entryTime(this._nowLocal()), this._weatherKey, this._moodId));
     this._scheduleAutosave();
   }
 
@@ -309,7 +324,10 @@ export class _NoteEditScreenState {
       const target = await this._photos.importFile(picked.path);
       return this._mounted ? target : null;
     } catch (error) {
-      if (this._mounted) this.deps.showSnackBar(error instanceof NotAnImageError ? NOT_AN_IMAGE_MESSAGE : PHOTO_FAILED_MESSAGE);
+      if (this._mounted)
+        this.deps.showSnackBar(
+          error instanceof NotAnImageError ? NOT_AN_IMAGE_MESSAGE : PHOTO_FAILED_MESSAGE,
+        );
       return null;
     }
   }
@@ -318,6 +336,21 @@ export class _NoteEditScreenState {
 
   private _nowMs(): number {
     return Math.floor(this._now());
+  }
+
+  /** The day given, when it is a valid day before today; otherwise null, and the user is told. */
+  private _pastDay(text: string): CalendarDate | null {
+    const day = parseIsoDay(text);
+    if (day && dayOf(day) < dayOf(this._nowLocal())) return day;
+    this.deps.showSnackBar(ENTRY_DAY_IGNORED_MESSAGE);
+    return null;
+  }
+
+  /** `now`, moved to the day of a "补记" when there is one. */
+  private _entryTime(now: LocalDateTime): LocalDateTime {
+    const day = this._entryDay;
+    if (!day) return now;
+    return LocalDateTime.of(day.year, day.month, day.day, now.hour, now.minute, now.second, now.millisecond);
   }
 
   private _nowLocal(): LocalDateTime {
@@ -371,7 +404,7 @@ export class _NoteEditScreenState {
       title,
       content: content.content,
       contentQuill: content.contentQuill,
-      createdAt: now,
+      createdAt: this._entryTime(now),
       updatedAt: now,
       isEncrypted: false,
       moodId: content.moodId,

@@ -39,7 +39,7 @@ test('cards: flat, inset by their margins inside the list, a long tag kept on on
   expect(Math.round(geometry[1]!.top - geometry[0]!.bottom)).toBe(12);
 
   const tag = page.locator('.note-card-tag').filter({ visible: true, hasText: LONG_TAG });
-  const text = tag.locator('.note-card-chip-text');
+  const text = tag;
   const { lines, clipped } = await text.evaluate((el) => ({
     lines: Math.round(el.getBoundingClientRect().height / parseFloat(getComputedStyle(el).lineHeight || '16')),
     clipped: el.scrollWidth > el.clientWidth,

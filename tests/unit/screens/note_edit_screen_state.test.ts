@@ -7,6 +7,7 @@ import type { Files } from '../../../src/platform/files';
 import {
   _NoteEditScreenState,
   AUTOSAVE_DELAY_MS,
+  ENTRY_DAY_IGNORED_MESSAGE,
   parseTags,
   NOT_AN_IMAGE_MESSAGE,
   rambleTemplate,
@@ -343,6 +344,43 @@ describe('leaving and saving', () => {
     h.state._titleController.userEdited('新');
     await h.leave();
     expect([...h.notes.stored.keys()]).toEqual([`note_${START}`]);
+  });
+});
+
+describe('补记: a new entry dated a missed day', () => {
+  // START is 7 March 2024, 09:05.
+  test('a past day dates the new entry that day at the time of writing; the change time stays now', async () => {
+    const h = open({ deps: { entryDay: '2024-02-29' } });
+    expect(h.state.appBarTitle).toBe('补记 · 2月29日');
+    h.state._insertRambleTemplate();
+    h.state._titleController.userEdited('补上');
+    await vi.advanceTimersByTimeAsync(AUTOSAVE_DELAY_MS);
+    vi.setSystemTime(START + 90_000);
+    await h.leave();
+    const [first, last] = [h.notes.writes[0]!, h.notes.writes.at(-1)!];
+    expect(first.createdAt.toIsoString()).toBe('2024-02-29T09:05:01.400');
+    expect(first.updatedAt.toIsoString()).toBe('2024-03-07T09:05:01.400');
+    expect(first.id).toBe(`note_${START + AUTOSAVE_DELAY_MS}`);
+    expect(last.id).toBe(first.id);
+    expect(last.createdAt.equals(first.createdAt)).toBe(true);
+    expect(last.content).toContain('2024年2月29日');
+    expect(h.snacks).toEqual([]);
+  });
+
+  test.each([['2024-03-07'], ['2024-03-08'], ['2024-02-30'], ['昨天']])('%j is not a past day: dated now, and the user is told', async (day) => {
+    const h = open({ deps: { entryDay: day } });
+    expect(h.state.appBarTitle).toBe('写日记');
+    expect(h.snacks).toEqual([ENTRY_DAY_IGNORED_MESSAGE]);
+    await h.state._save();
+    expect(h.notes.writes[0]!.createdAt.toIsoString()).toBe('2024-03-07T09:05:00.000');
+  });
+
+  test('an existing entry keeps its own date', async () => {
+    const h = open({ noteId: 'note_1', stored: [existing()], deps: { entryDay: '2024-02-01' } });
+    h.state._titleController.userEdited('改过的标题');
+    await h.state._save();
+    expect(h.notes.writes[0]!.createdAt.toIsoString()).toBe('2024-01-02T03:04:05.000');
+    expect(h.snacks).toEqual([]);
   });
 });
 

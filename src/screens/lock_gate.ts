@@ -1,0 +1,26 @@
+/**
+ * The diary lock in front of every way into an entry or the editor: with the lock on, the
+ * unlock dialog must succeed first. Pages pass a check of whether they are still on screen,
+ * since the dialog may outlive them.
+ */
+import type { UseIonRouterResult } from '@ionic/vue';
+import { StorageService } from '../services/storage_service';
+import { showPasswordDialog } from './show_password_dialog';
+
+/** True when the diary may be shown: the lock is off, or the password was given. */
+export async function passLockGate(router: UseIonRouterResult, stillShown: () => boolean): Promise<boolean> {
+  if (!StorageService.diaryLockEnabled) return true;
+  const result = await showPasswordDialog();
+  if (result === 'forgot') {
+    if (stillShown()) router.push('/forgot-password');
+    return false;
+  }
+  return result === true;
+}
+
+/** Pushes `path` once the lock gate lets the user through. */
+export async function pushThroughLockGate(router: UseIonRouterResult, stillShown: () => boolean, path: string): Promise<void> {
+  if ((await passLockGate(router, stillShown)) && stillShown()) router.push(path);
+}
+
+export const notePath = (id: string): string => `/note/${encodeURIComponent(id)}`;

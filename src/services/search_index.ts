@@ -1,0 +1,324 @@
+/**
+ * Search over the diary: each entry's title, plain text and tags folded once (NFKC, then lower
+ * case) into one text, so that a keystroke is a substring scan and never a read of the store.
+ * Chinese needs no word splitting: every query word is a plain substring.
+ */
+import type { Note } from '../models/note';
+import { monthIndex } from './diary_days';
+
+/** Folds Latin case and full-width against half-width forms. */
+export function foldForSearch(text: string): string {
+  return text.normalize('NFKC').toLowerCase();
+}
+
+// JavaScript's \s lacks U+0085, which the diary counts as white space. Control characters go too:
+// they join the fields of the folded text.
+// eslint-disable-next-line no-control-regex -- control characters are exactly what is split off here
+const WORD_SEPARATORS = /[\s\u0085\u0000-\u001f]+/;
+
+/** The query's words, folded, without repeats; empty for a query of white space. */
+export function queryWords(query: string): string[] {
+  const words = foldForSearch(query).split(WORD_SEPARATORS).filter((w) => w !== '');
+  return [...new Set(words)];
+}
+
+/** The key under which tags are the same: folded, without a leading "#". */
+export function tagKey(tag: string): string {
+  return foldForSearch(tag).replace(/^#+/, '');
+}
+
+/** The folded text an entry is searched in; a separator keeps a word from spanning two fields. */
+function haystackOf(note: Note): string {
+  let text = `${foldForSearch(note.title)}\u0000${foldForSearch(note.content)}`;
+  // "#" before every tag, so that "读书" and "#读书" both find the tag 读书.
+  for (const tag of note.tags) text += `\u0000#${tagKey(tag)}`;
+  return text;
+}
+
+export interface MonthRange {
+  /** Year and month (1–12), both ends included; either may be left open. */
+  readonly from?: { readonly year: number; readonly month: number };
+  readonly to?: { readonly year: number; readonly month: number };
+}
+
+export interface SearchFilters {
+  readonly moodId?: string;
+  readonly weatherKey?: string;
+  readonly tag?: string;
+  readonly favoritesOnly?: boolean;
+  readonly months?: MonthRange;
+}
+
+export function hasFilters(filters: SearchFilters): boolean {
+  return (
+    filters.moodId !== undefined ||
+    filters.weatherKey !== undefined ||
+    filters.tag !== undefined ||
+    filters.favoritesOnly === true ||
+    filters.months?.from !== undefined ||
+    filters.months?.to !== undefined
+  );
+}
+
+function filterKey(filters: SearchFilters): string {
+  const m = filters.months;
+  return JSON.stringify([
+    filters.moodId,
+    filters.weatherKey,
+    filters.tag === undefined ? undefined : tagKey(filters.tag),
+    filters.favoritesOnly === true,
+    m?.from && monthIndex(m.from.year, m.from.month),
+    m?.to && monthIndex(m.to.year, m.to.month),
+  ]);
+}
+
+function passes(note: Note, filters: SearchFilters, wantedTag: string | undefined): boolean {
+  if (filters.moodId !== undefined && note.moodId !== filters.moodId) return false;
+  if (filters.weatherKey !== undefined && note.weatherKey !== filters.weatherKey) return false;
+  if (filters.favoritesOnly === true && !note.isFavorite) return false;
+  const months = filters.months;
+  if (months?.from || months?.to) {
+    const at = monthIndex(note.createdAt.year, note.createdAt.month);
+    if (months.from && at < monthIndex(months.from.year, months.from.month)) return false;
+    if (months.to && at > monthIndex(months.to.year, months.to.month)) return false;
+  }
+  if (wantedTag !== undefined && !note.tags.some((tag) => tagKey(tag) === wantedTag)) return false;
+  return true;
+}
+
+interface PastSearch {
+  words: readonly string[];
+  hits: readonly number[];
+}
+
+/** How many past answers are kept: enough for deleting back over a few words. */
+const REMEMBERED = 24;
+
+/**
+ * The diary's search index. `sync` takes the entry list after every change and folds only the
+ * entries whose text changed; `search` scans the folded texts. While the user keeps typing (each
+ * word of the last query still inside a word of the new one) it scans only the last hits, and a
+ * query asked again since the last change (deleting back) is answered from memory.
+ */
+export class SearchIndex {
+  private _notes: Note[] = [];
+  private _haystacks: string[] = [];
+  /** Past answers by words and filters, the latest last; cleared by `sync`. */
+  private _past = new Map<string, PastSearch>();
+  private _last: PastSearch | null = null;
+  private _lastFilters = '';
+
+  constructor(notes: readonly Note[] = []) {
+    this.sync(notes);
+  }
+
+  get size(): number {
+    return this._notes.length;
+  }
+
+  /** The diary entries of `notes`, in their order (newest change first, as the holder gives them). */
+  sync(notes: readonly Note[]): void {
+    const previous = new Map<string, { note: Note; haystack: string }>();
+    for (let i = 0; i < this._notes.length; i++) {
+      previous.set(this._notes[i]!.id, { note: this._notes[i]!, haystack: this._haystacks[i]! });
+    }
+    const kept: Note[] = [];
+    const haystacks: string[] = [];
+    for (const note of notes) {
+      if (!note.isDiary) continue;
+      const old = previous.get(note.id);
+      kept.push(note);
+      haystacks.push(old && sameText(old.note, note) ? old.haystack : haystackOf(note));
+    }
+    this._notes = kept;
+    this._haystacks = haystacks;
+    this._past.clear();
+    this._last = null;
+  }
+
+  /** Entries that hold every word and pass every filter, in index order. No words and no filters: none. */
+  search(query: string, filters: SearchFilters = {}): Note[] {
+    const words = queryWords(query);
+    if (words.length === 0 && !hasFilters(filters)) return [];
+    const key = filterKey(filters);
+    const memoryKey = `${key}\u0000${words.join('\u0000')}`;
+    const remembered = this._past.get(memoryKey);
+    if (remembered) return this._answer(memoryKey, key, remembered);
+    const wantedTag = filters.tag === undefined ? undefined : tagKey(filters.tag);
+    const last = this._last;
+    const narrowing =
+      last !== null && this._lastFilters === key && last.words.every((old) => words.some((word) => word.includes(old)));
+    const hits: number[] = [];
+    const scan = (i: number): void => {
+      const haystack = this._haystacks[i]!;
+      for (const word of words) if (!haystack.includes(word)) return;
+      if (!narrowing && !passes(this._notes[i]!, filters, wantedTag)) return;
+      hits.push(i);
+    };
+    if (narrowing) for (const i of last.hits) scan(i);
+    else for (let i = 0; i < this._notes.length; i++) scan(i);
+    return this._answer(memoryKey, key, { words, hits });
+  }
+
+  private _answer(memoryKey: string, filters: string, found: PastSearch): Note[] {
+    this._past.delete(memoryKey);
+    this._past.set(memoryKey, found);
+    if (this._past.size > REMEMBERED) this._past.delete(this._past.keys().next().value!);
+    this._last = found;
+    this._lastFilters = filters;
+    return found.hits.map((i) => this._notes[i]!);
+  }
+
+  /** Distinct tags of the most recently changed entries first, as typed the latest time. */
+  recentTags(limit: number): string[] {
+    const seen = new Set<string>();
+    const tags: string[] = [];
+    for (const note of this._notes) {
+      for (const tag of note.tags) {
+        const key = tagKey(tag);
+        if (key === '' || seen.has(key)) continue;
+        seen.add(key);
+        tags.push(tag);
+        if (tags.length >= limit) return tags;
+      }
+    }
+    return tags;
+  }
+
+  /** Every distinct tag, most used first, in the form typed most often. */
+  tagsInUse(): string[] {
+    return rankTags(this._notes).map((t) => t.tag);
+  }
+
+  /** Months that have entries, newest first. */
+  monthsInUse(): { year: number; month: number }[] {
+    const months = new Map<number, { year: number; month: number }>();
+    for (const note of this._notes) {
+      const { year, month } = note.createdAt;
+      months.set(monthIndex(year, month), { year, month });
+    }
+    return [...months.entries()].sort((a, b) => b[0] - a[0]).map(([, m]) => m);
+  }
+}
+
+function sameText(a: Note, b: Note): boolean {
+  if (a.title !== b.title || a.content !== b.content || a.tags.length !== b.tags.length) return false;
+  return a.tags.every((tag, i) => tag === b.tags[i]);
+}
+
+export interface RankedTag {
+  /** The form typed most often; on a tie, the one met first (the latest, in list order). */
+  readonly tag: string;
+  readonly key: string;
+  /** Entries carrying it; an entry that repeats a tag counts once. */
+  readonly count: number;
+  readonly notes: readonly Note[];
+}
+
+/** Tags grouped by `tagKey`, most used first, then by key. */
+export function rankTags(notes: readonly Note[]): RankedTag[] {
+  const groups = new Map<string, { forms: Map<string, number>; notes: Note[] }>();
+  const keys = new Map<string, string>();
+  for (const note of notes) {
+    let seenHere: Set<string> | null = null;
+    for (const tag of note.tags) {
+      let key = keys.get(tag);
+      if (key === undefined) keys.set(tag, (key = tagKey(tag)));
+      if (key === '') continue;
+      let group = groups.get(key);
+      if (!group) groups.set(key, (group = { forms: new Map(), notes: [] }));
+      group.forms.set(tag, (group.forms.get(tag) ?? 0) + 1);
+      seenHere ??= new Set();
+      if (seenHere.has(key)) continue;
+      seenHere.add(key);
+      group.notes.push(note);
+    }
+  }
+  const ranked: RankedTag[] = [];
+  for (const [key, group] of groups) {
+    let best = '';
+    let bestCount = 0;
+    for (const [form, count] of group.forms) {
+      if (count > bestCount) {
+        best = form;
+        bestCount = count;
+      }
+    }
+    ranked.push({ tag: best, key, count: group.notes.length, notes: group.notes });
+  }
+  return ranked.sort((a, b) => b.count - a.count || (a.key < b.key ? -1 : a.key > b.key ? 1 : 0));
+}
+
+export interface SnippetPart {
+  readonly text: string;
+  readonly mark: boolean;
+}
+
+const SNIPPET_BEFORE = 16;
+const SNIPPET_LENGTH = 80;
+
+/** Folds one code point the way `foldForSearch` folds a text, quickly for the common cases. */
+function foldCodePoint(cp: number, char: string): string {
+  if (cp < 0x80) return cp >= 0x41 && cp <= 0x5a ? String.fromCharCode(cp + 32) : char;
+  // CJK unified ideographs are their own NFKC form and have no case.
+  if ((cp >= 0x4e00 && cp <= 0x9fff) || (cp >= 0x3400 && cp <= 0x4dbf)) return char;
+  return foldForSearch(char);
+}
+
+/**
+ * The part of `text` around the first place where a query word occurs, with every occurrence
+ * of a word in it marked; null when no word occurs in it. Positions are found in the folded
+ * text and mapped back, so the parts are the text as written. Parts are plain text for a
+ * template to show; nothing here is HTML.
+ */
+export function snippetOf(text: string, words: readonly string[]): SnippetPart[] | null {
+  if (words.length === 0 || text === '') return null;
+  let folded = '';
+  // For each unit of `folded`, where its code point starts and ends in `text`.
+  const starts: number[] = [];
+  const ends: number[] = [];
+  for (let i = 0; i < text.length; ) {
+    const cp = text.codePointAt(i)!;
+    const width = cp > 0xffff ? 2 : 1;
+    const char = text.slice(i, i + width);
+    const f = foldCodePoint(cp, char);
+    for (let k = 0; k < f.length; k++) {
+      starts.push(i);
+      ends.push(i + width);
+    }
+    folded += f;
+    i += width;
+  }
+  const ranges: [number, number][] = [];
+  for (const word of words) {
+    for (let at = folded.indexOf(word); at >= 0; at = folded.indexOf(word, at + word.length)) {
+      ranges.push([starts[at]!, ends[at + word.length - 1]!]);
+    }
+  }
+  if (ranges.length === 0) return null;
+  ranges.sort((a, b) => a[0] - b[0] || b[1] - a[1]);
+  let from = Math.max(0, ranges[0]![0] - SNIPPET_BEFORE);
+  if (from > 0 && isLowSurrogate(text.charCodeAt(from))) from--;
+  let to = Math.min(text.length, from + SNIPPET_LENGTH);
+  if (to < text.length && isLowSurrogate(text.charCodeAt(to))) to++;
+  const parts: SnippetPart[] = [];
+  const push = (s: string, mark: boolean): void => {
+    if (s !== '') parts.push({ text: s, mark });
+  };
+  if (from > 0) push('…', false);
+  let at = from;
+  for (const [start, end] of ranges) {
+    if (start >= to) break;
+    if (end <= at) continue;
+    const s = Math.max(start, at);
+    const e = Math.min(end, to);
+    push(text.slice(at, s), false);
+    push(text.slice(s, e), true);
+    at = e;
+  }
+  push(text.slice(at, to), false);
+  if (to < text.length) push('…', false);
+  return parts;
+}
+
+const isLowSurrogate = (unit: number): boolean => unit >= 0xdc00 && unit <= 0xdfff;

@@ -1,0 +1,133 @@
+import { describe, expect, it } from 'vitest';
+import type { Note } from '../../../src/models/note';
+import { NotesProvider } from '../../../src/providers/notes_provider';
+import { searchIndexOf } from '../../../src/providers/search_index_holder';
+import { queryWords, SearchIndex, snippetOf, type SearchFilters } from '../../../src/services/search_index';
+import { diary, entry } from './diary_fixture';
+
+const notes = diary(
+  { id: 'walk', at: '2024-03-01', title: '散步', content: '今天风很轻，阳光落在窗台上。Hello World', tags: ['读书'], mood: 'happy', weather: 'sunny' },
+  { id: 'rain', at: '2024-04-10', title: '下雨', content: '雨下了一整天，心情 emo。', tags: ['Tea', '碎碎念'], mood: 'emo', weather: 'rain', favorite: true },
+  { id: 'wide', at: '2024-05-20', title: 'ＡＢＣ日记', content: '全角的字母ｔｅｓｔ和半角的 test', tags: ['ｔｅａ'], mood: 'emo', weather: 'rain' },
+  { id: 'split', at: '2024-06-02', title: '晴', content: '天空很蓝', tags: [] },
+  { id: 'memo', at: '2024-06-03', title: '风很轻', content: '', type: 'memo' },
+);
+const ids = (list: { id: string }[]) => list.map((n) => n.id);
+
+describe('SearchIndex.search', () => {
+  const index = new SearchIndex(notes);
+
+  it.each<[string, string, SearchFilters, string[]]>([
+    ['a Chinese substring', '风很轻', {}, ['walk']],
+    ['every word, from different fields', '散步 读书', {}, ['walk']],
+    ['a word missing from all fields', '散步 下雨', {}, []],
+    ['Latin case folded', 'HELLO world', {}, ['walk']],
+    ['full-width query finds half-width text', 'ｈｅｌｌｏ', {}, ['walk']],
+    ['half-width query finds full-width text', 'abc', {}, ['wide']],
+    ['both widths of one word', 'test', {}, ['wide']],
+    ['a full-width space splits words', '雨\u3000emo', {}, ['rain']],
+    ['a tag with or without its "#"', '#碎碎念', {}, ['rain']],
+    ['a word never spans title and body', '晴天', {}, []],
+    ['newest first across matches', 'e', {}, ['wide', 'rain', 'walk']],
+    ['no words, only a filter', '   ', { moodId: 'emo' }, ['wide', 'rain']],
+    ['mood and weather together', '', { moodId: 'happy', weatherKey: 'sunny' }, ['walk']],
+    ['a tag in another case and width', '', { tag: 'TEA' }, ['wide', 'rain']],
+    ['favourites only, with a word', '雨', { favoritesOnly: true }, ['rain']],
+    ['month range, both ends included', '', { months: { from: { year: 2024, month: 3 }, to: { year: 2024, month: 4 } } }, ['rain', 'walk']],
+    ['month range open at the start', '', { months: { to: { year: 2024, month: 3 } } }, ['walk']],
+    ['filters narrow a query', 'e', { weatherKey: 'rain', tag: '碎碎念' }, ['rain']],
+    ['no words and no filter finds nothing', ' \u0085 ', {}, []],
+  ])('%s', (_name, query, filters, expected) => {
+    expect(ids(index.search(query, filters))).toEqual(expected);
+  });
+
+  it('gives the same answers while typing on, deleting back, and changing a filter', () => {
+    const fresh = (q: string, f: SearchFilters = {}) => ids(new SearchIndex(notes).search(q, f));
+    const steps: [string, SearchFilters][] = [['e', {}], ['em', {}], ['emo', {}], ['emo ', {}], ['emo 雨', {}], ['e', {}], ['e', { favoritesOnly: true }], ['', { favoritesOnly: true }], ['t', {}]];
+    for (const [q, f] of steps) expect(ids(index.search(q, f)), q).toEqual(fresh(q, f));
+  });
+});
+
+describe('SearchIndex.sync', () => {
+  it('follows changed, new and deleted entries, also in the middle of typing', () => {
+    const index = new SearchIndex(notes);
+    expect(ids(index.search('风'))).toEqual(['walk']);
+    const walk = notes.find((n) => n.id === 'walk')!;
+    const changed = walk.copyWith({ content: '换了内容', updatedAt: walk.updatedAt });
+    const added = entry({ id: 'new', at: '2024-07-01', content: '风很大' });
+    index.sync([added, ...notes.filter((n) => n.id !== 'walk' && n.id !== 'rain'), changed]);
+    expect(ids(index.search('风很'))).toEqual(['new']);
+    expect(ids(index.search('换了'))).toEqual(['walk']);
+    expect(ids(index.search('', { favoritesOnly: true }))).toEqual([]);
+  });
+
+  it('sees a favourite mark that changes nothing else', () => {
+    const index = new SearchIndex(notes);
+    expect(ids(index.search('风', { favoritesOnly: true }))).toEqual([]);
+    index.sync(notes.map((n) => (n.id === 'walk' ? n.copyWith({ isFavorite: true }) : n)));
+    expect(ids(index.search('风', { favoritesOnly: true }))).toEqual(['walk']);
+  });
+});
+
+describe('tags and months in use', () => {
+  const index = new SearchIndex(notes);
+  it('groups tags by case and width, most used first, recent ones by last change', () => {
+    expect(index.tagsInUse()).toEqual(['ｔｅａ', '碎碎念', '读书']);
+    expect(index.recentTags(2)).toEqual(['ｔｅａ', '碎碎念']);
+    expect(index.monthsInUse()).toEqual([{ year: 2024, month: 6 }, { year: 2024, month: 5 }, { year: 2024, month: 4 }, { year: 2024, month: 3 }]);
+  });
+});
+
+describe('snippetOf', () => {
+  const show = (parts: ReturnType<typeof snippetOf>) => parts?.map((p) => (p.mark ? `[${p.text}]` : p.text)).join('') ?? null;
+
+  it.each([
+    ['marks the text as written', 'Hello World', 'world', 'Hello [World]'],
+    ['full-width text found by a half-width word', '字母ｔｅｓｔ', 'test', '字母[ｔｅｓｔ]'],
+    ['a ligature that folds to two letters', 'a ﬁne day', 'fine', 'a [ﬁne] day'],
+    ['every word, every time', '雨下雨停，心情emo', '雨 emo', '[雨]下[雨]停，心情[emo]'],
+    ['no occurrence in the body', '今天很好', '散步', null],
+    ['text that looks like markup stays text', '<b>粗</b>体', '粗', '<b>[粗]</b>体'],
+  ])('%s', (_name, text, query, expected) => {
+    expect(show(snippetOf(text, queryWords(query)))).toBe(expected);
+  });
+
+  it('cuts a long body around the first match, on whole code points, with ellipses', () => {
+    const text = `${'🌧️'.repeat(30)}找到了${'绿'.repeat(200)}`;
+    const parts = snippetOf(text, queryWords('找到'))!;
+    const joined = parts.map((p) => p.text).join('');
+    expect(parts[0]).toEqual({ text: '…', mark: false });
+    expect(parts.at(-1)).toEqual({ text: '…', mark: false });
+    expect(parts.find((p) => p.mark)?.text).toBe('找到');
+    expect(joined).not.toMatch(/\p{Cs}/u);
+    expect(joined.length).toBeLessThan(100);
+  });
+});
+
+describe('searchIndexOf', () => {
+  class FakeNotes extends NotesProvider {
+    list: Note[] = [];
+    reads = 0;
+    override get notes(): Note[] {
+      this.reads++;
+      return this.list;
+    }
+    changed(): void {
+      this.notifyListeners();
+    }
+  }
+
+  it('reads the diary once per change, not per search, and follows each change', () => {
+    const holder = new FakeNotes();
+    holder.list = notes;
+    const index = searchIndexOf(holder);
+    expect(searchIndexOf(holder)).toBe(index);
+    expect(ids(index.index.search('雨'))).toEqual(['rain']);
+    expect(ids(index.index.search('雨 emo'))).toEqual(['rain']);
+    expect(holder.reads).toBe(1);
+    holder.list = notes.filter((n) => n.id !== 'rain');
+    holder.changed();
+    expect(ids(index.index.search('雨'))).toEqual([]);
+    expect(holder.reads).toBe(2);
+  });
+});
