@@ -41,6 +41,7 @@ const context = await chromium.launchPersistentContext(profile, {
 });
 try {
   const page = context.pages()[0] ?? (await context.newPage());
+  page.on('console', (m) => console.log('page:', m.text()));
   page.on('pageerror', (error) => console.error('page error:', error.message));
   await page.goto(new URL('bench/backup_bench.html', base).href);
   await page.waitForFunction(() => document.title === 'ready', undefined, { timeout: 60_000 });

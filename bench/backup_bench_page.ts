@@ -100,9 +100,14 @@ async function runBench(config: BackupBenchConfig): Promise<BackupBenchResult> {
     (window as unknown as { heapMark: string }).heapMark = 'backup';
     start = performance.now();
     let verifyAt = 0;
+    const marks: string[] = [];
+    let lastKey = '';
     const made = await service.makeBackup(notes, (p) => {
       if (p.phase === 'verify' && verifyAt === 0) verifyAt = performance.now();
+      const key = `${p.phase}:${p.entriesDone === p.entries ? 'E' : 'e'}:${p.photosDone === 0 ? 0 : p.photosDone === p.photos ? 'P' : 'p'}`;
+      if (key !== lastKey) { marks.push(`${key}@${(performance.now() - start).toFixed(0)}`); lastKey = key; }
     });
+    console.log(marks.join(' '));
     result.backupMs.push(performance.now() - start);
     (result.writeMs ??= []).push(verifyAt - start);
     (window as unknown as { heapMark: string }).heapMark = '';

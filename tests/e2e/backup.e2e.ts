@@ -153,7 +153,7 @@ test('back up with a photo, download, restore into a new phone by merging; a tam
   await second.context.close();
 });
 
-test('with the lock on, backing up asks for the password; the home list reminds after a week', async () => {
+test('with the lock on, backing up and restoring ask for the password first; a wrong or cancelled one does nothing', async () => {
   const { context, page } = await newPhone(browser);
   await agreeToConsent(page);
   await writeEntry(page, '一页', '字', false);
@@ -173,16 +173,61 @@ test('with the lock on, backing up asks for the password; the home list reminds 
 
   await shown(page, '备份与恢复').click();
   await waitPath(page, '/profile/backup');
-  const dialog = page.locator('ion-modal.app-password-dialog');
-  await shown(page, '备份日记').last().click();
-  await expect.poll(() => dialog.count()).toBe(1);
-  await dialog.getByRole('button', { name: '取消' }).click();
-  await expect.poll(() => dialog.count()).toBe(0);
-  expect(await message(page).count()).toBe(0);
-  await shown(page, '备份日记').last().click();
+  await settle(page);
+  const dialog = page.locator('ion-modal.app-password-dialog').filter({ visible: true });
+  let choosers = 0;
+  page.on('filechooser', () => choosers++);
+  const preview = page.locator('[data-backup-preview]').filter({ visible: true });
+  const backUpButton = (): Locator => shown(page, '备份日记').last();
+  const restoreButton = (): Locator => page.getByRole('button', { name: '从备份恢复' }).filter({ visible: true });
+
+  /** A wrong password keeps the dialog open with its error; then "取消" closes it. */
+  const refuse = async (open: () => Locator, name: string): Promise<void> => {
+    await open().click();
+    await dialog.waitFor();
+    await dialog.locator('input').fill('pass2');
+    await dialog.getByRole('button', { name: '确定' }).click();
+    await expect.poll(() => dialog.getByText('密码错误', { exact: true }).count()).toBe(1);
+    await settle(page, 200);
+    await shot(page, `backup_lock_wrong_${name}`);
+    await dialog.getByRole('button', { name: '取消' }).click();
+    await dialog.waitFor({ state: 'hidden' });
+    await open().click();
+    await dialog.waitFor();
+    await dialog.getByRole('button', { name: '取消' }).click();
+    await dialog.waitFor({ state: 'hidden' });
+    await settle(page, 300);
+    expect(choosers).toBe(0);
+    expect(await message(page).count()).toBe(0);
+    expect(await preview.count()).toBe(0);
+    expect(await page.getByRole('button', { name: '下载备份' }).filter({ visible: true }).count()).toBe(0);
+  };
+
+  await refuse(backUpButton, 'backup');
+  await backUpButton().click();
   await dialog.locator('input').fill('pass1');
   await dialog.getByRole('button', { name: '确定' }).click();
   await expect.poll(() => message(page).innerText(), { timeout: 20_000 }).toBe('已备份并校验：1 篇日记，0 张照片');
+  const downloading = page.waitForEvent('download');
+  await page.getByRole('button', { name: '下载备份' }).filter({ visible: true }).click();
+  const file = join(folder, `locked-${(await downloading).suggestedFilename()}`);
+  await (await downloading).saveAs(file);
+
+  await page.reload();
+  await waitPath(page, '/profile/backup');
+  await settle(page);
+  await refuse(restoreButton, 'restore');
+  // Only the right password opens the file picker, and then the check and preview follow.
+  const chooser = page.waitForEvent('filechooser');
+  await restoreButton().click();
+  await dialog.locator('input').fill('pass1');
+  await dialog.getByRole('button', { name: '确定' }).click();
+  await (await chooser).setFiles(file);
+  await expect.poll(() => preview.count(), { timeout: 20_000 }).toBe(1);
+  expect((await preview.locator('li').allInnerTexts()).slice(-1)).toEqual(['本机也有的日记：1 篇（备份较新 0 篇，备份较旧 0 篇）']);
+  await tab(page, 'home').click();
+  await waitPath(page, '/home');
+  await expect.poll(() => cardTitles(page)).toEqual(['一页']);
 
   // A backup from long ago: the reminder shows, leads to the page, and can be put away.
   await page.evaluate(() => localStorage.setItem('qingtai:last_backup_at', 's:2020-01-01T00:00:00.000'));

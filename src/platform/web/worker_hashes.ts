@@ -4,6 +4,12 @@ import type { HashReply, HashRequest } from './sha256_protocol';
 /** Chunks that may wait in the worker: enough to keep it busy, few enough to keep memory flat. */
 const QUEUED_CHUNKS = 4;
 
+/**
+ * One worker hashes about 100 MB/s, slower than the disk: members hashed at once (a photo being
+ * read back while the next is fetched) each get a worker of their own.
+ */
+const WORKERS = 3;
+
 interface Waiting {
   queued: number;
   resume: (() => void) | null;
@@ -12,13 +18,33 @@ interface Waiting {
 }
 
 /**
- * SHA-256 in a dedicated worker, so that hashing a backup's photos runs beside the page's own
+ * SHA-256 in dedicated workers, so that hashing a backup's photos runs beside the page's own
  * work and the file worker's reads and writes instead of after them.
  */
 export class WorkerHashes implements HashFactory {
-  private worker: Worker | null = null;
+  private readonly pool: HashWorker[] = [];
   private nextId = 1;
-  private readonly open = new Map<number, Waiting>();
+
+  constructor(private readonly size = WORKERS) {}
+
+  /** The worker with the fewest open hashes; a new one while the pool is not full. */
+  private pick(): HashWorker {
+    let best: HashWorker | null = null;
+    for (const worker of this.pool) if (!best || worker.open.size < best.open.size) best = worker;
+    if (best && (best.open.size === 0 || this.pool.length >= this.size)) return best;
+    const worker = new HashWorker();
+    this.pool.push(worker);
+    return worker;
+  }
+
+  async create(): Promise<StreamHash> {
+    return this.pick().create(this.nextId++);
+  }
+}
+
+class HashWorker {
+  private worker: Worker | null = null;
+  readonly open = new Map<number, Waiting>();
 
   private start(): Worker {
     if (this.worker) return this.worker;
@@ -53,9 +79,8 @@ export class WorkerHashes implements HashFactory {
     return worker;
   }
 
-  async create(): Promise<StreamHash> {
+  create(id: number): StreamHash {
     const worker = this.start();
-    const id = this.nextId++;
     const waiting: Waiting = { queued: 0, resume: null, done: null, fail: null };
     this.open.set(id, waiting);
     const post = (request: HashRequest, transfer: Transferable[] = []): void => worker.postMessage(request, transfer);
@@ -79,5 +104,5 @@ export class WorkerHashes implements HashFactory {
   }
 }
 
-/** The page's one hashing worker, started with its first hash. */
+/** The page's hashing workers, each started with the first hash it is given. */
 export const workerHashes = new WorkerHashes();

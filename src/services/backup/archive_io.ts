@@ -6,7 +6,7 @@
 import { sha256 } from '@noble/hashes/sha2.js';
 import { bytesToHex } from '@noble/hashes/utils.js';
 import { configure, Reader } from '@zip.js/zip.js/lib/zip-core-custom.js';
-import type { RandomAccessFile } from '../../platform/files';
+import type { Files, RandomAccessFile } from '../../platform/files';
 import type { HashFactory } from '../../platform/stream_hash';
 
 /** Big enough that a file worker's message round trip is paid rarely, small enough to stay flat. */
@@ -105,13 +105,18 @@ export async function readSpan(handle: RandomAccessFile, position: number, lengt
   return done === length ? target : target.subarray(0, done);
 }
 
+/** Prefetched spans kept at once: one per member being read, a few members at a time. */
+const SPANS_AHEAD = 4;
+
 /**
  * A zip.js reader with random access through a file handle: only the spans asked for are read.
  * zip.js reads an entry's data span after span, so the span that follows each read is fetched
- * at once, while the one just read is being hashed.
+ * at once, while the one just read is being hashed. A prefetch stops where the next member
+ * begins: members read side by side then never fetch each other's bytes twice.
  */
 export class HandleReader extends Reader<RandomAccessFile> {
-  private ahead: { position: number; length: number; bytes: Promise<Uint8Array> } | null = null;
+  private readonly ahead = new Map<number, { length: number; bytes: Promise<Uint8Array> }>();
+  private starts: number[] = [];
 
   constructor(private readonly handle: RandomAccessFile) {
     super(handle);
@@ -121,20 +126,98 @@ export class HandleReader extends Reader<RandomAccessFile> {
     this.size = await this.handle.length();
   }
 
+  /** Where the members' local headers are, once the central directory is known. */
+  setMemberStarts(offsets: readonly number[]): void {
+    this.starts = [...offsets].sort((a, b) => a - b);
+  }
+
+  private nextStart(position: number): number {
+    let lo = 0;
+    let hi = this.starts.length;
+    while (lo < hi) {
+      const mid = (lo + hi) >> 1;
+      if (this.starts[mid]! <= position) lo = mid + 1;
+      else hi = mid;
+    }
+    return lo < this.starts.length ? this.starts[lo]! : this.size;
+  }
+
   override readUint8Array(index: number, length: number): Promise<Uint8Array> {
     const span = Math.max(0, Math.min(length, this.size - index));
-    const ahead = this.ahead;
-    this.ahead = null;
-    const bytes = ahead && ahead.position === index && ahead.length === span ? ahead.bytes : readSpan(this.handle, index, span);
+    const ahead = this.ahead.get(index);
+    this.ahead.delete(index);
+    const bytes =
+      ahead && ahead.length >= span ? ahead.bytes.then((b) => (b.length > span ? b.subarray(0, span) : b)) : readSpan(this.handle, index, span);
     const next = index + span;
-    if (span >= CHUNK_SIZE / 4 && next < this.size) {
-      const nextSpan = Math.min(span, this.size - next);
+    const nextSpan = Math.min(span, this.nextStart(index) - next);
+    if (span >= CHUNK_SIZE / 4 && nextSpan > 0) {
       const prefetch = readSpan(this.handle, next, nextSpan);
       // A prefetch nobody asks for must not surface as an unhandled failure.
       prefetch.catch(() => undefined);
-      this.ahead = { position: next, length: nextSpan, bytes: prefetch };
+      this.ahead.set(next, { length: nextSpan, bytes: prefetch });
+      if (this.ahead.size > SPANS_AHEAD) this.ahead.delete(this.ahead.keys().next().value!);
     }
     return bytes;
+  }
+}
+
+export interface SizedFile {
+  handle: RandomAccessFile;
+  size: number;
+}
+
+async function openSized(files: Files, path: string): Promise<SizedFile> {
+  const handle = await files.open(path);
+  try {
+    return { handle, size: await handle.length() };
+  } catch (error) {
+    await handle.close().catch(() => undefined);
+    throw error;
+  }
+}
+
+/**
+ * Opens files a few ahead of their turn and closes them without waiting: on OPFS an open and
+ * a close cost about as much as reading a megabyte, and they overlap the previous file's bytes.
+ */
+export class OpenAhead {
+  private readonly opening: Promise<SizedFile>[] = [];
+  private readonly closing: Promise<void>[] = [];
+  private next = 0;
+
+  constructor(
+    private readonly files: Files,
+    private readonly paths: readonly string[],
+    private readonly ahead = 2,
+  ) {}
+
+  private fill(): void {
+    while (this.next < this.paths.length && this.opening.length < this.ahead) {
+      const opened = openSized(this.files, this.paths[this.next++]!);
+      opened.catch(() => undefined);
+      this.opening.push(opened);
+    }
+  }
+
+  /** The next path's file, open; hand it back through `done`. */
+  take(): Promise<SizedFile> {
+    this.fill();
+    const opened = this.opening.shift();
+    if (!opened) return Promise.reject(new RangeError('No file left to open'));
+    this.fill();
+    return opened;
+  }
+
+  done(file: SizedFile): void {
+    this.closing.push(file.handle.close().catch(() => undefined));
+  }
+
+  /** Closes what was opened ahead and not taken, and waits for every close. */
+  async close(): Promise<void> {
+    for (const opened of this.opening.splice(0)) {
+      this.closing.push(opened.then((file) => file.handle.close()).catch(() => undefined));
+    }
+    await Promise.all(this.closing);
   }
 }
 

@@ -130,6 +130,7 @@ export class OpenedBackup {
       }
       throw new BackupError('not_zip', '这个文件不是 zip 备份文件，或者已经损坏。', { cause });
     }
+    if (reader instanceof HandleReader) reader.setMemberStarts(entries.map((entry) => entry.offset));
     try {
       const byPath = new Map<string, FileEntry>();
       for (const entry of entries) {
@@ -330,6 +331,39 @@ function sameBytes(a: Uint8Array, b: Uint8Array): boolean {
 }
 
 /**
+ * Photos checked side by side: while one waits for its hash or its source, another's bytes are
+ * on their way. Each holds a few chunks, so memory stays flat however many photos there are.
+ */
+const PHOTOS_AT_ONCE = 5;
+
+/**
+ * Runs `task` on every item, `width` at a time, started in order. After a failure, or once
+ * `stopped` says so, no further item starts; once the started ones have settled, the failure of the earliest item is thrown,
+ * so the fault reported is the one a one-by-one check would have met first.
+ */
+async function eachInOrder<T>(
+  items: readonly T[],
+  width: number,
+  task: (item: T) => Promise<void>,
+  stopped: () => boolean = () => false,
+): Promise<void> {
+  let next = 0;
+  const failures: { index: number; error: unknown }[] = [];
+  const runner = async (): Promise<void> => {
+    while (next < items.length && failures.length === 0 && !stopped()) {
+      const index = next++;
+      try {
+        await task(items[index]!);
+      } catch (error) {
+        failures.push({ index, error });
+      }
+    }
+  };
+  await Promise.all(Array.from({ length: Math.min(width, items.length) }, runner));
+  if (failures.length > 0) throw failures.reduce((a, b) => (b.index < a.index ? b : a)).error;
+}
+
+/**
  * Checks the whole archive. With `expected`, also that its entries are those just written and
  * that every photo equals its source file byte for byte.
  */
@@ -343,29 +377,39 @@ export async function verifyBackup(
   const progress = { phase: 'verify' as const, entriesDone: 0, entries: manifest.entries, photosDone: 0, photos: photoNames.length };
   onProgress({ ...progress });
 
-  const notes = readEntries((await backup.read(ENTRIES_MEMBER, () => undefined, true))!, manifest);
-  if (expected) {
-    if (expected.notes.length !== notes.length) throw new BackupError('differs', '备份中的日记篇数与本机不符。');
-    for (let i = 0; i < notes.length; i++) {
-      if (!sameNote(notes[i]!, expected.notes[i]!)) {
-        throw new BackupError('differs', `备份中的第 ${i + 1} 篇日记与本机保存的不一致。`);
+  let stopped = false;
+  /** The entries and the readable copy, read and parsed while the photos' bytes move. */
+  const checkText = async (): Promise<Note[]> => {
+    try {
+      const notes = readEntries((await backup.read(ENTRIES_MEMBER, () => undefined, true))!, manifest);
+      if (expected) {
+        if (expected.notes.length !== notes.length) throw new BackupError('differs', '备份中的日记篇数与本机不符。');
+        for (let i = 0; i < notes.length; i++) {
+          if (!sameNote(notes[i]!, expected.notes[i]!)) {
+            throw new BackupError('differs', `备份中的第 ${i + 1} 篇日记与本机保存的不一致。`);
+          }
+        }
       }
+      progress.entriesDone = notes.length;
+      onProgress({ ...progress });
+
+      const carried = new Set(photoNames);
+      const missing = new Set(manifest.missingPhotos);
+      for (const name of photoNamesOf(notes)) {
+        if (!carried.has(name) && !missing.has(name)) {
+          throw new BackupError('missing_photo', `日记里的照片${quoteName(name)}不在备份中。`);
+        }
+      }
+
+      await backup.read(READABLE_MEMBER, () => undefined);
+      return notes;
+    } catch (error) {
+      stopped = true;
+      throw error;
     }
-  }
-  progress.entriesDone = notes.length;
-  onProgress({ ...progress });
+  };
 
-  const carried = new Set(photoNames);
-  const missing = new Set(manifest.missingPhotos);
-  for (const name of photoNamesOf(notes)) {
-    if (!carried.has(name) && !missing.has(name)) {
-      throw new BackupError('missing_photo', `日记里的照片${quoteName(name)}不在备份中。`);
-    }
-  }
-
-  await backup.read(READABLE_MEMBER, () => undefined);
-
-  for (const name of photoNames) {
+  const checkPhoto = async (name: string): Promise<void> => {
     const path = MEDIA_PREFIX + name;
     if (expected) {
       const source = await expected.files.open(expected.photoPath(name));
@@ -389,6 +433,11 @@ export async function verifyBackup(
     }
     progress.photosDone++;
     onProgress({ ...progress });
-  }
+  };
+  const [text, photos] = await Promise.allSettled([checkText(), eachInOrder(photoNames, PHOTOS_AT_ONCE, checkPhoto, () => stopped)]);
+  // A fault of the entries is named before one of the photos, as a check in file order would.
+  if (text.status === 'rejected') throw text.reason;
+  if (photos.status === 'rejected') throw photos.reason;
+  const notes = text.value;
   return { manifest, notes, photoNames };
 }

@@ -23,7 +23,7 @@ import {
   type BackupManifest,
   type ManifestMember,
 } from './backup_format';
-import { configureZip, fileSink, fileStream, generatedStream, inThreadHashes } from './archive_io';
+import { configureZip, fileSink, fileStream, generatedStream, inThreadHashes, OpenAhead } from './archive_io';
 import { readableCopyChunks } from './readable_copy';
 
 export interface BackupDeps {
@@ -81,6 +81,9 @@ export function archivedPhotoName(carried: ReadonlySet<string>): (path: string) 
 }
 
 const ENTRY_BATCH = 200;
+
+/** Members whose SHA-256 may still be running while the next member is written. */
+const DIGESTS_IN_FLIGHT = 3;
 
 function* entriesChunks(notes: readonly Note[], onBatch: (done: number) => void): Generator<Uint8Array> {
   const encoder = new TextEncoder();
@@ -141,6 +144,10 @@ export async function writeBackup(
   const sink = fileSink(handle);
   const zip = new ZipWriter(sink.writable, { useWebWorkers: false, keepOrder: true, lastModDate });
 
+  // A member's digest is awaited only a few members later, so that the hashing of one photo's
+  // last chunks overlaps the reading of the next; the bound keeps queued chunks few.
+  const digests: Promise<void>[] = [];
+
   /** Adds one member from a stream whose chunks `hashing` sees before zip.js does. */
   const addHashed = async (
     path: string,
@@ -148,13 +155,17 @@ export async function writeBackup(
     makeStream: (onChunk: (chunk: Uint8Array) => void | Promise<void>) => ReadableStream<Uint8Array>,
   ): Promise<void> => {
     const hash = await (deps.hashes ?? inThreadHashes).create();
-    let size = 0;
+    const member: ManifestMember = { path, size: 0, sha256: '' };
     const stream = makeStream((chunk) => {
-      size += chunk.length;
+      member.size += chunk.length;
       return hash.update(chunk);
     });
     await zip.add(path, stream, { level, lastModDate });
-    members.push({ path, size, sha256: await hash.digest() });
+    members.push(member);
+    const digest = hash.digest().then((hex) => void (member.sha256 = hex));
+    digest.catch(() => undefined);
+    digests.push(digest);
+    if (digests.length >= DIGESTS_IN_FLIGHT) await digests.shift();
   };
 
   let step = '写入日记';
@@ -173,19 +184,25 @@ export async function writeBackup(
     await addHashed(READABLE_MEMBER, 0, (onChunk) =>
       generatedStream(readableCopyChunks(notes, archivedPhotoName(carried), createdAt), onChunk),
     );
-    for (const photo of photos) {
-      step = `复制照片“${photo.name}”`;
-      const source = await files.open(photo.path);
-      try {
-        photo.size = await source.length();
-        await addHashed(MEDIA_PREFIX + photo.name, 0, (onChunk) => fileStream(source, photo.size, onChunk));
-      } finally {
-        await source.close();
+    const sources = new OpenAhead(files, photos.map((p) => p.path));
+    try {
+      for (const photo of photos) {
+        step = `复制照片“${photo.name}”`;
+        const source = await sources.take();
+        try {
+          photo.size = source.size;
+          await addHashed(MEDIA_PREFIX + photo.name, 0, (onChunk) => fileStream(source.handle, photo.size, onChunk));
+        } finally {
+          sources.done(source);
+        }
+        progress.photosDone++;
+        onProgress({ ...progress });
       }
-      progress.photosDone++;
-      onProgress({ ...progress });
+    } finally {
+      await sources.close();
     }
     step = '写入清单';
+    await Promise.all(digests);
     const manifest: BackupManifest = {
       format: BACKUP_FORMAT,
       version: BACKUP_VERSION,

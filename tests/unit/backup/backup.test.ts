@@ -312,6 +312,26 @@ describe('restoring', () => {
     expect(lines.join('')).toContain(`[${code}]`);
   });
 
+  it('names the first fault in file order, though entries and photos are checked side by side', async () => {
+    const photos = (parse(good.find(([n]) => n === 'manifest.json')![1]) as { members: { path: string }[] }).members
+      .map((m) => m.path)
+      .filter((p) => p.startsWith('media/'));
+    expect(photos.length).toBeGreaterThan(1);
+    const changed = good.map(([n, b]): [string, Uint8Array] => {
+      if (!n.startsWith('media/')) return [n, b];
+      const copy = b.slice();
+      copy[copy.length - 1] = copy[copy.length - 1]! ^ 1;
+      return [n, copy];
+    });
+    for (let run = 0; run < 5; run++) {
+      const error = await refusal(service.checkFile(blob(await zip(changed))));
+      expect(error.message).toContain(photos[0]);
+    }
+    // The entries come before every photo, though they are checked at the same time.
+    const entriesToo = withMember(changed, 'entries.json', json(entries(good).map((e) => ({ ...e, title: '改过' }))));
+    expect((await refusal(service.checkFile(blob(await zip(entriesToo))))).message).toContain('entries.json');
+  });
+
   /** A device diary that a restore could damage. */
   async function seedDevice(): Promise<number> {
     fs.writeFileSync(path.join(media, 'img_1.jpg'), PHOTO_B);
