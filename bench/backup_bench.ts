@@ -5,12 +5,8 @@
  * same backend), and the peak JS heap of the page while the backup runs. Asserts nothing.
  * BENCH_RUNS (default 1), BENCH_ENTRIES (10000), BENCH_PHOTOS (200), BENCH_PHOTO_BYTES (1 MB).
  */
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { createServer } from 'vite';
-import { chromium } from 'playwright-core';
-import { chromiumArgs, chromiumPath } from '../scripts/chromium_path.mjs';
+import { openBenchBrowser } from './bench_browser';
+import { median } from './bench_stats';
 import type { BackupBenchConfig, BackupBenchResult } from './backup_bench_page';
 
 const config: BackupBenchConfig = {
@@ -20,29 +16,14 @@ const config: BackupBenchConfig = {
   photoBytes: Number(process.env.BENCH_PHOTO_BYTES ?? 1024 * 1024),
 };
 
-const median = (values: number[]): number => {
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = sorted.length >> 1;
-  return sorted.length % 2 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2;
-};
-
-const server = await createServer({
-  logLevel: 'warn',
-  server: { host: '127.0.0.1', port: 0, strictPort: false, hmr: false },
-  optimizeDeps: { noDiscovery: true, include: ['@zip.js/zip.js/lib/zip-core-custom.js', '@noble/hashes/sha2.js', '@noble/hashes/utils.js', 'quill-delta'] },
-});
-await server.listen();
-const base = server.resolvedUrls?.local[0];
-const profile = mkdtempSync(join(tmpdir(), 'bench-backup-profile-'));
-const context = await chromium.launchPersistentContext(profile, {
-  executablePath: chromiumPath(),
-  args: chromiumArgs,
-  headless: true,
-});
+const { base, context, page, close } = await openBenchBrowser('backup', [
+  '@zip.js/zip.js/lib/zip-core-custom.js',
+  '@noble/hashes/sha2.js',
+  '@noble/hashes/utils.js',
+  'quill-delta',
+]);
 try {
-  const page = context.pages()[0] ?? (await context.newPage());
   page.on('console', (m) => console.log('page:', m.text()));
-  page.on('pageerror', (error) => console.error('page error:', error.message));
   await page.goto(new URL('bench/backup_bench.html', base).href);
   await page.waitForFunction(() => document.title === 'ready', undefined, { timeout: 60_000 });
   console.log(
@@ -66,7 +47,8 @@ try {
     }
   })();
   const result = await page.evaluate(
-    (c) => (window as unknown as { runBench: (c: BackupBenchConfig) => Promise<BackupBenchResult> }).runBench(c),
+    (c) =>
+      (window as unknown as { runBench: (c: BackupBenchConfig) => Promise<BackupBenchResult> }).runBench(c),
     config,
   );
   sampling = false;
@@ -75,17 +57,29 @@ try {
   const backupMs = median(result.backupMs);
   const floorMs = median(result.floorMs);
   const peakHeapMB = peak / 1048576;
-  console.log(`archive ${(result.archiveBytes / 1048576).toFixed(1)} MB, photos ${(result.photoBytes / 1048576).toFixed(1)} MB`);
-  console.log(`backup + verify   ${backupMs.toFixed(0).padStart(7)} ms   (runs: ${result.backupMs.map((v) => v.toFixed(0)).join(', ')})`);
-  if (result.writeMs) console.log(`  of which writing ${result.writeMs.map((v) => v.toFixed(0)).join(', ')} ms, the rest reading back and checking`);
-  console.log(`floor (read+write)${floorMs.toFixed(0).padStart(7)} ms   (runs: ${result.floorMs.map((v) => v.toFixed(0)).join(', ')})`);
+  console.log(
+    `archive ${(result.archiveBytes / 1048576).toFixed(1)} MB, photos ${(result.photoBytes / 1048576).toFixed(1)} MB`,
+  );
+  console.log(
+    `backup + verify   ${backupMs.toFixed(0).padStart(7)} ms   (runs: ${result.backupMs.map((v) => v.toFixed(0)).join(', ')})`,
+  );
+  if (result.writeMs)
+    console.log(
+      `  of which writing ${result.writeMs.map((v) => v.toFixed(0)).join(', ')} ms, the rest reading back and checking`,
+    );
+  console.log(
+    `floor (read+write)${floorMs.toFixed(0).padStart(7)} ms   (runs: ${result.floorMs.map((v) => v.toFixed(0)).join(', ')})`,
+  );
   console.log(`ratio ${(backupMs / floorMs).toFixed(2)}×   target ≤ 3×`);
   console.log(`peak JS heap ${peakHeapMB.toFixed(1)} MB   target ≤ 100 MB`);
   console.log(
-    JSON.stringify({ bench: 'backup', backupMs: Math.round(backupMs), floorMs: Math.round(floorMs), peakHeapMB: Number(peakHeapMB.toFixed(1)) }),
+    JSON.stringify({
+      bench: 'backup',
+      backupMs: Math.round(backupMs),
+      floorMs: Math.round(floorMs),
+      peakHeapMB: Number(peakHeapMB.toFixed(1)),
+    }),
   );
 } finally {
-  await context.close();
-  await server.close();
-  rmSync(profile, { recursive: true, force: true });
+  await close();
 }

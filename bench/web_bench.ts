@@ -5,12 +5,8 @@
  * transactions and durable against Dexie's 'strict' ones.
  * BENCH_RUNS (default 5), BENCH_ENTRIES (default 10000) and BENCH_PUTS (default 1000) size it.
  */
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { createServer } from 'vite';
-import { chromium } from 'playwright-core';
-import { chromiumArgs, chromiumPath } from '../scripts/chromium_path.mjs';
+import { openBenchBrowser } from './bench_browser';
+import { median } from './bench_stats';
 import type { BenchConfig, Timings } from './web_bench_page';
 
 const config: BenchConfig = {
@@ -19,30 +15,8 @@ const config: BenchConfig = {
   puts: Number(process.env.BENCH_PUTS ?? 1_000),
 };
 
-const median = (values: number[]): number => {
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = sorted.length >> 1;
-  return sorted.length % 2 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2;
-};
-
-const server = await createServer({
-  logLevel: 'warn',
-  server: { host: '127.0.0.1', port: 0, strictPort: false, hmr: false },
-  optimizeDeps: { noDiscovery: true, include: ['dexie'] },
-});
-await server.listen();
-const base = server.resolvedUrls?.local[0];
-// A profile on disk, as on a phone. Playwright's default contexts are off the record: there OPFS
-// lives in memory and every sync-handle call is an IPC to the browser process (0.5–1 ms each).
-const profile = mkdtempSync(join(tmpdir(), 'bench-web-profile-'));
-const context = await chromium.launchPersistentContext(profile, {
-  executablePath: chromiumPath(),
-  args: chromiumArgs,
-  headless: true,
-});
+const { base, context, page, close } = await openBenchBrowser('web', ['dexie']);
 try {
-  const page = context.pages()[0] ?? (await context.newPage());
-  page.on('pageerror', (error) => console.error('page error:', error.message));
   await page.goto(new URL('bench/web_bench.html', base).href);
   await page.waitForFunction(() => document.title === 'ready', undefined, { timeout: 60_000 });
   console.log(
@@ -57,10 +31,20 @@ try {
   const pairs: Array<[string, string, string, string]> = [
     ['sequential awaited puts', 'sequential puts: store', 'sequential puts: Dexie', 'store ≥ 2× faster'],
     ['  floor: awaited writes', 'sequential puts: floor (awaited writes)', 'sequential puts: Dexie', ''],
-    ['durable puts (vs strict)', 'durable puts: store', 'durable puts: Dexie (strict)', 'store at least as fast'],
+    [
+      'durable puts (vs strict)',
+      'durable puts: store',
+      'durable puts: Dexie (strict)',
+      'store at least as fast',
+    ],
     ['  floor: writes + flush', 'durable puts: floor (writes + flush)', 'durable puts: Dexie (strict)', ''],
     ['bulk write of all', 'bulk write of all: store (putAll)', 'bulk write of all: Dexie (bulkPut)', ''],
-    ['open and load all', 'open and load all: store', 'open and load all: Dexie (toArray)', 'store at least as fast'],
+    [
+      'open and load all',
+      'open and load all: store',
+      'open and load all: Dexie (toArray)',
+      'store at least as fast',
+    ],
     ['  floor: readFile', 'open and load all: floor (readFile)', 'open and load all: Dexie (toArray)', ''],
   ];
   console.log('\noperation                   store (ms)   Dexie (ms)   Dexie/store   target');
@@ -92,7 +76,5 @@ try {
     }),
   );
 } finally {
-  await context.close();
-  await server.close();
-  rmSync(profile, { recursive: true, force: true });
+  await close();
 }
