@@ -2,10 +2,10 @@
  * The app's single light theme as plain data: the colour scheme and the component styles.
  * `theme_css.ts` renders it into CSS variables; `argb.ts` holds the colour maths.
  */
-import { lerpArgb, withOpacity, type Argb } from './argb';
+import { lerpArgb, withOpacity, type Argb } from './argb.ts';
 
-export { alphaOf, argb, blueOf, cssColor, greenOf, lerpArgb, redOf, rgbTriplet, withOpacity, type Argb } from './argb';
-export { installTheme, themeCss } from './theme_css';
+export { alphaOf, argb, blueOf, cssColor, greenOf, lerpArgb, redOf, rgbTriplet, withOpacity, type Argb } from './argb.ts';
+export { installTheme, themeCss } from './theme_css.ts';
 
 export interface ColorScheme {
   readonly brightness: 'light';

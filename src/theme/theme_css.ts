@@ -3,7 +3,7 @@
  * uses for component rules.
  */
 import type { AppTheme, TextStyle, Insets } from './app_theme';
-import { cssColor, lerpArgb, rgbTriplet, withOpacity, type Argb } from './argb';
+import { cssColor, lerpArgb, rgbTriplet, withOpacity, type Argb } from './argb.ts';
 
 /** Ionic's colour variables for one named colour. */
 function ionColor(name: string, base: Argb, contrast: Argb): string {
