@@ -18,7 +18,7 @@ import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { build, preview } from 'vite';
 import { chromium, type BrowserContext, type Page } from 'playwright-core';
-import { chromiumArgs, chromiumPath } from '../scripts/chromium_path.mjs';
+import { chromiumArgs, chromiumPath, phoneDevice } from '../scripts/chromium_path.mjs';
 import { seedBoxFile, writeSeed, type SeedOptions } from './app_seed';
 import { median, ms, percentile } from './bench_stats';
 
@@ -78,11 +78,7 @@ async function phoneWith(
     executablePath: chromiumPath(),
     args: [...chromiumArgs, ...extraArgs],
     headless: true,
-    viewport: { width: 390, height: 844 },
-    deviceScaleFactor: 2,
-    isMobile: true,
-    hasTouch: true,
-    locale: 'zh-CN',
+    ...phoneDevice,
   });
   const page = context.pages()[0] ?? (await context.newPage());
   page.on('pageerror', (error) => console.error('page error:', error.message));

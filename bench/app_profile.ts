@@ -10,7 +10,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { build, preview } from 'vite';
 import { chromium } from 'playwright-core';
-import { chromiumArgs, chromiumPath } from '../scripts/chromium_path.mjs';
+import { chromiumArgs, chromiumPath, phoneDevice } from '../scripts/chromium_path.mjs';
 import { seedBoxFile } from './app_seed';
 
 const ENTRIES = Number(process.env.BENCH_ENTRIES ?? 10_000);
@@ -39,11 +39,7 @@ const context = await chromium.launchPersistentContext(profile, {
   executablePath: chromiumPath(),
   args: chromiumArgs,
   headless: true,
-  viewport: { width: 390, height: 844 },
-  deviceScaleFactor: 2,
-  isMobile: true,
-  hasTouch: true,
-  locale: 'zh-CN',
+  ...phoneDevice,
 });
 try {
   const page = context.pages()[0] ?? (await context.newPage());

@@ -12,7 +12,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { build, createServer, preview } from 'vite';
 import { chromium, type Page } from 'playwright-core';
-import { chromiumArgs, chromiumPath } from '../scripts/chromium_path.mjs';
+import { chromiumArgs, chromiumPath, phoneDevice } from '../scripts/chromium_path.mjs';
 import { seedBoxFile, writeSeed } from './app_seed';
 import { median, ms, percentile } from './bench_stats';
 import type { LookConfig, LookTimings } from './look_bench_page';
@@ -80,11 +80,7 @@ const context = await chromium.launchPersistentContext(profile, {
   // figure is the work a keystroke causes rather than the wait for the next 60 Hz tick.
   args: [...chromiumArgs, '--disable-frame-rate-limit', '--disable-gpu-vsync'],
   headless: true,
-  viewport: { width: 390, height: 844 },
-  deviceScaleFactor: 2,
-  isMobile: true,
-  hasTouch: true,
-  locale: 'zh-CN',
+  ...phoneDevice,
 });
 try {
   console.log(`bench:look — ${ENTRIES} entries (body ~${BODY} bytes of Chinese text, stored twice), Chromium ${context.browser()?.version() ?? ''}, 390×844`);

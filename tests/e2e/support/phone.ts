@@ -1,7 +1,7 @@
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { inject } from 'vitest';
 import { mkdirSync } from 'node:fs';
-import { chromiumArgs, chromiumPath } from '../../../scripts/chromium_path.mjs';
+import { chromiumArgs, chromiumPath, phoneDevice } from '../../../scripts/chromium_path.mjs';
 
 export const baseURL = (): string => inject('baseURL');
 
@@ -16,11 +16,7 @@ export async function newPhone(
 ): Promise<{ context: BrowserContext; page: Page }> {
   const context = await browser.newContext({
     baseURL: origin,
-    viewport: { width: 390, height: 844 },
-    deviceScaleFactor: 2,
-    isMobile: true,
-    hasTouch: true,
-    locale: 'zh-CN',
+    ...phoneDevice,
   });
   const page = await context.newPage();
   // Without a browserContextId the grant lands on the default context, not on this one.
