@@ -7,12 +7,19 @@ import type { UseIonRouterResult } from '@ionic/vue';
 import { StorageService } from '../services/storage_service';
 import { showPasswordDialog } from './show_password_dialog';
 
-/** True when the diary may be shown: the lock is off, or the password was given. */
-export async function passLockGate(router: UseIonRouterResult, stillShown: () => boolean): Promise<boolean> {
+/**
+ * True when the diary may be shown: the lock is off, or the password was given. `forgotPath` is
+ * where "忘记密码" leads: a page inside the profile tab keeps the reset page in that tab.
+ */
+export async function passLockGate(
+  router: UseIonRouterResult,
+  stillShown: () => boolean,
+  forgotPath = '/forgot-password',
+): Promise<boolean> {
   if (!StorageService.diaryLockEnabled) return true;
   const result = await showPasswordDialog();
   if (result === 'forgot') {
-    if (stillShown()) router.push('/forgot-password');
+    if (stillShown()) router.push(forgotPath);
     return false;
   }
   return result === true;
