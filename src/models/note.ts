@@ -1,4 +1,4 @@
-import { textList } from '../store/index';
+import { LazyText, textList, textOf } from '../store/index';
 import { trimWhitespace } from '../utils/trim';
 import { LocalDateTime } from './local_date_time';
 
@@ -44,12 +44,38 @@ export interface NoteChanges {
 
 export const DIARY_ENTRY_TYPE = 'diary';
 
+/** What a note is built from: the body may still be the stored, undecoded text. */
+export interface NoteInit extends Omit<NoteFields, 'content' | 'contentQuill'> {
+  content: string | LazyText;
+  contentQuill: string | LazyText | null;
+}
+
 /** One diary entry; immutable. */
 export class Note implements NoteFields {
   readonly id: string;
   readonly title: string;
-  readonly content: string;
-  readonly contentQuill: string | null;
+  // Kept as loaded: a list of ten thousand cards decodes only the bodies it shows. Read through
+  // own enumerable getters, so that a note still spreads and compares with its texts.
+  readonly #content: string | LazyText;
+  readonly #contentQuill: string | LazyText | null;
+  declare readonly content: string;
+  declare readonly contentQuill: string | null;
+  // One getter for all notes: every note then keeps the same hidden class.
+  static readonly #bodyProperties: PropertyDescriptorMap = {
+    content: {
+      enumerable: true,
+      get(this: Note): string {
+        return textOf(this.#content);
+      },
+    },
+    contentQuill: {
+      enumerable: true,
+      get(this: Note): string | null {
+        const quill = this.#contentQuill;
+        return quill === null ? null : textOf(quill);
+      },
+    },
+  };
   readonly createdAt: LocalDateTime;
   readonly updatedAt: LocalDateTime;
   readonly isEncrypted: boolean;
@@ -59,11 +85,12 @@ export class Note implements NoteFields {
   readonly isFavorite: boolean;
   readonly entryType: string;
 
-  constructor(fields: NoteFields) {
+  constructor(fields: NoteInit) {
     this.id = fields.id;
     this.title = fields.title;
-    this.content = fields.content;
-    this.contentQuill = fields.contentQuill;
+    this.#content = fields.content;
+    this.#contentQuill = fields.contentQuill;
+    Object.defineProperties(this, Note.#bodyProperties);
     this.createdAt = fields.createdAt;
     this.updatedAt = fields.updatedAt;
     this.isEncrypted = fields.isEncrypted;
@@ -87,8 +114,8 @@ export class Note implements NoteFields {
     return new Note({
       id: this.id,
       title: changes.title ?? this.title,
-      content: changes.content ?? this.content,
-      contentQuill: changes.contentQuill ?? this.contentQuill,
+      content: changes.content ?? this.#content,
+      contentQuill: changes.contentQuill ?? this.#contentQuill,
       createdAt: this.createdAt,
       updatedAt: changes.updatedAt ?? this.updatedAt,
       isEncrypted: this.isEncrypted,
@@ -119,13 +146,16 @@ export class Note implements NoteFields {
     ]);
   }
 
-  /** Reads a stored map; throws NoteMapError for a missing required key or a value of the wrong kind. */
+  /**
+   * Reads a stored map; throws NoteMapError for a missing required key or a value of the wrong
+   * kind. The body may be a LazyText (a map as loaded), decoded when first read.
+   */
   static fromMap(map: ReadonlyMap<string, unknown>): Note {
     return new Note({
       id: requiredText(map, 'id'),
       title: requiredText(map, 'title'),
-      content: optionalText(map, 'content') ?? '',
-      contentQuill: optionalText(map, 'contentQuill'),
+      content: optionalText(map, 'content', true) ?? '',
+      contentQuill: optionalText(map, 'contentQuill', true),
       createdAt: requiredDateTime(map, 'createdAt'),
       updatedAt: requiredDateTime(map, 'updatedAt'),
       isEncrypted: optionalBool(map, 'isEncrypted') ?? false,
@@ -164,11 +194,13 @@ function requiredText(map: ReadonlyMap<string, unknown>, key: string): string {
   return value;
 }
 
-function optionalText(map: ReadonlyMap<string, unknown>, key: string): string | null {
+function optionalText(map: ReadonlyMap<string, unknown>, key: string): string | null;
+function optionalText(map: ReadonlyMap<string, unknown>, key: string, lazy: true): string | LazyText | null;
+function optionalText(map: ReadonlyMap<string, unknown>, key: string, lazy = false): string | LazyText | null {
   const value = map.get(key);
   if (value === undefined || value === null) return null;
-  if (typeof value !== 'string') throw wrongKind(key, 'a text or null', value);
-  return value;
+  if (typeof value === 'string' || (lazy && value instanceof LazyText)) return value;
+  throw wrongKind(key, 'a text or null', value);
 }
 
 function optionalBool(map: ReadonlyMap<string, unknown>, key: string): boolean | null {

@@ -162,7 +162,8 @@ export class StorageService {
 
   /** Newest `updatedAt` first; decoded afresh on every call. */
   static getAllNotes(): Note[] {
-    const values = StorageService.box.values;
+    // As loaded: the bodies decode when a page reads them, not all ten thousand at start-up.
+    const values = StorageService.box.valuesAsLoaded;
     const count = values.length;
     const notes = new Array<Note>(count);
     // Sort keys read once per entry, not twice per comparison.

@@ -22,6 +22,7 @@ export type { FileBackendOptions } from './backend/storage_backend_vm';
 export { StorageBackendMemory, UnsupportedError } from './backend/storage_backend_memory';
 export { DateTime, DateTimeWithoutTZ } from './object/date_time';
 export { TesselList } from './object/tessel_list';
+export { LazyText, textOf } from './object/lazy_text';
 export {
   tagList,
   listKindOf,

@@ -7,6 +7,7 @@ import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import {
   BoxEvent,
   DateTime,
+  LazyText,
   TesselError,
   textList,
   type Box,
@@ -50,6 +51,18 @@ export function entryMap(title: string): Map<string, unknown> {
 export function undecodableFrame(): Uint8Array {
   const frame = new Uint8Array([14, 0, 0, 0, 0, 1, 0, 0, 0, 13, 0, 0, 0, 0]);
   new DataView(frame.buffer).setUint32(10, Crc32.compute(frame, 0, 10), true);
+  return frame;
+}
+
+/** An intact frame under key 1 whose text value is `bytes` long and not UTF-8. */
+export function malformedTextFrame(bytes: number): Uint8Array {
+  const length = 4 + 5 + 1 + 4 + bytes + 4;
+  const frame = new Uint8Array(length).fill(0xff);
+  const view = new DataView(frame.buffer);
+  view.setUint32(0, length, true);
+  frame.set([0, 1, 0, 0, 0, 4], 4);
+  view.setUint32(10, bytes, true);
+  view.setUint32(length - 4, Crc32.compute(frame, 0, length - 4), true);
   return frame;
 }
 
@@ -141,6 +154,17 @@ export function boxConformanceSuite(
 
       // Tests that apply to one kind of backend are only registered for it, so no run reports skips.
       if (options.keepsFile !== false) {
+        test('a long stored text that is not UTF-8 fails its read, not the opening', async () => {
+          await target.writeBoxFile!(malformedTextFrame(LazyText.minBytes + 1));
+          const box = await openBox();
+          expect(() => box.get(1)).toThrow(TesselError);
+          expect(() => box.values).toThrow('A stored text is not valid UTF-8.');
+          await box.put(2, 'ok');
+          expect(box.get(2)).toBe('ok');
+          await box.put(1, 'mended');
+          expect(box.values).toEqual(['mended', 'ok']);
+        });
+
         test('an opening retried straight after a failed one is not refused by its lock', async () => {
           await target.writeBoxFile!(undecodableFrame());
           const tessel = target.store();
@@ -180,6 +204,33 @@ export function boxConformanceSuite(
           ['nothing', null],
         ]);
         expect(box.containsKey('nothing')).toBe(true);
+      });
+
+      test('long texts read back whole, and as loaded only decode when read', async () => {
+        const body = '春天的草地上，'.repeat(60);
+        const entry = new Map<string, unknown>([
+          ['title', '长的一篇'],
+          ['content', body],
+          ['nested', [new Map([['deep', `${body}!`]]), 'x'.repeat(LazyText.minBytes + 1)]],
+        ]);
+        let box = await openBox();
+        await box.putAll({ entry, plain: body });
+        if (target.keepsEntries) box = await reopen(box);
+        const [loaded, plainLoaded] = box.valuesAsLoaded as [Map<string, unknown>, unknown];
+        if (target.keepsEntries) {
+          expect(loaded.get('content')).toBeInstanceOf(LazyText);
+          expect(plainLoaded).toBeInstanceOf(LazyText);
+          expect(loaded.get('title')).toBe('长的一篇');
+        }
+        // Storing a value as loaded stores its texts.
+        await box.put('copy', loaded);
+        expect(box.get('entry')).toBe(loaded);
+        expect(box.get('copy')).toEqual(entry);
+        await expectHolds(box, [
+          ['copy', entry],
+          ['entry', entry],
+          ['plain', body],
+        ]);
       });
 
       test('entries, overwrites, deletions and value kinds survive a reopening', async () => {

@@ -6,6 +6,7 @@ import type { TypeRegistry } from '../registry/type_registry';
 import { TesselError } from '../tessel_error';
 import type { BinaryReader } from './binary_reader';
 import { FrameValueType } from './frame_value_type';
+import { LazyText } from '../object/lazy_text';
 
 // Strict: malformed UTF-8 is an error, and a leading U+FEFF is part of the text.
 const decoder = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
@@ -33,11 +34,20 @@ export class BinaryReaderImpl implements BinaryReader {
   private readonly _bufferLength: number;
   private _limit: number;
   private _offset = 0;
+  /** Text values above this many bytes become LazyTexts; Infinity reads them all at once. */
+  private _lazyFrom: number;
+  private _lazyTexts = 0;
 
+  /**
+   * With `lazyTexts`, long text values of frames are left undecoded, as views of `buffer`: the
+   * caller must not change those bytes afterwards.
+   */
   constructor(
     buffer: Uint8Array,
     readonly registry: TypeRegistry,
+    lazyTexts = false,
   ) {
+    this._lazyFrom = lazyTexts ? LazyText.minBytes : Infinity;
     this._buffer = buffer;
     this._view = new DataView(buffer.buffer, buffer.byteOffset, buffer.byteLength);
     this._bufferLength = buffer.length;
@@ -189,11 +199,26 @@ export class BinaryReaderImpl implements BinaryReader {
     const count = this.readUint32();
     this._need(count * 2);
     const map = new Map<unknown, unknown>();
+    // A key must be a text at once: a lazy one would be a different key.
+    const lazyFrom = this._lazyFrom;
     for (let i = 0; i < count; i++) {
+      this._lazyFrom = Infinity;
       const key = this.read();
+      this._lazyFrom = lazyFrom;
       map.set(key, this.read());
     }
     return map;
+  }
+
+  /** A text value, left undecoded when long and lazy texts were asked for. */
+  private _readTextValue(): string | LazyText {
+    const byteCount = this.readUint32();
+    if (byteCount <= this._lazyFrom) return this.readString(byteCount);
+    this._need(byteCount);
+    const start = this._offset;
+    this._offset = start + byteCount;
+    this._lazyTexts++;
+    return new LazyText(this._buffer.subarray(start, start + byteCount));
   }
 
   readTesselList(): TesselList {
@@ -228,7 +253,7 @@ export class BinaryReaderImpl implements BinaryReader {
       case FrameValueType.boolT:
         return this.readBool();
       case FrameValueType.stringT:
-        return this.readString();
+        return this._readTextValue();
       case FrameValueType.byteListT:
         return this.readByteList();
       case FrameValueType.intListT:
@@ -276,10 +301,11 @@ export class BinaryReaderImpl implements BinaryReader {
 
     this._limitAvailableBytes(length - 8);
     const key = this.readKey();
+    this._lazyTexts = 0;
     const frame =
       this._offset === this._limit
         ? Frame.deletion(key, length, frameOffset)
-        : Frame.put(key, this.read(), length, frameOffset);
+        : Frame.put(key, this.read(), length, frameOffset, this._lazyTexts);
     this._offset = this._limit;
     this._resetLimit();
     this._offset += 4;

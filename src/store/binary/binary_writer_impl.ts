@@ -1,3 +1,4 @@
+import { LazyText } from '../object/lazy_text';
 import type { Frame, TesselKey } from '../box/frame';
 import { Crc32 } from '../crypto/crc32';
 import { listKindOf, type ListKind } from '../object/typed_list';
@@ -256,6 +257,12 @@ export class BinaryWriterImpl implements BinaryWriter {
         }
         if (Array.isArray(value)) {
           this._writeArray(value);
+          return;
+        }
+        // A value taken from `valuesAsLoaded` and stored again.
+        if (value instanceof LazyText) {
+          this.writeByte(FrameValueType.stringT);
+          this.writeString(value.text);
           return;
         }
         if (value instanceof Uint8Array) {

@@ -35,6 +35,12 @@ export interface BoxBase<E = unknown> {
 export interface Box<E = unknown> extends BoxBase<E> {
   /** Values in key order. */
   readonly values: E[];
+  /**
+   * Values in key order without decoding any text that is still lazy: a long text that no read
+   * has needed since loading is a LazyText there. They are the objects `values` answers, so
+   * texts decode in place once read; holders must take both forms (`textOf`).
+   */
+  readonly valuesAsLoaded: unknown[];
   /** The value stored under the key; null when absent (or stored as null). */
   get(key: TesselKey): E | null;
 }

@@ -14,4 +14,9 @@ export class BoxImpl<E = unknown> extends BoxBaseImpl<E> implements Box<E> {
     this.checkOpen();
     return this.keystore.getValues() as E[];
   }
+
+  get valuesAsLoaded(): unknown[] {
+    this.checkOpen();
+    return this.keystore.getValuesAsLoaded();
+  }
 }

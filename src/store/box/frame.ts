@@ -1,24 +1,51 @@
 import { valuesEqual, valueToString } from '../util/value_equality';
+import { completeLazyTexts, LazyText } from '../object/lazy_text';
 
 /** A box key: an unsigned 32-bit integer or a text of at most 255 UTF-8 bytes. */
 export type TesselKey = number | string;
 
 /** One entry of a box, and one record of its file. */
 export class Frame {
+  private _value: unknown;
+  private _lazyTexts: number;
+
   /**
    * @param length size in bytes of the record in the box file; undefined until written or read.
    * @param offset position of the record's first byte in the box file; -1 until written.
+   * @param lazyTexts how many LazyTexts a loaded value holds.
    */
   constructor(
     readonly key: TesselKey,
-    readonly value: unknown,
+    value: unknown,
     readonly deleted: boolean,
     public length: number | undefined = undefined,
     public offset = -1,
-  ) {}
+    lazyTexts = 0,
+  ) {
+    this._value = value;
+    this._lazyTexts = lazyTexts;
+  }
 
-  static put(key: TesselKey, value: unknown, length?: number, offset = -1): Frame {
-    return new Frame(key, value, false, length, offset);
+  static put(key: TesselKey, value: unknown, length?: number, offset = -1, lazyTexts = 0): Frame {
+    return new Frame(key, value, false, length, offset, lazyTexts);
+  }
+
+  /** The value, its long texts decoded on the first read. */
+  get value(): unknown {
+    if (this._lazyTexts !== 0) {
+      if (this._value instanceof LazyText) this._value = this._value.text;
+      else completeLazyTexts(this._value);
+      this._lazyTexts = 0;
+    }
+    return this._value;
+  }
+
+  /**
+   * The value as loaded: a text that no read has needed yet may still be a LazyText. A map or a
+   * list is the object that `value` answers, so a read of it later finds those texts decoded.
+   */
+  get valueAsLoaded(): unknown {
+    return this._value;
   }
 
   static deletion(key: TesselKey, length?: number, offset = -1): Frame {

@@ -100,6 +100,13 @@ export class Keystore implements FrameSink {
     return values;
   }
 
+  getValuesAsLoaded(): unknown[] {
+    const values: unknown[] = [];
+    for (let node = this.index.head.next[0]; node !== null; node = node.next[0])
+      values.push(node.value!.valueAsLoaded);
+    return values;
+  }
+
   getKeys(): TesselKey[] {
     const keys: TesselKey[] = [];
     for (let node = this.index.head.next[0]; node !== null; node = node.next[0]) keys.push(node.key!);

@@ -21,10 +21,11 @@ export class FrameHelper {
   /**
    * Loads every frame of `bytes` into the keystore, without events. Answers -1 when all bytes
    * were intact frames, else the offset where the first unusable frame starts; nothing after it
-   * is looked at. A frame that is intact but cannot be decoded throws.
+   * is looked at. A frame that is intact but cannot be decoded throws (a long text that is not
+   * UTF-8 only when read, with `lazyTexts`; then `bytes` must stay as they are).
    */
-  framesFromBytes(bytes: Uint8Array, keystore: FrameSink, registry: TypeRegistry): number {
-    const used = this.wholeFrames(bytes, 0, keystore, registry);
+  framesFromBytes(bytes: Uint8Array, keystore: FrameSink, registry: TypeRegistry, lazyTexts = false): number {
+    const used = this.wholeFrames(bytes, 0, keystore, registry, lazyTexts);
     return used === bytes.length ? -1 : used;
   }
 
@@ -33,8 +34,14 @@ export class FrameHelper {
    * answers how many bytes they take. Stops before the first frame that is not wholly in
    * `bytes` (it may go on in the next chunk) and before the first unusable one.
    */
-  protected wholeFrames(bytes: Uint8Array, base: number, keystore: FrameSink, registry: TypeRegistry): number {
-    const reader = new BinaryReaderImpl(bytes, registry);
+  protected wholeFrames(
+    bytes: Uint8Array,
+    base: number,
+    keystore: FrameSink,
+    registry: TypeRegistry,
+    lazyTexts = false,
+  ): number {
+    const reader = new BinaryReaderImpl(bytes, registry, lazyTexts);
     const end = bytes.length;
     let at = 0;
     while (end - at >= 4) {

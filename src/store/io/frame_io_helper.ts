@@ -29,13 +29,14 @@ export class FrameIoHelper extends FrameHelper {
   }
 
   /**
-   * The same answer as `framesFromBytes` over the whole file, streamed through one reused chunk:
-   * reading it whole would hold a second copy of the file beside the decoded entries at the peak
-   * of loading. Chunks are large because on some platforms every read is a message round trip.
+   * The same answer as `framesFromBytes` over the whole file, streamed in chunks. Long texts are
+   * left lazy, as views of their chunk: a chunk is let go once its texts are decoded, and the
+   * decoding of entries nobody reads is never paid for. Chunks are large because on some
+   * platforms every read is a message round trip.
    */
   async framesFromHandle(file: RandomAccessFile, keystore: FrameSink, registry: TypeRegistry): Promise<number> {
     const fileLength = await file.length();
-    const reader = new BufferedFileReader(file, Math.max(8, Math.min(this.chunkSize, fileLength)));
+    const reader = new BufferedFileReader(file, Math.max(8, Math.min(this.chunkSize, fileLength)), 0, true);
     let offset = 0;
     for (;;) {
       if (reader.remainingInBuffer < 4) {
@@ -53,7 +54,7 @@ export class FrameIoHelper extends FrameHelper {
         bytes = reader.peekBytes();
       }
       // The first frame is whole here, so taking no bytes means it is unusable.
-      const used = this.wholeFrames(bytes, offset, keystore, registry);
+      const used = this.wholeFrames(bytes, offset, keystore, registry, true);
       if (used === 0) return offset;
       reader.skip(used);
       offset += used;

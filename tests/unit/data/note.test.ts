@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { LocalDateTime, Note, NoteMapError, plainTextToQuillDelta } from '../../../src/models/note';
 import { listKindOf } from '../../../src/store/object/typed_list';
+import { LazyText } from '../../../src/store/index';
 
 const at = (text: string) => LocalDateTime.parse(text);
 
@@ -223,6 +224,22 @@ describe('Note', () => {
     expect(note.copyWith({ title: 'x' }).contentQuill).toBe(note.contentQuill);
     expect(note.copyWith({ contentQuill: null }).contentQuill).toBe(note.contentQuill);
     expect(note.copyWith({ contentQuill: '[{"insert":"b\\n"}]' }).contentQuill).toBe('[{"insert":"b\\n"}]');
+  });
+
+  it('reads a body still stored as bytes only when asked, and then as a text like any other', () => {
+    const body = '去公园散步，'.repeat(60);
+    const quill = JSON.stringify({ ops: [{ insert: `${body}\n` }] });
+    const lazyBody = new LazyText(new TextEncoder().encode(body));
+    const lazyQuill = new LazyText(new TextEncoder().encode(quill));
+    const note = Note.fromMap(minimalMap({ content: lazyBody, contentQuill: lazyQuill }));
+    const copy = note.copyWith({ title: '改了题目' });
+    expect(lazyBody.isDecoded || lazyQuill.isDecoded).toBe(false);
+    const plain = Note.fromMap(minimalMap({ content: body, contentQuill: quill }));
+    expect(note).toEqual(plain);
+    expect({ ...copy }).toEqual({ ...plain, title: '改了题目' });
+    expect(note.toMap()).toEqual(plain.toMap());
+    expect(Object.keys(note)).toEqual(Object.keys(plain));
+    expect(Object.isFrozen(note)).toBe(true);
   });
 
   it.each([

@@ -5,7 +5,7 @@ import { LocalDateTime, Note } from '../../../src/models/note';
 import { MemorySettingsStore } from '../../../src/platform/memory/memory_settings_store';
 import { NodeFiles } from '../../../src/platform/node/node_files';
 import { StorageService } from '../../../src/services/storage_service';
-import { Tessel } from '../../../src/store/index';
+import { LazyText, Tessel } from '../../../src/store/index';
 import { listKindOf } from '../../../src/store/object/typed_list';
 import { installTestPlatform, type TestPlatform } from './support';
 
@@ -232,6 +232,29 @@ describe('StorageService', () => {
       const stored = Tessel.box('notes').get('note_1') as Map<string, unknown>;
       expect(listKindOf(stored.get('tags') as unknown[])).toBe('text');
       expect(StorageService.getNote('note_1')?.toMap()).toEqual(written.toMap());
+    });
+
+    it('lists reopened entries without decoding their bodies until one is read', async () => {
+      const body = '今天去公园散步，'.repeat(50);
+      const written = [1, 2, 3].map((i) =>
+        note(`note_${i}`, `2024-05-0${i}T08:00:00.000`, { content: `${i}${body}`, contentQuill: JSON.stringify({ ops: [{ insert: `${i}${body}\n` }] }) }),
+      );
+      for (const n of written) await StorageService.saveNote(n);
+      await closeNotesBox();
+      await StorageService.init(env.stores);
+      const listed = StorageService.getAllNotes();
+      const undecodedBodies = () =>
+        (Tessel.box('notes').valuesAsLoaded as Map<string, unknown>[]).filter((m) => {
+          const content = m.get('content');
+          return content instanceof LazyText && !content.isDecoded;
+        }).length;
+      expect(listed.map((n) => n.id)).toEqual(['note_3', 'note_2', 'note_1']);
+      expect(undecodedBodies()).toBe(3);
+      expect(listed[0]!.content).toBe(`3${body}`);
+      expect(undecodedBodies()).toBe(2);
+      expect(StorageService.getNote('note_1')?.toMap()).toEqual(written[0]!.toMap());
+      expect(listed.map((n) => n.toMap())).toEqual([...written].reverse().map((n) => n.toMap()));
+      expect(undecodedBodies()).toBe(0);
     });
 
     it('reads an entry that another writer stored with fewer keys and six-digit fractions unchanged', async () => {

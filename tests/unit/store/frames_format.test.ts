@@ -301,7 +301,7 @@ describe('loading a box file', () => {
 
   // Each text alone in a frame and all of them in one map, so that texts start and end on every
   // side of a chunk boundary at some chunk size.
-  const texts = ['plain ascii', '中文日记，一行字', '😀 emoji 🌿', 'lone \uD800 high', 'lone \uDC00 low', '\uFEFFbom first', 'mid\uFEFFbom', '', 'x'.repeat(300)];
+  const texts = ['plain ascii', '中文日记，一行字', '😀 emoji 🌿', 'lone \uD800 high', 'lone \uDC00 low', '\uFEFFbom first', 'mid\uFEFFbom', '', 'x'.repeat(300), '长文'.repeat(100)];
   const texty = frameBytes(
     ...texts.map((text, i) => Frame.put(`t${i}`, text)),
     Frame.put('all', new Map(texts.map((text, i) => [text, i % 2 ? text : textList([text, text])]))),

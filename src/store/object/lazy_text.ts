@@ -1,0 +1,69 @@
+import { TesselError } from '../tessel_error';
+
+// Strict, as every stored text is read: malformed UTF-8 is an error, a leading U+FEFF is text.
+const decoder = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
+
+/**
+ * A long stored text whose UTF-8 bytes are decoded when first needed. Loading a box decodes
+ * everything else of a value and leaves these, so that a start-up which shows a handful of
+ * entries does not decode the bodies of all of them. `get` never answers one: it decodes the
+ * value's lazy texts in place first.
+ */
+export class LazyText {
+  /** Texts of more bytes than this load lazily; keys (at most 255 bytes) never do. */
+  static readonly minBytes = 256;
+
+  private bytes: Uint8Array | undefined;
+  private decoded: string | undefined;
+
+  /** `bytes` is a view the text keeps; it must not change afterwards. */
+  constructor(bytes: Uint8Array) {
+    this.bytes = bytes;
+  }
+
+  get isDecoded(): boolean {
+    return this.decoded !== undefined;
+  }
+
+  /** The text, decoded once; the bytes are let go then. */
+  get text(): string {
+    if (this.decoded !== undefined) return this.decoded;
+    let text: string;
+    try {
+      text = decoder.decode(this.bytes);
+    } catch {
+      throw new TesselError('A stored text is not valid UTF-8. The box file might be corrupted.');
+    }
+    this.decoded = text;
+    this.bytes = undefined;
+    return text;
+  }
+
+  toString(): string {
+    return this.text;
+  }
+}
+
+/** `value` itself, or the text of a lazy one. */
+export function textOf(value: string | LazyText): string {
+  return typeof value === 'string' ? value : value.text;
+}
+
+/**
+ * Replaces the lazy texts in a loaded value (maps and lists, nested) by their texts, in place.
+ * An undecodable one throws and stays, so that the next read fails the same way.
+ */
+export function completeLazyTexts(value: unknown): void {
+  if (value instanceof Map) {
+    for (const [key, element] of value) {
+      if (element instanceof LazyText) value.set(key, element.text);
+      else if (element instanceof Map || Array.isArray(element)) completeLazyTexts(element);
+    }
+  } else if (Array.isArray(value)) {
+    for (let i = 0; i < value.length; i++) {
+      const element: unknown = value[i];
+      if (element instanceof LazyText) value[i] = element.text;
+      else if (element instanceof Map || Array.isArray(element)) completeLazyTexts(element);
+    }
+  }
+}
