@@ -19,6 +19,24 @@ function requestPersistentStorage(): void {
   navigator.storage?.persist?.().catch(() => undefined);
 }
 
+/**
+ * Start-up leaves the entries' bodies undecoded; idle time decodes them, so that search,
+ * the calendar and the statistics open on decoded texts, and the loaded file's bytes can go.
+ */
+function decodeBodiesWhenIdle(): void {
+  if (typeof requestIdleCallback !== 'function') return;
+  const step = (deadline: IdleDeadline): void => {
+    let done = true;
+    try {
+      done = StorageService.decodeStoredBodies(() => deadline.timeRemaining() < 2);
+    } catch {
+      // The diary was closed meanwhile (another window took it): nothing left to prepare.
+    }
+    if (!done) requestIdleCallback(step);
+  };
+  requestIdleCallback(step);
+}
+
 async function main(): Promise<void> {
   const backends = webPlatform({ showLeftPage, lockWaitMs: LOCK_WAIT_MS });
   installPlatform(backends);
@@ -49,6 +67,7 @@ async function main(): Promise<void> {
     showStartupFailure(error);
     return;
   }
+  decodeBodiesWhenIdle();
   // After the first screen: neither the service worker nor its notice is needed to start.
   void import('../platform/web/web_app_updates').then((updates) =>
     updates.watchForUpdates({

@@ -131,6 +131,14 @@ export class StorageService {
 
   // ---- entries ----
 
+  /**
+   * Decodes the entries' bodies that loading left undecoded, until `pause` answers true; answers
+   * whether all are done. Meant for idle time after the first screen.
+   */
+  static decodeStoredBodies(pause: () => boolean): boolean {
+    return StorageService.box.decodeLazyTexts(pause);
+  }
+
   static getNote(id: string): Note | null {
     const stored = StorageService.box.get(id);
     if (stored === null || stored === undefined) return null;

@@ -222,6 +222,12 @@ export function boxConformanceSuite(
           expect(plainLoaded).toBeInstanceOf(LazyText);
           expect(loaded.get('title')).toBe('长的一篇');
         }
+        if (target.keepsEntries) {
+          expect(box.decodeLazyTexts(() => true)).toBe(false);
+          expect(box.decodeLazyTexts()).toBe(true);
+          expect(loaded.get('content')).toBe(body);
+          expect(box.valuesAsLoaded[1]).toBe(body);
+        }
         // Storing a value as loaded stores its texts.
         await box.put('copy', loaded);
         expect(box.get('entry')).toBe(loaded);

@@ -41,6 +41,11 @@ export interface Box<E = unknown> extends BoxBase<E> {
    * texts decode in place once read; holders must take both forms (`textOf`).
    */
   readonly valuesAsLoaded: unknown[];
+  /**
+   * Decodes lazy texts in key order until `pause` answers true (asked between values); answers
+   * whether none is left. For idle time, so that later reads find their texts decoded.
+   */
+  decodeLazyTexts(pause?: () => boolean): boolean;
   /** The value stored under the key; null when absent (or stored as null). */
   get(key: TesselKey): E | null;
 }

@@ -15,6 +15,11 @@ export class BoxImpl<E = unknown> extends BoxBaseImpl<E> implements Box<E> {
     return this.keystore.getValues() as E[];
   }
 
+  decodeLazyTexts(pause: () => boolean = () => false): boolean {
+    this.checkOpen();
+    return this.keystore.decodeLazyTexts(pause);
+  }
+
   get valuesAsLoaded(): unknown[] {
     this.checkOpen();
     return this.keystore.getValuesAsLoaded();

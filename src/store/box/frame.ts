@@ -40,6 +40,11 @@ export class Frame {
     return this._value;
   }
 
+  /** Whether the value still holds texts that no read has decoded. */
+  get hasLazyTexts(): boolean {
+    return this._lazyTexts !== 0;
+  }
+
   /**
    * The value as loaded: a text that no read has needed yet may still be a LazyText. A map or a
    * list is the object that `value` answers, so a read of it later finds those texts decoded.

@@ -107,6 +107,26 @@ export class Keystore implements FrameSink {
     return values;
   }
 
+  /**
+   * Decodes the lazy texts of values in key order until `pause` says to stop; answers whether
+   * it got through them all. What is decoded stays so: a later call goes on where this one ended.
+   */
+  decodeLazyTexts(pause: () => boolean): boolean {
+    let done = 0;
+    for (let node = this.index.head.next[0]; node !== null; node = node.next[0]) {
+      const frame = node.value!;
+      if (!frame.hasLazyTexts) continue;
+      // Asked between frames, a few at a time: asking can cost more than one small frame.
+      if (done++ % 8 === 0 && pause()) return false;
+      try {
+        void frame.value;
+      } catch {
+        // An undecodable text fails the reads of its own value; the others still decode.
+      }
+    }
+    return true;
+  }
+
   getKeys(): TesselKey[] {
     const keys: TesselKey[] = [];
     for (let node = this.index.head.next[0]; node !== null; node = node.next[0]) keys.push(node.key!);
