@@ -4,11 +4,13 @@ import { fileURLToPath, URL } from 'node:url';
 import { VitePWA } from 'vite-plugin-pwa';
 import { cssColor, verdelColorScheme } from './src/theme/app_theme.ts';
 import { ionicWrappersPerPage } from './scripts/ionic_wrappers_per_page.ts';
+import { earlyFilesWorker } from './scripts/early_files_worker.ts';
 
 export default defineConfig({
   plugins: [
     vue(),
     ionicWrappersPerPage(),
+    earlyFilesWorker(),
     VitePWA({
       // A new version waits for the user's tap (src/platform/web/web_app_updates.ts registers the
       // worker and offers it), so an open page never loses its lazily loaded chunks under it.

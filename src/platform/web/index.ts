@@ -1,4 +1,5 @@
 import type { Platform } from '../platform';
+import { takeEarlyFilesWorker } from './early_worker';
 import { OpfsFiles } from './opfs_files';
 import { InputImagePicker } from './web_image_picker';
 import { WindowAppControl, WindowLinkLauncher } from './web_links';
@@ -15,7 +16,7 @@ export interface WebPlatformOptions {
 
 /** Every backend of the browser. */
 export function webPlatform(options: WebPlatformOptions): Platform {
-  const files = new OpfsFiles({ lockWaitMs: options.lockWaitMs });
+  const files = new OpfsFiles({ lockWaitMs: options.lockWaitMs, worker: takeEarlyFilesWorker() });
   return {
     files,
     folders: files,

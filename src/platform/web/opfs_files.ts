@@ -20,6 +20,8 @@ export interface OpfsFilesOptions {
    * A page replaced in the same tab keeps its lock for a moment after the next page starts.
    */
   lockWaitMs?: number;
+  /** A worker already started on the file worker's script; otherwise one is started here. */
+  worker?: Worker;
 }
 
 interface Pending {
@@ -56,7 +58,7 @@ export class OpfsFiles implements Files, AppFolders {
     this.documents = options.documents ?? '/documents';
     this.temporary = options.temporary ?? '/tmp';
     this.lockWaitMs = options.lockWaitMs ?? 0;
-    this.worker = new Worker(new URL('./opfs_worker.ts', import.meta.url), { type: 'module' });
+    this.worker = options.worker ?? new Worker(new URL('./opfs_worker.ts', import.meta.url), { type: 'module' });
     this.worker.onmessage = (event: MessageEvent<OpfsReply>) => this.settle(event.data);
     this.worker.onerror = (event) => {
       event.preventDefault();

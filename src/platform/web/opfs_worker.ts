@@ -57,6 +57,10 @@ let openRetryUntil = 0;
 
 const root = (): Promise<FolderHandle> =>
   (rootHandle ??= navigator.storage.getDirectory());
+// Asked at once: the page's first message comes a while after this worker starts.
+root().catch(() => {
+  rootHandle = undefined;
+});
 
 const nameOf = (error: unknown): string => (error instanceof DOMException ? error.name : '');
 

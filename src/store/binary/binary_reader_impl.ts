@@ -218,7 +218,7 @@ export class BinaryReaderImpl implements BinaryReader {
     const start = this._offset;
     this._offset = start + byteCount;
     this._lazyTexts++;
-    return new LazyText(this._buffer.subarray(start, start + byteCount));
+    return new LazyText(this._buffer, start, start + byteCount);
   }
 
   readTesselList(): TesselList {

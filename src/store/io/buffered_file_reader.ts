@@ -9,17 +9,13 @@ export class BufferedFileReader {
   private readPos = 0;
   private fileBytesRead: number;
 
-  /**
-   * `start` is the file position of the first byte to read. With `keepViews`, every load fills a
-   * new buffer, so that views handed out stay valid for as long as their holders keep them.
-   */
+  /** `start` is the file position of the first byte to read. */
   constructor(
     private readonly file: RandomAccessFile,
-    private readonly bufferSize = BufferedFileReader.defaultChunkSize,
+    bufferSize = BufferedFileReader.defaultChunkSize,
     start = 0,
-    private readonly keepViews = false,
   ) {
-    this.buffer = new Uint8Array(keepViews ? 0 : bufferSize);
+    this.buffer = new Uint8Array(bufferSize);
     this.fileBytesRead = start;
   }
 
@@ -38,8 +34,8 @@ export class BufferedFileReader {
     const unread = this.validBytes - this.readPos;
     if (unread >= n) return unread;
     let target = this.buffer;
-    if (target.length < n || this.keepViews) {
-      target = new Uint8Array(Math.max(n, this.bufferSize));
+    if (target.length < n) {
+      target = new Uint8Array(n);
       target.set(this.buffer.subarray(this.readPos, this.validBytes));
     } else {
       target.copyWithin(0, this.readPos, this.validBytes);

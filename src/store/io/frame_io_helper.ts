@@ -1,6 +1,5 @@
 import type { Files, RandomAccessFile } from '../../platform/files';
 import type { TypeRegistry } from '../registry/type_registry';
-import { BufferedFileReader } from './buffered_file_reader';
 import { FrameHelper, type FrameSink } from './frame_helper';
 import { TesselError } from '../tessel_error';
 
@@ -29,35 +28,39 @@ export class FrameIoHelper extends FrameHelper {
   }
 
   /**
-   * The same answer as `framesFromBytes` over the whole file, streamed in chunks. Long texts are
-   * left lazy, as views of their chunk: a chunk is let go once its texts are decoded, and the
-   * decoding of entries nobody reads is never paid for. Chunks are large because on some
-   * platforms every read is a message round trip.
+   * The same answer as `framesFromBytes` over the whole file, read into one buffer in chunks
+   * that are all asked for at once: on some platforms every read is a message round trip, and
+   * the frames of a chunk are loaded while the next ones are on their way. Long texts stay lazy,
+   * as views of that buffer, so it holds the file once and the decoded entries add little.
    */
   async framesFromHandle(file: RandomAccessFile, keystore: FrameSink, registry: TypeRegistry): Promise<number> {
     const fileLength = await file.length();
-    const reader = new BufferedFileReader(file, Math.max(8, Math.min(this.chunkSize, fileLength)), 0, true);
-    let offset = 0;
-    for (;;) {
-      if (reader.remainingInBuffer < 4) {
-        const available = await reader.loadBytes(4);
-        if (available === 0) return -1;
-        if (available < 4) return offset;
-      }
-      let bytes = reader.peekBytes();
-      const length = (bytes[0] | (bytes[1] << 8) | (bytes[2] << 16) | (bytes[3] << 24)) >>> 0;
-      // Checked against the file before the buffer grows for it: a damaged length must not
-      // make room for gigabytes.
-      if (length < 8 || length > fileLength - offset) return offset;
-      if (bytes.length < length) {
-        if ((await reader.loadBytes(length)) < length) return offset;
-        bytes = reader.peekBytes();
-      }
-      // The first frame is whole here, so taking no bytes means it is unusable.
-      const used = this.wholeFrames(bytes, offset, keystore, registry, true);
-      if (used === 0) return offset;
-      reader.skip(used);
-      offset += used;
+    const bytes = new Uint8Array(fileLength);
+    const chunk = Math.max(8, this.chunkSize);
+    const reads: Promise<number>[] = [];
+    for (let at = 0; at < fileLength; at += chunk) {
+      reads.push(file.readInto(bytes, at, Math.min(chunk, fileLength - at), at));
     }
+    // Settled even when an earlier read ends the load, so that no failure goes unhandled.
+    for (const read of reads) read.catch(() => undefined);
+    let available = 0;
+    let offset = 0;
+    for (let i = 0; i < reads.length; i++) {
+      const read = await reads[i]!;
+      available += read;
+      for (;;) {
+        if (available - offset < 4) break;
+        const length = (bytes[offset] | (bytes[offset + 1] << 8) | (bytes[offset + 2] << 16) | (bytes[offset + 3] << 24)) >>> 0;
+        if (length < 8 || length > fileLength - offset) return offset;
+        if (available - offset < length) break;
+        // The first frame is whole here, so taking no bytes means it is unusable.
+        const used = this.wholeFrames(bytes.subarray(offset, available), offset, keystore, registry, true);
+        if (used === 0) return offset;
+        offset += used;
+      }
+      // A short read: the file ended sooner than its length said.
+      if (read < Math.min(chunk, fileLength - i * chunk)) break;
+    }
+    return offset === fileLength ? -1 : offset;
   }
 }

@@ -13,12 +13,17 @@ export class LazyText {
   /** Texts of more bytes than this load lazily; keys (at most 255 bytes) never do. */
   static readonly minBytes = 256;
 
+  // The loaded file and where the text lies in it: no view per text, as there are thousands.
   private bytes: Uint8Array | undefined;
+  private readonly start: number;
+  private readonly end: number;
   private decoded: string | undefined;
 
-  /** `bytes` is a view the text keeps; it must not change afterwards. */
-  constructor(bytes: Uint8Array) {
+  /** The text is `bytes` from `start` to `end`; they must not change afterwards. */
+  constructor(bytes: Uint8Array, start = 0, end = bytes.length) {
     this.bytes = bytes;
+    this.start = start;
+    this.end = end;
   }
 
   get isDecoded(): boolean {
@@ -30,7 +35,7 @@ export class LazyText {
     if (this.decoded !== undefined) return this.decoded;
     let text: string;
     try {
-      text = decoder.decode(this.bytes);
+      text = decoder.decode(this.bytes!.subarray(this.start, this.end));
     } catch {
       throw new TesselError('A stored text is not valid UTF-8. The box file might be corrupted.');
     }
