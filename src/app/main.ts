@@ -34,7 +34,8 @@ function decodeBodiesWhenIdle(): void {
     }
     if (!done) requestIdleCallback(step);
   };
-  requestIdleCallback(step);
+  // Not in the idle gaps while the first screen is still being built.
+  requestAnimationFrame(() => setTimeout(() => requestIdleCallback(step), 500));
 }
 
 async function main(): Promise<void> {
