@@ -45,6 +45,12 @@ try {
       'open and load all: Dexie (toArray)',
       'store at least as fast',
     ],
+    [
+      '  texts decoded too',
+      'open and load all, texts decoded: store',
+      'open and load all: Dexie (toArray)',
+      '',
+    ],
     ['  floor: readFile', 'open and load all: floor (readFile)', 'open and load all: Dexie (toArray)', ''],
   ];
   console.log('\noperation                   store (ms)   Dexie (ms)   Dexie/store   target');
@@ -69,6 +75,7 @@ try {
       loadMs: figure('open and load all: store'),
       dexieLoadMs: figure('open and load all: Dexie (toArray)'),
       floorLoadMs: figure('open and load all: floor (readFile)'),
+      decodedLoadMs: figure('open and load all, texts decoded: store'),
       putsMs: figure('sequential puts: store'),
       dexiePutsMs: figure('sequential puts: Dexie'),
       durablePutsMs: figure('durable puts: store'),

@@ -66,10 +66,19 @@ async function storeRun(run: number, all: Entry[], puts: Entry[], timings: Timin
 
   await time('open and load all: floor (readFile)', timings, () => files.readFile(`${folder}/bulk/notes.tessel`));
 
+  // Opened, every entry indexed and readable; long texts decode on their first read.
   let count = 0;
   await time('open and load all: store', timings, async () => {
     ({ box } = await openStore(`${folder}/bulk`));
-    count = [...box.values].length;
+    count = box.valuesAsLoaded.length;
+  });
+  if (count !== all.length) throw new Error(`store loaded ${count} of ${all.length}`);
+  await box.close();
+
+  // The same, and then every text decoded, as Dexie's toArray hands over whole objects.
+  await time('open and load all, texts decoded: store', timings, async () => {
+    ({ box } = await openStore(`${folder}/bulk`));
+    count = box.values.length;
   });
   if (count !== all.length) throw new Error(`store loaded ${count} of ${all.length}`);
   await box.close();

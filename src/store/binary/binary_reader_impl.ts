@@ -23,6 +23,54 @@ const internTexts: string[] = new Array<string>(INTERN_SLOTS).fill('');
 const internLengths = new Uint8Array(INTERN_SLOTS);
 const internBytes = new Uint8Array(INTERN_SLOTS * SHORT_TEXT);
 
+/**
+ * Ids, titles and date-times are short texts, different in every entry: decoded here, as a
+ * decoder call costs more than the decoding of so few bytes. Only well-formed UTF-8 is decoded
+ * here; anything else goes to the strict decoder, which refuses it as it always did.
+ */
+const SHORT_TEXT_DECODE = 64;
+const shortUnits = new Uint16Array(SHORT_TEXT_DECODE);
+
+function shortText(b: Uint8Array, start: number, end: number): string {
+  const units = shortUnits;
+  let n = 0;
+  let i = start;
+  while (i < end) {
+    const c = b[i];
+    if (c < 0x80) {
+      units[n++] = c;
+      i += 1;
+      continue;
+    }
+    let code: number;
+    if (c >= 0xc2 && c <= 0xdf && i + 1 < end && (b[i + 1] & 0xc0) === 0x80) {
+      code = ((c & 0x1f) << 6) | (b[i + 1] & 0x3f);
+      i += 2;
+    } else if (c >= 0xe0 && c <= 0xef && i + 2 < end) {
+      const c1 = b[i + 1];
+      const lo = c === 0xe0 ? 0xa0 : 0x80;
+      const hi = c === 0xed ? 0x9f : 0xbf;
+      if (c1 < lo || c1 > hi || (b[i + 2] & 0xc0) !== 0x80) break;
+      code = ((c & 0x0f) << 12) | ((c1 & 0x3f) << 6) | (b[i + 2] & 0x3f);
+      i += 3;
+    } else if (c >= 0xf0 && c <= 0xf4 && i + 3 < end) {
+      const c1 = b[i + 1];
+      const lo = c === 0xf0 ? 0x90 : 0x80;
+      const hi = c === 0xf4 ? 0x8f : 0xbf;
+      if (c1 < lo || c1 > hi || (b[i + 2] & 0xc0) !== 0x80 || (b[i + 3] & 0xc0) !== 0x80) break;
+      code = (((c & 0x07) << 18) | ((c1 & 0x3f) << 12) | ((b[i + 2] & 0x3f) << 6) | (b[i + 3] & 0x3f)) - 0x10000;
+      units[n++] = 0xd800 | (code >> 10);
+      code = 0xdc00 | (code & 0x3ff);
+      i += 4;
+    } else {
+      break;
+    }
+    units[n++] = code;
+  }
+  if (i < end) return decoder.decode(b.subarray(start, end));
+  return String.fromCharCode.apply(null, units.subarray(0, n) as unknown as number[]);
+}
+
 function notEnoughBytes(): RangeError {
   return new RangeError('Not enough bytes available.');
 }
@@ -128,13 +176,13 @@ export class BinaryReaderImpl implements BinaryReader {
         while (j < byteCount && internBytes[at + j] === b[start + j]) j++;
         if (j === byteCount) return internTexts[slot];
       }
-      const text = decoder.decode(b.subarray(start, end));
+      const text = shortText(b, start, end);
       internTexts[slot] = text;
       internLengths[slot] = byteCount;
       internBytes.set(b.subarray(start, end), at);
       return text;
     }
-    return decoder.decode(b.subarray(start, end));
+    return byteCount <= SHORT_TEXT_DECODE ? shortText(b, start, end) : decoder.decode(b.subarray(start, end));
   }
 
   /** The one kind that is copied out, so that it outlives the file buffer. */

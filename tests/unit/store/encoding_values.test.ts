@@ -382,3 +382,45 @@ describe('DateTime', () => {
     );
   });
 });
+
+describe('short texts', () => {
+  const strict = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
+  /** What reading `bytes` as one text gives: the text, or the kind of error. */
+  const read = (bytes: Uint8Array): unknown => {
+    try {
+      return new BinaryReaderImpl(bytes, defaultRegistry()).readString(bytes.length);
+    } catch (error) {
+      return (error as Error).constructor;
+    }
+  };
+  const expected = (bytes: Uint8Array): unknown => {
+    try {
+      return strict.decode(bytes);
+    } catch (error) {
+      return (error as Error).constructor;
+    }
+  };
+  // Bytes near the edges of UTF-8's ranges, so that overlong forms, surrogates, values past
+  // U+10FFFF and cut sequences all come up.
+  const lead = fc.constantFrom(0x00, 0x41, 0x7f, 0x80, 0xbf, 0xc0, 0xc1, 0xc2, 0xdf, 0xe0, 0xe1, 0xec, 0xed, 0xee, 0xef, 0xf0, 0xf1, 0xf3, 0xf4, 0xf5, 0xff);
+  const continuation = fc.constantFrom(0x00, 0x7f, 0x80, 0x8f, 0x90, 0x9f, 0xa0, 0xbf, 0xc0);
+  const sequences = fc
+    .array(fc.tuple(lead, fc.array(continuation, { maxLength: 3 })), { maxLength: 20 })
+    .map((parts) => Uint8Array.from(parts.flatMap(([first, rest]) => [first, ...rest])));
+
+  it('read as the strict decoder reads them, malformed ones refused alike', () => {
+    fc.assert(
+      fc.property(fc.oneof(fc.uint8Array({ maxLength: 70 }), sequences), (bytes) => {
+        expect(read(bytes)).toEqual(expected(bytes));
+      }),
+      { numRuns: 5000, seed: 20261220 },
+    );
+    fc.assert(
+      fc.property(fc.string({ unit: 'grapheme', maxLength: 20 }), (text) => {
+        const bytes = new TextEncoder().encode(text);
+        expect(read(bytes)).toBe(strict.decode(bytes));
+      }),
+      { numRuns: 1000, seed: 20261220 },
+    );
+  });
+});
