@@ -16,6 +16,7 @@ export default mergeConfig(
             name: 'unit',
             environment: 'node',
             include: ['src/**/*.test.ts', 'tests/unit/**/*.test.ts'],
+            setupFiles: ['tests/support/note_equality.ts'],
             testTimeout: 20_000,
           },
         },
@@ -24,6 +25,7 @@ export default mergeConfig(
           test: {
             name: 'browser',
             include: ['tests/browser/**/*.test.ts'],
+            setupFiles: ['tests/support/note_equality.ts'],
             // Pre-bundled up front: discovering Quill's deep imports mid-run reloads the page.
             deps: {
               optimizer: {

@@ -54,28 +54,10 @@ export interface NoteInit extends Omit<NoteFields, 'content' | 'contentQuill'> {
 export class Note implements NoteFields {
   readonly id: string;
   readonly title: string;
-  // Kept as loaded: a list of ten thousand cards decodes only the bodies it shows. Read through
-  // own enumerable getters, so that a note still spreads and compares with its texts.
+  // Kept as loaded: a list of ten thousand cards decodes only the bodies it shows. The body is
+  // read through getters, so a note no longer spreads into its fields: use `fields`.
   readonly #content: string | LazyText;
   readonly #contentQuill: string | LazyText | null;
-  declare readonly content: string;
-  declare readonly contentQuill: string | null;
-  // One getter for all notes: every note then keeps the same hidden class.
-  static readonly #bodyProperties: PropertyDescriptorMap = {
-    content: {
-      enumerable: true,
-      get(this: Note): string {
-        return textOf(this.#content);
-      },
-    },
-    contentQuill: {
-      enumerable: true,
-      get(this: Note): string | null {
-        const quill = this.#contentQuill;
-        return quill === null ? null : textOf(quill);
-      },
-    },
-  };
   readonly createdAt: LocalDateTime;
   readonly updatedAt: LocalDateTime;
   readonly isEncrypted: boolean;
@@ -90,7 +72,6 @@ export class Note implements NoteFields {
     this.title = fields.title;
     this.#content = fields.content;
     this.#contentQuill = fields.contentQuill;
-    Object.defineProperties(this, Note.#bodyProperties);
     this.createdAt = fields.createdAt;
     this.updatedAt = fields.updatedAt;
     this.isEncrypted = fields.isEncrypted;
@@ -100,6 +81,33 @@ export class Note implements NoteFields {
     this.isFavorite = fields.isFavorite;
     this.entryType = fields.entryType;
     Object.freeze(this);
+  }
+
+  get content(): string {
+    return textOf(this.#content);
+  }
+
+  get contentQuill(): string | null {
+    const quill = this.#contentQuill;
+    return quill === null ? null : textOf(quill);
+  }
+
+  /** Every field, the body as it is held (still undecoded if it was). */
+  get fields(): NoteInit {
+    return {
+      id: this.id,
+      title: this.title,
+      content: this.#content,
+      contentQuill: this.#contentQuill,
+      createdAt: this.createdAt,
+      updatedAt: this.updatedAt,
+      isEncrypted: this.isEncrypted,
+      moodId: this.moodId,
+      weatherKey: this.weatherKey,
+      tags: this.tags,
+      isFavorite: this.isFavorite,
+      entryType: this.entryType,
+    };
   }
 
   get isDiary(): boolean {
@@ -112,18 +120,15 @@ export class Note implements NoteFields {
 
   copyWith(changes: NoteChanges): Note {
     return new Note({
-      id: this.id,
+      ...this.fields,
       title: changes.title ?? this.title,
       content: changes.content ?? this.#content,
       contentQuill: changes.contentQuill ?? this.#contentQuill,
-      createdAt: this.createdAt,
       updatedAt: changes.updatedAt ?? this.updatedAt,
-      isEncrypted: this.isEncrypted,
       moodId: changes.moodId ?? this.moodId,
       weatherKey: changes.weatherKey ?? this.weatherKey,
       tags: changes.tags ?? this.tags,
       isFavorite: changes.isFavorite ?? this.isFavorite,
-      entryType: this.entryType,
     });
   }
 

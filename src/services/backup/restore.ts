@@ -147,7 +147,7 @@ export function relinkPhotos(note: Note, mediaFolder: string, names: ReadonlyMap
     changed = true;
   }
   if (!changed) return note;
-  return new Note({ ...note, content, contentQuill: JSON.stringify(ops) });
+  return new Note({ ...note.fields, content, contentQuill: JSON.stringify(ops) });
 }
 
 /**

@@ -447,10 +447,10 @@ describe('an entry read back', () => {
     ['entryType', { entryType: 'Diary' }],
   ];
   it.each(changes)('differs from the stored one when %s differs', (_field, change) => {
-    expect(sameNote(base, note(base.id, { ...base, ...change }))).toBe(false);
+    expect(sameNote(base, note(base.id, { ...base.fields, ...change }))).toBe(false);
   });
   it('equals an entry of the same fields', () => {
-    expect(sameNote(base, note(base.id, { ...base, tags: [...base.tags] }))).toBe(true);
+    expect(sameNote(base, note(base.id, { ...base.fields, tags: [...base.tags] }))).toBe(true);
   });
 });
 

@@ -236,9 +236,9 @@ describe('Note', () => {
     expect(lazyBody.isDecoded || lazyQuill.isDecoded).toBe(false);
     const plain = Note.fromMap(minimalMap({ content: body, contentQuill: quill }));
     expect(note).toEqual(plain);
-    expect({ ...copy }).toEqual({ ...plain, title: '改了题目' });
-    expect(note.toMap()).toEqual(plain.toMap());
-    expect(Object.keys(note)).toEqual(Object.keys(plain));
+    expect(note).not.toEqual(copy);
+    expect(copy).toEqual(plain.copyWith({ title: '改了题目' }));
+    expect(new Note({ ...copy.fields, title: '晴天' }).toMap()).toEqual(new Note({ ...plain.fields, title: '晴天' }).toMap());
     expect(Object.isFrozen(note)).toBe(true);
   });
 
