@@ -1,7 +1,7 @@
 /*
  * npm run bench:app — the built app in headless Chromium, on a profile on disk:
  *   - start-up to the first card painted with 0, 1,000 and 10,000 stored entries, and with the
- *     most entries again with the CPU throttled 4× (a mid-range phone);
+ *     most entries and with none again with the CPU throttled 4× (a mid-range phone);
  *   - keystroke-to-paint in the editor on a 50 KB entry, unthrottled and throttled;
  *   - the entries decoded by one autosave while the home list is hidden under the editor;
  *   - the JavaScript loaded before the first screen, gzipped.
@@ -210,8 +210,11 @@ try {
   const medians = new Map<number, number>();
   const largest = Math.max(...SIZES);
   const runs: Array<{ size: number; rate: number }> = SIZES.map((size) => ({ size, rate: 1 }));
+  // The empty diary throttled too: the part of the phone's start-up that no entry causes.
+  if (THROTTLE !== 1 && largest !== 0 && SIZES.includes(0)) runs.push({ size: 0, rate: THROTTLE });
   if (THROTTLE !== 1) runs.push({ size: largest, rate: THROTTLE });
   let throttled = NaN;
+  let throttledEmpty = NaN;
   for (const { size, rate } of runs) {
     const seed = size > 0 ? await seedBoxFile({ entries: size } satisfies SeedOptions) : null;
     const { context, page, profile } = await phoneWith(seed?.bytes ?? null);
@@ -221,11 +224,12 @@ try {
       if (rate !== 1) await throttle(page, rate);
       for (let run = 0; run < RUNS; run++) times.push(await startUp(page));
       if (rate === 1) medians.set(size, median(times));
-      else throttled = median(times);
+      else if (size === largest) throttled = median(times);
+      else throttledEmpty = median(times);
       console.log(
         `start-up to first list paint, ${String(size).padStart(6)} entries${rate === 1 ? '' : `, CPU ${rate}× slower`}: ` +
           `median ${ms(median(times))} (min ${ms(Math.min(...times))}, max ${ms(Math.max(...times))})` +
-          (rate === 1 ? '' : ' (target ≤ 1,000 ms)'),
+          (rate === 1 || size !== largest ? '' : ' (target ≤ 1,000 ms)'),
       );
     } finally {
       await context.close();
@@ -262,6 +266,7 @@ try {
       firstCardEmptyMs: round(medians.get(0)),
       firstCard10kMs: round(medians.get(10_000)),
       firstCard10kThrottledMs: round(largest === 10_000 ? throttled : NaN),
+      firstCardEmptyThrottledMs: round(throttledEmpty),
       keystrokeP95ThrottledMs: round(keystrokeP95Throttled),
       initialJsKbGz: round(js.gzip / 1024),
       decodesPerHiddenAutosave: decodes,
