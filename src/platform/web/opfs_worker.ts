@@ -219,7 +219,7 @@ const pause = (ms: number): Promise<void> => new Promise((resolve) => setTimeout
 
 /**
  * A file's sync handle, retried until the deadline: a page that skipped the Web Lock, or one still
- * going away, lets go of its handle on its own schedule.
+ * going away, lets go of its handle on its own schedule. Asked again soon, as a reload waits here.
  */
 async function acquireBefore(path: string, create: boolean, deadline: number): Promise<OpenFile> {
   for (;;) {
@@ -227,7 +227,7 @@ async function acquireBefore(path: string, create: boolean, deadline: number): P
       return await acquire(path, create);
     } catch (error) {
       if (!(error instanceof FilesError && error.code === 'ELOCKED') || Date.now() >= deadline) throw error;
-      await pause(Math.min(50, Math.max(0, deadline - Date.now())));
+      await pause(Math.min(10, Math.max(0, deadline - Date.now())));
     }
   }
 }
