@@ -20,6 +20,8 @@ function requestPersistentStorage(): void {
 }
 
 async function main(): Promise<void> {
+  // Marks for bench/app_profile.ts's timeline of a start-up.
+  performance.mark('boot:main');
   const backends = webPlatform({ showLeftPage, lockWaitMs: LOCK_WAIT_MS });
   installPlatform(backends);
   requestPersistentStorage();
@@ -37,14 +39,17 @@ async function main(): Promise<void> {
   }
   try {
     await StorageService.init(backends);
+    performance.mark('boot:storage-open');
   } catch (error) {
     showStartupFailure(error);
     return;
   }
   try {
     const [{ mountDiaryApp }, { AuthService }] = await Promise.all([root, auth]);
+    performance.mark('boot:ui-loaded');
     AuthService.init(backends.secureStore);
     await mountDiaryApp('#app');
+    performance.mark('boot:mounted');
   } catch (error) {
     showStartupFailure(error);
     return;
