@@ -34,9 +34,14 @@ async function main(): Promise<void> {
   const root = import('./root');
   root.catch(() => undefined);
   // So is the home list, the page nearly every start-up shows first; the router then finds it loaded.
-  if (location.pathname === '/' || location.pathname.startsWith('/home')) {
-    import('../screens/home_screen.vue').catch(() => undefined);
-  }
+  const home =
+    location.pathname === '/' || location.pathname.startsWith('/home')
+      ? import('../screens/home_screen.vue').catch(() => undefined)
+      : undefined;
+  const ui = Promise.all([root, auth]);
+  Promise.all([ui, home])
+    .then(() => performance.mark('boot:ui-loaded'))
+    .catch(() => undefined);
   try {
     await StorageService.init(backends);
     performance.mark('boot:storage-open');
@@ -45,8 +50,7 @@ async function main(): Promise<void> {
     return;
   }
   try {
-    const [{ mountDiaryApp }, { AuthService }] = await Promise.all([root, auth]);
-    performance.mark('boot:ui-loaded');
+    const [{ mountDiaryApp }, { AuthService }] = await ui;
     AuthService.init(backends.secureStore);
     await mountDiaryApp('#app');
     performance.mark('boot:mounted');
