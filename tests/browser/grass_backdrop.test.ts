@@ -28,17 +28,24 @@ describe('the grass backdrop', () => {
     await frames(1);
     // Still the unsized canvas: its CSS gradient shows.
     expect([canvas.width, canvas.height]).toEqual([300, 150]);
-    await frames(3);
+    // Then, once the page is idle.
+    const until = performance.now() + 2000;
+    while (canvas.width === 300 && performance.now() < until) await frames(1);
     expect([canvas.width, canvas.height]).toEqual([200 * devicePixelRatio, 100 * devicePixelRatio]);
   });
 
-  test('taken away before it has started, it starts nothing', async () => {
+  test.each([
+    ['before its first frame', 0],
+    ['after its first frame', 1],
+  ])('taken away %s, it starts nothing', async (_, framesFirst) => {
     const canvas = backdrop();
+    await frames(framesFirst);
     wrapper!.unmount();
     wrapper = null;
     const asked = vi.spyOn(window, 'requestAnimationFrame');
     const observed = vi.spyOn(ResizeObserver.prototype, 'observe');
     await frames(4);
+    await new Promise((resolve) => setTimeout(resolve, 600));
     // The helper's own frames are the only ones asked for.
     expect(asked).toHaveBeenCalledTimes(4);
     expect(observed).not.toHaveBeenCalled();
