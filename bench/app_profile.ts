@@ -3,9 +3,14 @@
  * profile on disk with 10,000 entries (BENCH_ENTRIES), CPU throttled 4× (BENCH_THROTTLE), under
  * the V8 sampling profiler. Prints self time by function and by script, and the time to the
  * first card. BENCH_TRACE=1 adds the main thread's trace events; with BENCH_SINCE_MARK=name
- * both are also given from the app's `performance.mark(name)` on. Asserts nothing.
+ * both are also given from the app's `performance.mark(name)` on. BENCH_TIMELINE=1 (with
+ * BENCH_TRACE) prints the start-up in order; BENCH_TRACE_OUT=file and BENCH_PROFILE_OUT=file keep
+ * the whole trace and CPU profile; BENCH_WARM=n starts the app n times before the profiled start
+ * (default 1; the third on finds the service worker installed and the code cache made);
+ * BENCH_CPU_PROFILE=0 leaves the sampling profiler off, which otherwise also keeps V8 from using
+ * its code cache. Asserts nothing.
  */
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { build, preview } from 'vite';
@@ -21,10 +26,71 @@ interface ProfileNode {
   callFrame: { functionName: string; url: string; lineNumber: number };
   children?: number[];
 }
+interface TraceEvent {
+  name: string;
+  ph: string;
+  dur?: number;
+  tid: number;
+  pid: number;
+  ts: number;
+  args?: { name?: string; data?: { url?: string; requestId?: string } };
+}
 interface Profile {
   nodes: ProfileNode[];
   samples: number[];
   timeDeltas: number[];
+}
+
+/**
+ * The start-up in order, from the navigation on: the app's `boot:` marks, the main thread's
+ * tasks of BENCH_TIMELINE_MIN_MS (default 10) or more with the longest step inside each, and
+ * when each script and style sheet was asked for, answered and done.
+ */
+function printTimeline(events: TraceEvent[]): void {
+  const main = events.find((e) => e.name === 'thread_name' && e.args?.name === 'CrRendererMain');
+  if (!main) return;
+  const t0 = Math.max(...events.filter((e) => e.name === 'navigationStart' && e.pid === main.pid).map((e) => e.ts));
+  const at = (ts: number): string => ((ts - t0) / 1000).toFixed(0).padStart(6);
+  const min = Number(process.env.BENCH_TIMELINE_MIN_MS ?? 10) * 1000;
+  const lines: Array<[number, string]> = [];
+  const onMain = events
+    .filter((e) => e.pid === main.pid && e.tid === main.tid && e.ph === 'X' && e.dur !== undefined && e.ts >= t0)
+    .sort((a, b) => a.ts - b.ts || b.dur! - a.dur!);
+  let task: TraceEvent | undefined;
+  let inner: TraceEvent | undefined;
+  const flush = () => {
+    if (task && task.dur! >= min) {
+      const step = inner ? ` ${inner.name} ${(inner.dur! / 1000).toFixed(0)} ms${inner.args?.data?.url ? ` ${inner.args.data.url.split('/').pop()}` : ''}` : '';
+      lines.push([task.ts, `${at(task.ts)} task ${(task.dur! / 1000).toFixed(0).padStart(4)} ms:${step}`]);
+    }
+  };
+  const plumbing = /^(RunTask|ThreadControllerImpl::RunTask|Receive mojo message|v8\.callFunction|AsyncTask Run|RunMicrotasks|BlinkScheduler_PerformMicrotaskCheckpoint|ProxyMain::BeginMainFrame)$/;
+  for (const e of onMain) {
+    if (!task || e.ts >= task.ts + task.dur!) {
+      flush();
+      task = e;
+      inner = undefined;
+    } else if (!plumbing.test(e.name) && (!inner || (e.dur! > inner.dur! && e.ts >= inner.ts + inner.dur!))) {
+      inner = e;
+    }
+  }
+  flush();
+  for (const e of events) if (e.name.startsWith('boot:') && e.ts >= t0) lines.push([e.ts, `${at(e.ts)} mark ${e.name}`]);
+  const requests = new Map<string, { url: string; send: number; response?: number; finish?: number }>();
+  for (const e of events) {
+    const data = e.args?.data;
+    if (!data?.requestId || e.ts < t0) continue;
+    if (e.name === 'ResourceSendRequest' && data.url && /\.(js|css)$|\/home$/.test(data.url)) requests.set(data.requestId, { url: data.url, send: e.ts });
+    const r = requests.get(data.requestId);
+    if (r && e.name === 'ResourceReceiveResponse') r.response = e.ts;
+    if (r && e.name === 'ResourceFinish') r.finish = e.ts;
+  }
+  for (const r of requests.values()) {
+    const done = (ts?: number) => (ts === undefined ? '     –' : at(ts));
+    lines.push([r.send, `${at(r.send)} fetch ${r.url.split('/').pop()} answered ${done(r.response)} done ${done(r.finish)}`]);
+  }
+  console.log('timeline (ms from the navigation):');
+  for (const [, line] of lines.sort((a, b) => a[0] - b[0])) console.log(`  ${line}`);
 }
 
 const outDir = mkdtempSync(join(tmpdir(), 'bench-profile-dist-'));
@@ -62,27 +128,43 @@ try {
     observer.observe(document, { childList: true, subtree: true });
   });
   const cdp = await context.newCDPSession(page);
-  // A warm start, as a second launch would be.
-  await page.goto(`${base}/home`);
-  await page.waitForFunction(() => (window as unknown as { __first?: number }).__first !== undefined);
+  // A warm start, as a second launch would be; BENCH_WARM more of them let the service worker
+  // that the first one registers finish installing and take the page.
+  const warm = Number(process.env.BENCH_WARM ?? 1);
+  for (let i = 0; i < warm; i++) {
+    await page.goto(`${base}/home`);
+    await page.waitForFunction(() => (window as unknown as { __first?: number }).__first !== undefined);
+    if (warm > 1) await page.waitForTimeout(1000);
+  }
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: THROTTLE });
-  const events: Array<{ name: string; ph: string; dur?: number; tid: number; pid: number; ts: number; args?: { name?: string } }> = [];
+  const events: TraceEvent[] = [];
   const tracing = process.env.BENCH_TRACE === '1';
   if (tracing) {
     cdp.on('Tracing.dataCollected', (e) => events.push(...(e.value as unknown as typeof events)));
-    await cdp.send('Tracing.start', { categories: 'devtools.timeline,v8,blink.user_timing,disabled-by-default-devtools.timeline', transferMode: 'ReportEvents' });
+    await cdp.send('Tracing.start', {
+      categories: process.env.BENCH_TRACE_CATEGORIES ?? 'devtools.timeline,v8,blink.user_timing,disabled-by-default-devtools.timeline',
+      transferMode: 'ReportEvents',
+    });
   }
-  await cdp.send('Profiler.enable');
-  await cdp.send('Profiler.setSamplingInterval', { interval: 200 });
-  await cdp.send('Profiler.start');
+  const sampling = process.env.BENCH_CPU_PROFILE !== '0';
+  if (sampling) {
+    await cdp.send('Profiler.enable');
+    await cdp.send('Profiler.setSamplingInterval', { interval: 200 });
+    await cdp.send('Profiler.start');
+  }
   await page.goto(`${base}/home`);
   await page.waitForFunction(() => (window as unknown as { __first?: number }).__first !== undefined, undefined, { timeout: 120_000 });
   const first = await page.evaluate(() => (window as unknown as { __first: number }).__first);
-  const { profile: p } = (await cdp.send('Profiler.stop')) as unknown as { profile: Profile };
+  const { profile: p } = sampling
+    ? ((await cdp.send('Profiler.stop')) as unknown as { profile: Profile })
+    : { profile: { nodes: [], samples: [], timeDeltas: [] } as Profile };
+  if (process.env.BENCH_PROFILE_OUT) writeFileSync(process.env.BENCH_PROFILE_OUT, JSON.stringify(p));
   if (tracing) {
     const done = new Promise((resolve) => cdp.once('Tracing.tracingComplete', resolve));
     await cdp.send('Tracing.end');
     await done;
+    if (process.env.BENCH_TRACE_OUT) writeFileSync(process.env.BENCH_TRACE_OUT, JSON.stringify({ traceEvents: events }));
+    if (process.env.BENCH_TIMELINE === '1') printTimeline(events);
     const main = events.find((e) => e.name === 'thread_name' && e.args?.name === 'CrRendererMain');
     const byName = new Map<string, number>();
     for (const e of events) {

@@ -39,6 +39,8 @@ function decodeBodiesWhenIdle(): void {
 }
 
 async function main(): Promise<void> {
+  // Marks for bench/app_profile.ts's timeline of a start-up.
+  performance.mark('boot:main');
   const backends = webPlatform({ showLeftPage, lockWaitMs: LOCK_WAIT_MS });
   installPlatform(backends);
   requestPersistentStorage();
@@ -51,19 +53,26 @@ async function main(): Promise<void> {
   const root = import('./root');
   root.catch(() => undefined);
   // So is the home list, the page nearly every start-up shows first; the router then finds it loaded.
-  if (location.pathname === '/' || location.pathname.startsWith('/home')) {
-    import('../screens/home_screen.vue').catch(() => undefined);
-  }
+  const home =
+    location.pathname === '/' || location.pathname.startsWith('/home')
+      ? import('../screens/home_screen.vue').catch(() => undefined)
+      : undefined;
+  const ui = Promise.all([root, auth]);
+  Promise.all([ui, home])
+    .then(() => performance.mark('boot:ui-loaded'))
+    .catch(() => undefined);
   try {
     await StorageService.init(backends);
+    performance.mark('boot:storage-open');
   } catch (error) {
     showStartupFailure(error);
     return;
   }
   try {
-    const [{ mountDiaryApp }, { AuthService }] = await Promise.all([root, auth]);
+    const [{ mountDiaryApp }, { AuthService }] = await ui;
     AuthService.init(backends.secureStore);
     await mountDiaryApp('#app');
+    performance.mark('boot:mounted');
   } catch (error) {
     showStartupFailure(error);
     return;

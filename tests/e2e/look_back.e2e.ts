@@ -13,7 +13,9 @@ afterAll(async () => {
 });
 
 const now = new Date();
-const yearAgo = Math.round((now.getTime() - new Date(now.getFullYear() - 1, now.getMonth(), now.getDate()).getTime()) / 86_400_000);
+// Counted from today's midnight: from noon on, rounding the time of day in made it a day too many.
+const midnight = new Date(now.getFullYear(), now.getMonth(), now.getDate());
+const yearAgo = Math.round((midnight.getTime() - new Date(now.getFullYear() - 1, now.getMonth(), now.getDate()).getTime()) / 86_400_000);
 
 const diary = seedNotes([
   { daysAgo: 0, hour: 8, title: '早晨', content: '今天风很轻，阳光落在窗台上，楼下的猫在晒太阳。', mood: 'happy', weather: 'sunny', tags: ['散步'] },
