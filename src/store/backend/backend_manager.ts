@@ -51,10 +51,12 @@ export class BackendManager implements BackendManagerInterface {
     const files = this.files;
     const boxFile = `${path}${this.separator}${name}.tessel`;
     const compactionFile = `${path}${this.separator}${name}.tesselc`;
-    if (await files.exists(boxFile)) {
+    // Asked side by side: on some platforms every question is a message round trip.
+    const [hasBox, hasCompaction] = await Promise.all([files.exists(boxFile), files.exists(compactionFile)]);
+    if (hasBox) {
       // The compaction did not reach its rename; the old box file is still whole.
-      if (await files.exists(compactionFile)) await files.deleteFile(compactionFile);
-    } else if (await files.exists(compactionFile)) {
+      if (hasCompaction) await files.deleteFile(compactionFile);
+    } else if (hasCompaction) {
       console.log('Restoring compacted file.');
       await files.rename(compactionFile, boxFile);
     } else {

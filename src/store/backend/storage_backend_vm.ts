@@ -94,8 +94,16 @@ export class StorageBackendVm implements StorageBackend {
   }
 
   async open(): Promise<void> {
-    this.writeRaf = await this.files.open(this.file, { create: true });
-    this.readRaf = await this.files.open(this.file);
+    // Opened side by side (the file exists by now): on some platforms every open is a round trip.
+    const opened = await Promise.allSettled([this.files.open(this.file, { create: true }), this.files.open(this.file)]);
+    const [write, read] = opened;
+    if (write.status === 'rejected' || read.status === 'rejected') {
+      // A failed opening leaves no handle behind.
+      for (const one of opened) if (one.status === 'fulfilled') await one.value.close().catch(() => {});
+      throw write.status === 'rejected' ? write.reason : (read as PromiseRejectedResult).reason;
+    }
+    this.writeRaf = write.value;
+    this.readRaf = read.value;
     this.appendOffset = await this.writeRaf.length();
     this.fileEnd = this.appendOffset;
     this.flushedOffset = this.appendOffset;
@@ -104,8 +112,15 @@ export class StorageBackendVm implements StorageBackend {
   async initialize(registry: TypeRegistry, keystore: Keystore): Promise<void> {
     if (this.registry !== undefined) throw new TesselError('The backend has already been initialized.');
     this.registry = registry;
+    // The length read at opening still holds only if the lock was held then.
+    const knownLength = this.lockRaf === undefined ? undefined : this.fileEnd;
     this.lockRaf ??= await this.files.lock(this.lockFile);
-    const recoveryOffset = await this.loader.framesFromHandle(this.handle(this.readRaf), keystore, registry);
+    const recoveryOffset = await this.loader.framesFromHandle(
+      this.handle(this.readRaf),
+      keystore,
+      registry,
+      knownLength,
+    );
     if (recoveryOffset !== -1 && (await this.zerosFrom(recoveryOffset))) {
       // Space reserved by an earlier opening that was never closed: append there.
       this.appendOffset = recoveryOffset;

@@ -33,8 +33,14 @@ export class FrameIoHelper extends FrameHelper {
    * the frames of a chunk are loaded while the next ones are on their way. Long texts stay lazy,
    * as views of that buffer, so it holds the file once and the decoded entries add little.
    */
-  async framesFromHandle(file: RandomAccessFile, keystore: FrameSink, registry: TypeRegistry): Promise<number> {
-    const fileLength = await file.length();
+  async framesFromHandle(
+    file: RandomAccessFile,
+    keystore: FrameSink,
+    registry: TypeRegistry,
+    /** The file's length when the caller already asked (one round trip less). */
+    knownLength?: number,
+  ): Promise<number> {
+    const fileLength = knownLength ?? (await file.length());
     const bytes = new Uint8Array(fileLength);
     const chunk = Math.max(8, this.chunkSize);
     const reads: Promise<number>[] = [];
