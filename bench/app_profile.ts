@@ -16,7 +16,7 @@ import { join } from 'node:path';
 import { build, preview } from 'vite';
 import { chromium } from 'playwright-core';
 import { chromiumArgs, chromiumPath, phoneDevice } from '../scripts/chromium_path.mjs';
-import { seedBoxFile } from './app_seed';
+import { seedBoxFile, writeSeed } from './app_seed';
 
 const ENTRIES = Number(process.env.BENCH_ENTRIES ?? 10_000);
 const THROTTLE = Number(process.env.BENCH_THROTTLE ?? 4);
@@ -109,16 +109,7 @@ const context = await chromium.launchPersistentContext(profile, {
 });
 try {
   const page = context.pages()[0] ?? (await context.newPage());
-  await page.route('**/__bench_seed', (route) => route.fulfill({ body: Buffer.from(seed.bytes) }));
-  await page.goto(`${base}/vmlk/policy.html`);
-  await page.evaluate(async () => {
-    localStorage.setItem('qingtai:consent_granted', 'b:true');
-    const bytes = await (await fetch('/__bench_seed')).arrayBuffer();
-    const docs = await (await navigator.storage.getDirectory()).getDirectoryHandle('documents', { create: true });
-    const writable = await (await docs.getFileHandle('notes.tessel', { create: true })).createWritable();
-    await writable.write(bytes);
-    await writable.close();
-  });
+  await writeSeed(page, base, seed.bytes);
   await page.addInitScript(() => {
     const observer = new MutationObserver(() => {
       if (!document.querySelector('.note-card, .home-empty')) return;

@@ -8,8 +8,8 @@ import type { Plugin } from 'vite';
 
 const WORKER_FILE = /^assets\/opfs_worker-[\w-]+\.js$/;
 
-/** The global the page's head leaves the worker in; the files backend takes it from there. */
-export const EARLY_WORKER_GLOBAL = '__qingtaiFilesWorker';
+/** The global the page's head leaves the worker in; src/platform/web/early_worker.ts takes it. */
+const EARLY_WORKER_GLOBAL = '__qingtaiFilesWorker';
 
 export function earlyFilesWorker(): Plugin {
   return {
