@@ -5,6 +5,8 @@
  */
 import { installPlatform } from '../platform/platform';
 import { webPlatform } from '../platform/web/index';
+import { LocalStorageLegacySettings } from '../platform/web/web_settings_store';
+import { BoxSettingsProvider } from '../services/box_settings_store';
 import { StorageService } from '../services/storage_service';
 import { showLeftPage, showStartupFailure } from './startup_pages';
 
@@ -41,7 +43,11 @@ function decodeBodiesWhenIdle(): void {
 async function main(): Promise<void> {
   // Marks for bench/app_profile.ts's timeline of a start-up.
   performance.mark('boot:main');
-  const backends = webPlatform({ showLeftPage, lockWaitMs: LOCK_WAIT_MS });
+  const backends = {
+    ...webPlatform({ showLeftPage, lockWaitMs: LOCK_WAIT_MS }),
+    // Settings in a box beside the diary's, flushed like it; what localStorage held moves in.
+    settings: new BoxSettingsProvider({ legacy: new LocalStorageLegacySettings() }),
+  };
   installPlatform(backends);
   requestPersistentStorage();
   // The password service (and its hashing) is needed only once a lock dialog or password page

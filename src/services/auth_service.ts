@@ -36,12 +36,15 @@ export class AuthService {
     return secure;
   }
 
-  /** Writes salt, digest, hints and the lock flag, in that order, each awaited. */
+  /**
+   * Writes salt and digest (together), the hints and then the lock flag, each awaited. The flag
+   * goes last: a crash before it leaves the lock as it was, since a lock that is off never reads
+   * the rest, and a lock that is on (a reset) keeps a salt and digest that belong together.
+   */
   static async setPassword(password: string, hints: readonly HintInput[]): Promise<void> {
     const secure = AuthService.secure;
     const salt = String(Math.floor(AuthService.clock()));
-    await secure.write(KEY_SALT, salt);
-    await secure.write(KEY_PASSWORD_HASH, AuthService._hash(password, salt));
+    await secure.writeAll({ [KEY_SALT]: salt, [KEY_PASSWORD_HASH]: AuthService._hash(password, salt) });
     await StorageService.setSecurityQuestions(
       hints.map((h) => ({ question: h.question ?? '', answerHash: AuthService.hashAnswer(h.answer ?? '') })),
     );
@@ -57,12 +60,16 @@ export class AuthService {
     return AuthService._hash(password, salt) === stored;
   }
 
+  /**
+   * The flag goes off first: a lock still on after a crash must keep the digest that opens it.
+   * What follows only tidies what a lock that is off never reads.
+   */
   static async clearPassword(): Promise<void> {
     const secure = AuthService.secure;
+    await StorageService.setDiaryLockEnabled(false);
     await secure.delete(KEY_PASSWORD_HASH);
     await secure.delete(KEY_SALT);
     await StorageService.setSecurityQuestions([]);
-    await StorageService.setDiaryLockEnabled(false);
   }
 
   /** Digest of the trimmed, lower-cased answer. */

@@ -34,6 +34,12 @@ export class StorageService {
 
   static async init(stores: StorageStores): Promise<void> {
     await Tessel.initForApp(stores);
+    // Side by side: settings kept in a box open through the same store.
+    const [, prefs] = await Promise.all([StorageService._openNotes(), stores.settings.getInstance()]);
+    StorageService._prefs = prefs;
+  }
+
+  private static async _openNotes(): Promise<void> {
     if (Tessel.isBoxOpen(NOTES_BOX)) {
       StorageService._box = Tessel.box(NOTES_BOX);
     } else {
@@ -41,7 +47,6 @@ export class StorageService {
       StorageService._box = box;
       StorageService._recovery = box.recovered;
     }
-    StorageService._prefs = await stores.settings.getInstance();
   }
 
   /**

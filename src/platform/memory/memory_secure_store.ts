@@ -13,6 +13,11 @@ export class MemorySecureStore implements SecureStore {
     return Promise.resolve();
   }
 
+  writeAll(values: Readonly<Record<string, string>>): Promise<void> {
+    for (const [key, value] of Object.entries(values)) this._values.set(key, value);
+    return Promise.resolve();
+  }
+
   delete(key: string): Promise<void> {
     this._values.delete(key);
     return Promise.resolve();

@@ -1,6 +1,6 @@
-import type { SettingsStore, SettingsStoreProvider } from '../settings_store';
+import type { SettingsStore, SettingsStoreProvider, SettingValue } from '../settings_store';
 
-export type SettingValue = boolean | string;
+export type { SettingValue } from '../settings_store';
 
 /** Called after the in-memory copy has changed; a rejection fails the write. */
 export type PersistHook = (key: string, value: SettingValue) => Promise<void>;

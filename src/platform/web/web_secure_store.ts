@@ -49,7 +49,10 @@ export class WebCryptoSecureStore implements SecureStore {
     const db = await this.database();
     const stored = await db.get('keys', KEY_NAME);
     if (stored) return stored;
-    const made = await crypto.subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, ['encrypt', 'decrypt']);
+    const made = await crypto.subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, [
+      'encrypt',
+      'decrypt',
+    ]);
     try {
       await db.add('keys', made, KEY_NAME);
       return made;
@@ -73,16 +76,32 @@ export class WebCryptoSecureStore implements SecureStore {
   }
 
   async write(key: string, value: string): Promise<void> {
-    const iv = crypto.getRandomValues(new Uint8Array(12));
-    const data = await crypto.subtle.encrypt(
-      { name: 'AES-GCM', iv, additionalData: encoder.encode(key) },
-      await this.cryptoKey(),
-      encoder.encode(value),
+    await this.writeAll({ [key]: value });
+  }
+
+  async writeAll(values: Readonly<Record<string, string>>): Promise<void> {
+    const cryptoKey = await this.cryptoKey();
+    const sealed = await Promise.all(
+      Object.entries(values).map(async ([key, value]) => {
+        const iv = crypto.getRandomValues(new Uint8Array(12));
+        const data = await crypto.subtle.encrypt(
+          { name: 'AES-GCM', iv, additionalData: encoder.encode(key) },
+          cryptoKey,
+          encoder.encode(value),
+        );
+        return { key, value: { iv, data } };
+      }),
     );
-    await (await this.database()).put('values', { iv, data }, key);
+    // One transaction, so all or none; "strict" so it completes only once on disk (Chromium's
+    // default lets it complete before the flush).
+    const tx = (await this.database()).transaction('values', 'readwrite', { durability: 'strict' });
+    for (const { key, value } of sealed) void tx.store.put(value, key);
+    await tx.done;
   }
 
   async delete(key: string): Promise<void> {
-    await (await this.database()).delete('values', key);
+    const tx = (await this.database()).transaction('values', 'readwrite', { durability: 'strict' });
+    void tx.store.delete(key);
+    await tx.done;
   }
 }

@@ -1,4 +1,4 @@
-import type { SettingsStore, SettingsStoreProvider } from '../settings_store';
+import type { LegacySettings, SettingsStore, SettingsStoreProvider, SettingValue } from '../settings_store';
 
 type Stored = { kind: 'bool'; value: boolean } | { kind: 'string'; value: string };
 
@@ -13,7 +13,8 @@ function decode(raw: string): Stored | undefined {
   return undefined;
 }
 
-const encode = (stored: Stored): string => (stored.kind === 'bool' ? `b:${stored.value}` : `s:${stored.value}`);
+const encode = (stored: Stored): string =>
+  stored.kind === 'bool' ? `b:${stored.value}` : `s:${stored.value}`;
 
 class LocalStorageSettings implements SettingsStore {
   private readonly values = new Map<string, Stored>();
@@ -67,5 +68,44 @@ export class LocalStorageSettingsProvider implements SettingsStoreProvider {
   async getInstance(): Promise<SettingsStore> {
     this.instance ??= new LocalStorageSettings(this.storage(), this.prefix);
     return this.instance;
+  }
+}
+
+/**
+ * What earlier versions kept in localStorage (which Chromium puts on disk only seconds after a
+ * write), read once so that it can move into a store that flushes.
+ */
+export class LocalStorageLegacySettings implements LegacySettings {
+  constructor(
+    private readonly prefix = 'qingtai:',
+    private readonly storage: () => Storage = () => localStorage,
+  ) {}
+
+  readAll(): Record<string, SettingValue> {
+    const values: Record<string, SettingValue> = {};
+    let storage: Storage;
+    try {
+      storage = this.storage();
+    } catch {
+      // A browser with storage switched off has nothing to move.
+      return values;
+    }
+    for (let i = 0; i < storage.length; i++) {
+      const name = storage.key(i);
+      if (name === null || !name.startsWith(this.prefix)) continue;
+      const stored = decode(storage.getItem(name) ?? '');
+      // defineProperty: a "__proto__" setting stays a plain member.
+      if (stored)
+        Object.defineProperty(values, name.slice(this.prefix.length), {
+          value: stored.value,
+          enumerable: true,
+        });
+    }
+    return values;
+  }
+
+  remove(keys: readonly string[]): void {
+    const storage = this.storage();
+    for (const key of keys) storage.removeItem(this.prefix + key);
   }
 }
