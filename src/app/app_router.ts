@@ -34,9 +34,12 @@ export function routerPath(to: Pick<RouteLocationNormalized, 'path' | 'matched'>
   return to.matched.at(-1)?.path === CONSENT ? CONSENT : to.path;
 }
 
-/** Locations that show diary text: the entry page and the editor. */
+/** Search finds phrases anywhere in a body, so it is locked like the entry it could show. */
+const isSearchPath = (path: string): boolean => /^\/home\/search\/?$/.test(path);
+
+/** Locations that show diary text: the entry page, the editor and search. */
 export function isLockedPath(path: string): boolean {
-  return /^\/note\/[^/]+\/?$/.test(path) || /^\/edit(\/[^/]+)?\/?$/.test(path);
+  return /^\/note\/[^/]+\/?$/.test(path) || /^\/edit(\/[^/]+)?\/?$/.test(path) || isSearchPath(path);
 }
 
 export type LockGate = 'open' | 'ask';
@@ -45,13 +48,17 @@ const entryIdOf = (path: string): string | undefined => /^\/(?:note|edit)\/([^/]
 
 /**
  * Whether a navigation to `to` must ask for the password first. Moving between the pages of an
- * entry that is already open (its reading page to its editor, and back) does not ask again; nor
- * does the push that follows a successful unlock (`hasPass`).
+ * entry that is already open (its reading page to its editor, and back) does not ask again, nor
+ * does coming back to search from a locked page; nor does the push that follows a successful
+ * unlock (`hasPass`).
  */
 export function lockGate(to: string, from: string | undefined, lockEnabled: boolean, hasPass: boolean): LockGate {
   if (!isLockedPath(to) || !lockEnabled) return 'open';
   if (hasPass) return 'open';
-  if (from !== undefined && isLockedPath(from) && entryIdOf(from) === entryIdOf(to)) return 'open';
+  if (from !== undefined && isLockedPath(from)) {
+    if (isSearchPath(to)) return 'open';
+    if (!isSearchPath(from) && entryIdOf(from) === entryIdOf(to)) return 'open';
+  }
   return 'ask';
 }
 

@@ -84,6 +84,10 @@ async function main(): Promise<void> {
     return;
   }
   decodeBodiesWhenIdle();
+  // A backup killed halfway left its file in the temporary folder; none is on offer now.
+  void import('../services/backup/backup_format').then((format) =>
+    format.sweepBackupLeftovers(backends.files, backends.folders),
+  );
   // After the first screen: neither the service worker nor its notice is needed to start.
   void import('../platform/web/web_app_updates').then((updates) =>
     updates.watchForUpdates({

@@ -54,8 +54,11 @@ export class NotAnImageError extends Error {
 /** Whether a file's bytes are a picture that can be shown. */
 export type ImageCheck = (bytes: Uint8Array) => Promise<boolean>;
 
+/** How many leading bytes `hasImageSignature` looks at. */
+export const IMAGE_SIGNATURE_BYTES = 12;
+
 // JPEG, PNG, GIF, WebP ("RIFF" … "WEBP"), BMP, and the ISO boxes of HEIC/HEIF and AVIF.
-function hasImageSignature(b: Uint8Array): boolean {
+export function hasImageSignature(b: Uint8Array): boolean {
   const ascii = (from: number, to: number): string => String.fromCharCode(...b.subarray(from, to));
   return (
     (b[0] === 0xff && b[1] === 0xd8 && b[2] === 0xff) ||

@@ -4,6 +4,7 @@
  * the zip's own headers only say where the bytes are.
  */
 import type { Note } from '../../models/note';
+import { joinPath, type AppFolders, type Files } from '../../platform/files';
 import type { LocalDateTime } from '../../models/local_date_time';
 
 export const BACKUP_FORMAT = 'qingtai-backup';
@@ -56,6 +57,8 @@ export type BackupErrorCode =
   | 'entries'
   | 'entry'
   | 'missing_photo'
+  | 'photo_path'
+  | 'not_photo'
   | 'differs'
   | 'read'
   | 'write';
@@ -116,4 +119,29 @@ export function photoNameOfPath(path: string, mediaFolderName: string): string |
 /** One entry of entries.json: the stored map's keys in their order, the tag list as an array. */
 export function entryJson(note: Note): string {
   return JSON.stringify(Object.fromEntries(note.toMap()));
+}
+
+/** The sub-folder of the temporary folder that holds the latest backup only. */
+export const BACKUP_TEMP_FOLDER = 'backup';
+
+/**
+ * Removes what a backup killed halfway left in the temporary folder. Only for start-up: no
+ * backup is on offer then. Best effort.
+ */
+export async function sweepBackupLeftovers(files: Files, folders: AppFolders): Promise<void> {
+  try {
+    await files.deleteDirectory(joinPath(await folders.temporaryDirectory(), BACKUP_TEMP_FOLDER));
+  } catch {
+    // Nothing there, or it goes with the next backup.
+  }
+}
+
+/**
+ * Whether a photo reference of a restored entry stays inside the media folder: a path whose
+ * last folder is `mediaFolderName` and whose name is a photo name, with no "." or ".." steps.
+ */
+export function isConfinedPhotoPath(path: string, mediaFolderName: string): boolean {
+  if (path.includes('\\') || path.includes('\0')) return false;
+  if (path.split('/').some((part) => part === '.' || part === '..')) return false;
+  return photoNameOfPath(path, mediaFolderName) !== null;
 }

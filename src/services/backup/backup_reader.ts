@@ -5,6 +5,7 @@
  * read past the size its manifest gives.
  */
 import { BlobReader, ZipReader, type Entry, type FileEntry } from '@zip.js/zip.js/lib/zip-core-custom.js';
+import { hasImageSignature, IMAGE_SIGNATURE_BYTES } from '../../editor/photo_files';
 import { Note } from '../../models/note';
 import type { Files, RandomAccessFile } from '../../platform/files';
 import type { HashFactory } from '../../platform/stream_hash';
@@ -15,6 +16,7 @@ import {
   checkMemberName,
   ENTRIES_LIMIT,
   ENTRIES_MEMBER,
+  isConfinedPhotoPath,
   isPhotoName,
   MANIFEST_LIMIT,
   MANIFEST_MEMBER,
@@ -25,6 +27,7 @@ import {
   type ManifestMember,
 } from './backup_format';
 import { configureZip, HandleReader, inThreadHashes, ReadAhead } from './archive_io';
+import { MEDIA_FOLDER } from '../../utils/quill_helper';
 import { photoNamesOf, type ProgressListener } from './backup_writer';
 
 /** A zip picked by the user (a Blob or File) or one on the device (an open handle). */
@@ -296,6 +299,37 @@ export function readEntries(bytes: Uint8Array, manifest: BackupManifest): Note[]
   return notes;
 }
 
+/**
+ * Refuses an entry whose body names as a photo anything but a photo file in the media folder:
+ * its reading page would show that file, whatever it is.
+ */
+export function checkPhotoReferences(notes: readonly Note[]): void {
+  for (let i = 0; i < notes.length; i++) {
+    const note = notes[i]!;
+    if (!note.contentQuill?.includes('"image"')) continue;
+    let ops: unknown;
+    try {
+      ops = JSON.parse(note.contentQuill);
+    } catch {
+      // Unreadable rich text is shown as its plain-text mirror, which names no file.
+      continue;
+    }
+    const list = Array.isArray(ops) ? ops : (ops as { ops?: unknown } | null)?.ops;
+    if (!Array.isArray(list)) continue;
+    for (const op of list as unknown[]) {
+      const insert = typeof op === 'object' && op !== null ? (op as { insert?: unknown }).insert : undefined;
+      if (typeof insert !== 'object' || insert === null || !Object.hasOwn(insert, 'image')) continue;
+      const image = (insert as { image: unknown }).image;
+      // A web address or an empty one names no file: photos are read through the files backend only.
+      if (typeof image === 'string' && (image === '' || /^https?:/i.test(image))) continue;
+      if (typeof image !== 'string' || !isConfinedPhotoPath(image, MEDIA_FOLDER)) {
+        const title = note.title === '' ? `第 ${i + 1} 篇日记` : `日记${quoteName(note.title)}`;
+        throw new BackupError('photo_path', `备份中的${title}引用了照片文件夹以外的文件，已拒绝。`);
+      }
+    }
+  }
+}
+
 /** Field by field, date-times to the microsecond: what `toMap` would write for both is the same. */
 export function sameNote(a: Note, b: Note): boolean {
   return (
@@ -390,6 +424,8 @@ export async function verifyBackup(
           }
         }
       }
+      // A backup from elsewhere may name any file; one just written names what this diary holds.
+      if (!expected) checkPhotoReferences(notes);
       progress.entriesDone = notes.length;
       onProgress({ ...progress });
 
@@ -429,7 +465,18 @@ export async function verifyBackup(
         await source.close();
       }
     } else {
-      await backup.read(path, () => undefined);
+      // The picker's check: a "photo" that is a page or a drawing would be shown as one.
+      const head = new Uint8Array(IMAGE_SIGNATURE_BYTES);
+      let filled = 0;
+      await backup.read(path, (chunk) => {
+        if (filled === IMAGE_SIGNATURE_BYTES) return;
+        const take = Math.min(IMAGE_SIGNATURE_BYTES - filled, chunk.length);
+        head.set(chunk.subarray(0, take), filled);
+        filled += take;
+      });
+      if (!hasImageSignature(head.subarray(0, filled))) {
+        throw new BackupError('not_photo', `备份中的照片${quoteName(name)}不是图片文件，已拒绝。`);
+      }
     }
     progress.photosDone++;
     onProgress({ ...progress });

@@ -8,7 +8,7 @@ import { LocalDateTime } from '../../models/local_date_time';
 import { joinPath, type AppFolders, type Files } from '../../platform/files';
 import type { HashFactory } from '../../platform/stream_hash';
 import { MEDIA_FOLDER } from '../../utils/quill_helper';
-import { backupFileName, BackupError } from './backup_format';
+import { BACKUP_TEMP_FOLDER, backupFileName, BackupError } from './backup_format';
 import { OpenedBackup, verifyBackup, type BackupSource, type VerifiedBackup } from './backup_reader';
 import { writeBackup, type ProgressListener } from './backup_writer';
 import { applyRestore, previewRestore, type EntryWriter, type RestoreMode, type RestorePreview, type RestoreResult } from './restore';
@@ -38,8 +38,7 @@ export interface CheckedBackup {
   verified: VerifiedBackup;
 }
 
-/** The sub-folder of the temporary folder that holds the latest backup only. */
-const BACKUP_TEMP = 'backup';
+const BACKUP_TEMP = BACKUP_TEMP_FOLDER;
 
 /** Opens and checks a whole archive, then closes it; the Node tool and the page share it. */
 export async function verifyBackupSource(source: BackupSource, onProgress?: ProgressListener): Promise<VerifiedBackup> {

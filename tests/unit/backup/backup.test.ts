@@ -2,12 +2,12 @@ import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, test } from 'vitest';
 import type { Note } from '../../../src/models/note';
 import type { Files, RandomAccessFile } from '../../../src/platform/files';
 import { NodeAppFolders, NodeFiles } from '../../../src/platform/node/node_files';
 import { NotesProvider } from '../../../src/providers/notes_provider';
-import { BackupError, entryJson, type BackupErrorCode } from '../../../src/services/backup/backup_format';
+import { BackupError, entryJson, sweepBackupLeftovers, type BackupErrorCode } from '../../../src/services/backup/backup_format';
 import { sameNote } from '../../../src/services/backup/backup_reader';
 import { BackupService } from '../../../src/services/backup/backup_service';
 import { StorageService } from '../../../src/services/storage_service';
@@ -17,7 +17,8 @@ import { installTestPlatform, type TestPlatform } from '../data/support';
 import { at, bodyWithPhotos, json, note, parse, resealed, unzip, zip, type Members } from './support';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../..');
-const PHOTO_A = new Uint8Array(300_000).map((_, i) => (i * 7) & 0xff);
+// A JPEG by its signature, then noise.
+const PHOTO_A = new Uint8Array(300_000).map((_, i) => (i < 3 ? [0xff, 0xd8, 0xff][i]! : (i * 7) & 0xff));
 const PHOTO_B = new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 1, 2, 3]);
 
 let env: TestPlatform;
@@ -185,6 +186,21 @@ describe('a backup', () => {
   });
 });
 
+test('what a backup killed halfway left in the temporary folder is swept, and a second sweep finds nothing', async () => {
+  await start();
+  try {
+    const folder = path.join(env.temporary, 'backup');
+    fs.mkdirSync(folder, { recursive: true });
+    fs.writeFileSync(path.join(folder, '晴苔日记备份-20240501-0905.zip'), new Uint8Array(10));
+    fs.writeFileSync(path.join(env.temporary, 'other.txt'), 'kept');
+    await sweepBackupLeftovers(env.stores.files, env.stores.folders);
+    await sweepBackupLeftovers(env.stores.files, env.stores.folders);
+    expect(fs.readdirSync(env.temporary)).toEqual(['other.txt']);
+  } finally {
+    await stop();
+  }
+});
+
 describe('restoring', () => {
   let backupFile: string;
   let good: Members;
@@ -293,6 +309,32 @@ describe('restoring', () => {
       'too_large',
     ],
   ];
+
+  /** The backup with the first entry's first photo reference changed to `image`. */
+  const pointingAt = (image: unknown): Promise<Uint8Array> => {
+    const changed = entries(good).map((e, i) =>
+      i === 0 ? { ...e, contentQuill: String(e.contentQuill).replace(/"image":"[^"]*img_1714525200000\.jpg"/, `"image":${JSON.stringify(image)}`) } : e,
+    );
+    return zip(resealed(withMember(good, 'entries.json', json(changed))));
+  };
+  const asPhoto = (text: string): Promise<Uint8Array> => zip(resealed(withMember(good, MEDIA, new TextEncoder().encode(text))));
+  cases.push(
+    ['a photo reference to the box file', () => pointingAt('/documents/notes.tessel'), 'photo_path'],
+    ['a photo reference out of the media folder', () => pointingAt('/data/note_media/../notes.tessel'), 'photo_path'],
+    ['a photo reference through ..', () => pointingAt('/data/x/../note_media/img_1.jpg'), 'photo_path'],
+    ['a bare photo name', () => pointingAt('img_1714525200000.jpg'), 'photo_path'],
+    ['a photo reference that is not a text', () => pointingAt({ path: 'x' }), 'photo_path'],
+    ['a photo that is HTML', () => asPhoto('<!doctype html><script>alert(1)</script>'), 'not_photo'],
+    ['a photo that is SVG', () => asPhoto('<svg xmlns="http://www.w3.org/2000/svg" onload="alert(1)"/>'), 'not_photo'],
+    ['an empty photo', () => asPhoto(''), 'not_photo'],
+  );
+
+  it('names the entry whose photo points outside the media folder, and the photo that is no picture', async () => {
+    const outside = await refusal(service.checkFile(blob(await pointingAt('/documents/notes.tessel'))));
+    expect(outside.message).toContain('“晴天 ☀️ 散步 🐾”');
+    const page = await refusal(service.checkFile(blob(await asPhoto('<html></html>'))));
+    expect(page.message).toContain('“img_1714525200000.jpg”');
+  });
 
   it.each(cases)('refuses %s, and nothing changes', async (_name, make, code) => {
     const device = await seedDevice();

@@ -63,6 +63,9 @@ describe('lock gate', () => {
     ['/note', false],
     ['/note/a/b', false],
     ['/editor', false],
+    ['/home/search', true],
+    ['/home/search/', true],
+    ['/home/calendar', false],
   ])('%s locked: %s', (path, locked) => {
     expect(isLockedPath(path)).toBe(locked);
   });
@@ -79,6 +82,12 @@ describe('lock gate', () => {
     ['/edit/n2', '/note/n1', true, false, 'ask'],
     ['/note/n2', '/edit', true, false, 'ask'],
     ['/profile', '/home', true, false, 'open'],
+    ['/home/search', '/home', true, false, 'ask'],
+    ['/home/search', '/home', true, true, 'open'],
+    ['/home/search', '/note/n1', true, false, 'open'],
+    ['/home/search', '/home/search', true, false, 'open'],
+    ['/note/n1', '/home/search', true, false, 'ask'],
+    ['/edit', '/home/search', true, false, 'ask'],
   ] as const)('to %s from %s, lock %s, pass %s → %s', (to, from, lock, pass, gate) => {
     expect(lockGate(to, from, lock, pass)).toBe(gate);
   });
