@@ -2,6 +2,7 @@ import { afterAll, beforeAll, expect, test } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { launchBrowser, newPhone, shot } from './support/phone';
 import { agreeToConsent, field, settle, shown, tab, waitPath } from './shell_support';
+import { seedNote, startWith } from './support/seed';
 
 let browser: Browser;
 beforeAll(async () => {
@@ -130,5 +131,32 @@ test('with the lock on, the password gates "新建" and the cards; "忘记密码
   await dialog(page).getByRole('button', { name: '确定' }).click();
   await confirm.getByRole('button', { name: '删除' }).click();
   await expect.poll(() => card.count()).toBe(0);
+  await context.close();
+});
+
+test('with the lock on, search asks for the password first, and a card holds no more of a body than its excerpt', async () => {
+  const { context, page } = await newPhone(browser);
+  const secret = '银行卡密码 314159';
+  await startWith(page, [seedNote({ id: 'note_secret', title: '长的一页', content: `${'今天的天气很好，'.repeat(350)}${secret}` })]);
+  await waitPath(page, '/home');
+  await page.locator('.note-card').filter({ visible: true }).first().waitFor();
+  expect(await page.content()).not.toContain('314159');
+  const preview = await page.locator('.note-card-preview').filter({ visible: true }).first().textContent();
+  expect(Array.from(preview ?? '').length).toBeLessThanOrEqual(121);
+
+  await setLock(page, 'moss42');
+  const search = page.getByRole('button', { name: '搜索' }).filter({ visible: true });
+  await search.click();
+  await dialog(page).waitFor();
+  await shot(page, 'diary_lock_search_asks');
+  await dialog(page).getByRole('button', { name: '取消' }).click();
+  await dialog(page).waitFor({ state: 'hidden' });
+  await settle(page);
+  expect(new URL(page.url()).pathname).toBe('/home');
+
+  await search.click();
+  await dialog(page).locator('input').fill('moss42');
+  await dialog(page).getByRole('button', { name: '确定' }).click();
+  await waitPath(page, '/home/search');
   await context.close();
 });

@@ -122,6 +122,14 @@ test('a setting written by the app is there after a reload: consent, once given,
   await page.reload();
   await expect.poll(() => diaryShown(page), { timeout: 15_000 }).toBe(true);
   await expect.poll(() => new URL(page.url()).pathname).toBe('/home');
-  expect(await page.evaluate(() => localStorage.getItem('qingtai:consent_granted'))).toBe('b:true');
+  // Kept in the settings box beside the diary's, flushed like it; nothing in localStorage.
+  const kept = await page.evaluate(async () => {
+    const docs = await (await navigator.storage.getDirectory()).getDirectoryHandle('documents');
+    const names: string[] = [];
+    for await (const name of (docs as unknown as { keys(): AsyncIterable<string> }).keys()) names.push(name);
+    return { names, local: localStorage.getItem('qingtai:consent_granted') };
+  });
+  expect(kept.names).toContain('settings.tessel');
+  expect(kept.local).toBeNull();
   await context.close();
 });
