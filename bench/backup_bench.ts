@@ -2,7 +2,8 @@
  * npm run bench:backup — backs up and verifies a diary of 10,000 entries and 200 photos of 1 MB
  * in headless Chromium with a profile on disk, through the app's own backup service on OPFS.
  * Prints the time against the floor of reading every byte once and writing them once (same run,
- * same backend), and the peak JS heap of the page while the backup runs. Asserts nothing.
+ * same backend), the restore's check of the backup picked as a file against reading that file
+ * once, and the peak JS heap of the page while the backup runs. Asserts nothing.
  * BENCH_RUNS (default 1), BENCH_ENTRIES (10000), BENCH_PHOTOS (200), BENCH_PHOTO_BYTES (1 MB).
  */
 import { openBenchBrowser } from './bench_browser';
@@ -71,6 +72,11 @@ try {
     `floor (read+write)${floorMs.toFixed(0).padStart(7)} ms   (runs: ${result.floorMs.map((v) => v.toFixed(0)).join(', ')})`,
   );
   console.log(`ratio ${(backupMs / floorMs).toFixed(2)}×   target ≤ 3×`);
+  const restoreCheckMs = median(result.restoreCheckMs);
+  const restoreFloorMs = median(result.restoreFloorMs);
+  console.log(
+    `restore check     ${restoreCheckMs.toFixed(0).padStart(7)} ms   floor (read once) ${restoreFloorMs.toFixed(0)} ms   ratio ${(restoreCheckMs / restoreFloorMs).toFixed(2)}×   target ≤ 3×`,
+  );
   console.log(`peak JS heap ${peakHeapMB.toFixed(1)} MB   target ≤ 100 MB`);
   console.log(
     JSON.stringify({
@@ -78,6 +84,8 @@ try {
       backupMs: Math.round(backupMs),
       floorMs: Math.round(floorMs),
       peakHeapMB: Number(peakHeapMB.toFixed(1)),
+      restoreCheckMs: Math.round(restoreCheckMs),
+      restoreFloorMs: Math.round(restoreFloorMs),
     }),
   );
 } finally {

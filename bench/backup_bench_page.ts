@@ -25,6 +25,17 @@ export interface BackupBenchResult {
   photoBytes: number;
   /** Of each backup, the part before reading back began. */
   writeMs?: number[];
+  /** The restore's check of the backup, picked as a file, and reading that file once. */
+  restoreCheckMs: number[];
+  restoreFloorMs: number[];
+}
+
+/** The archive as a picked file is: a File on disk, from OPFS. */
+async function pickedFile(path: string): Promise<File> {
+  let dir = await navigator.storage.getDirectory();
+  const parts = path.split('/').filter((p) => p !== '');
+  for (const part of parts.slice(0, -1)) dir = await dir.getDirectoryHandle(part);
+  return (await dir.getFileHandle(parts.at(-1)!)).getFile();
 }
 
 const files = new OpfsFiles({ documents: '/bench-backup/documents', temporary: '/bench-backup/tmp' });
@@ -86,7 +97,14 @@ async function runBench(config: BackupBenchConfig): Promise<BackupBenchResult> {
   const notes = await seed(config);
   const media = joinPath(await files.documentsDirectory(), 'note_media');
   const photoPaths = (await files.list(media)).map((e) => e.path).sort();
-  const result: BackupBenchResult = { backupMs: [], floorMs: [], archiveBytes: 0, photoBytes: config.photos * config.photoBytes };
+  const result: BackupBenchResult = {
+    backupMs: [],
+    floorMs: [],
+    archiveBytes: 0,
+    photoBytes: config.photos * config.photoBytes,
+    restoreCheckMs: [],
+    restoreFloorMs: [],
+  };
   // A warm-up backup gives the archive's size to the floor and warms the code paths of both.
   const warm = await service.makeBackup(notes);
   const handle = await files.open(warm.path);
@@ -111,6 +129,14 @@ async function runBench(config: BackupBenchConfig): Promise<BackupBenchResult> {
     result.backupMs.push(performance.now() - start);
     (result.writeMs ??= []).push(verifyAt - start);
     (window as unknown as { heapMark: string }).heapMark = '';
+    const file = await pickedFile(made.path);
+    start = performance.now();
+    await file.arrayBuffer();
+    result.restoreFloorMs.push(performance.now() - start);
+    start = performance.now();
+    const checked = await service.checkFile(file);
+    result.restoreCheckMs.push(performance.now() - start);
+    await checked.backup.close();
     await service.discard(made.path);
   }
   return result;
