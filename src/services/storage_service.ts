@@ -14,6 +14,7 @@ const KEY_QUESTIONS = 'security_questions';
 const KEY_NICKNAME = 'nickname';
 const KEY_LAST_BACKUP = 'last_backup_at';
 const KEY_BACKUP_REMINDER_DISMISSED = 'backup_reminder_dismissed_at';
+const KEY_BACKUP_RESTORED_THROUGH = 'backup_restored_through';
 
 export const DEFAULT_NICKNAME = '过路人';
 
@@ -100,6 +101,15 @@ export class StorageService {
 
   static setLastBackupAt(at: LocalDateTime): Promise<void> {
     return StorageService.prefs.setString(KEY_LAST_BACKUP, at.toIsoString());
+  }
+
+  /** Entries changed up to this time are in a backup file the user restored from; null if none. */
+  static get backupRestoredThrough(): LocalDateTime | null {
+    return readDateTime(StorageService.prefs.getString(KEY_BACKUP_RESTORED_THROUGH));
+  }
+
+  static setBackupRestoredThrough(at: LocalDateTime): Promise<void> {
+    return StorageService.prefs.setString(KEY_BACKUP_RESTORED_THROUGH, at.toIsoString());
   }
 
   /** When the home list's backup reminder was last put away; null if never. */
