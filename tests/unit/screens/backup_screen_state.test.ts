@@ -36,11 +36,11 @@ describe('the backup page', () => {
     expect(recordBackup).toHaveBeenCalledWith(made.createdAt);
   });
 
-  it.each([
+  it.each<[string, () => Promise<boolean>, number, string | null]>([
     ['a share that went through counts', async () => true, 1, null],
     ['a share sheet closed without sharing does not', async () => false, 0, null],
     ['a refused share points to the download', () => Promise.reject(new DOMException('no', 'NotAllowedError')), 0, '这台设备不能分享这个文件，请用“下载备份”'],
-  ] as const)('%s', async (_name, share, recorded, message) => {
+  ])('%s', async (_name, share, recorded, message) => {
     const { state, recordBackup } = setup({ makeBackup: async () => made }, {
       handOver: async (_p, name) => ({ file: new File([], name), canShare: true, download: vi.fn(), share }),
     });
