@@ -81,6 +81,8 @@ export interface RouterDeps {
 }
 
 const noteIdProps = (route: RouteLocationNormalized): { noteId: string } => ({ noteId: String(route.params.id) });
+const tagProps = (route: RouteLocationNormalized): { tag?: string } =>
+  typeof route.query.tag === 'string' && route.query.tag !== '' ? { tag: route.query.tag } : {};
 const dayProps = (route: RouteLocationNormalized): { day?: string } =>
   typeof route.query.day === 'string' ? { day: route.query.day } : {};
 
@@ -92,7 +94,8 @@ export const routes: RouteRecordRaw[] = [
     children: [
       { path: 'home', component: () => import('../screens/home_screen.vue') },
       // Pushed inside the home tab, so back pops them.
-      { path: 'home/search', component: () => import('../screens/search_screen.vue') },
+      // "/home/search?tag=读书" opens filtered by that tag (a tag tapped on an entry).
+      { path: 'home/search', component: () => import('../screens/search_screen.vue'), props: tagProps },
       { path: 'home/calendar', component: () => import('../screens/calendar_screen.vue') },
       { path: 'profile', component: () => import('../screens/profile_screen.vue') },
       // Pushed inside the profile tab, so the tab bar stays and back pops them.

@@ -59,6 +59,8 @@ export class DiaryImageBlot extends BlockEmbed {
     node.dataset.path = typeof value === 'string' ? value : '';
     const img = document.createElement('img');
     img.draggable = false;
+    // On the element only: `formats` answers nothing, so it never reaches the stored Delta.
+    img.alt = '日记照片';
     node.appendChild(img);
     return node;
   }

@@ -35,6 +35,8 @@ export interface NoteChanges {
   title?: string;
   content?: string;
   contentQuill?: string | null;
+  /** The entry's own day and time, as the user set it in the editor. */
+  createdAt?: LocalDateTime;
   updatedAt?: LocalDateTime;
   moodId?: string;
   weatherKey?: string;
@@ -124,6 +126,7 @@ export class Note implements NoteFields {
       title: changes.title ?? this.title,
       content: changes.content ?? this.#content,
       contentQuill: changes.contentQuill ?? this.#contentQuill,
+      createdAt: changes.createdAt ?? this.createdAt,
       updatedAt: changes.updatedAt ?? this.updatedAt,
       moodId: changes.moodId ?? this.moodId,
       weatherKey: changes.weatherKey ?? this.weatherKey,

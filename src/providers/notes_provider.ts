@@ -4,7 +4,7 @@ import { ChangeNotifier } from '../foundation/change_notifier';
 
 /** The diary entries; keeps no copy, every read goes to storage. */
 export class NotesProvider extends ChangeNotifier {
-  /** Newest `updatedAt` first; a new list on every read. */
+  /** Newest `createdAt` first (an entry's own day; an edit never moves it); a new list on every read. */
   get notes(): Note[] {
     return StorageService.getAllNotes();
   }
@@ -26,15 +26,21 @@ export class NotesProvider extends ChangeNotifier {
     this.notifyListeners();
   }
 
-  /** Deletes the entry's photos first, while the entry still names them, then the entry. */
+  /**
+   * Deletes the entry, then its photos: a failed delete leaves the entry whole, and photos left
+   * behind by a failure after it are only unused files.
+   */
   async deleteNote(id: string): Promise<void> {
     const note = StorageService.getNote(id);
-    if (note) {
+    await StorageService.deleteNote(id);
+    this.notifyListeners();
+    if (!note) return;
+    try {
       // Loaded on first use: the rich-text helpers (and quill-delta) stay out of the start-up chunk.
       const { deleteNoteMedia } = await import('../utils/quill_helper');
       await deleteNoteMedia(note.contentQuill);
+    } catch {
+      // The entry is gone, which is what the user asked for; a stray photo file harms nothing.
     }
-    await StorageService.deleteNote(id);
-    this.notifyListeners();
   }
 }

@@ -3,12 +3,13 @@
  * it and restore it. The page binds to this and shows what it says.
  */
 import type { Note } from '../models/note';
-import type { LocalDateTime } from '../models/local_date_time';
+import { LocalDateTime } from '../models/local_date_time';
 import type { FileHandover, HandedFile } from '../platform/device';
 import { BackupError } from '../services/backup/backup_format';
 import type { BackupService, CheckedBackup, MadeBackup } from '../services/backup/backup_service';
 import type { BackupProgress } from '../services/backup/backup_writer';
 import type { EntryWriter, RestoreMode, RestorePreview } from '../services/backup/restore';
+import { restoredCoverage } from '../services/backup/backup_reminder';
 
 export type BackupPhase = 'idle' | 'backingUp' | 'backedUp' | 'checking' | 'preview' | 'restoring' | 'restored';
 
@@ -17,9 +18,18 @@ export interface BackupScreenDeps {
   handover: FileHandover;
   /** The diary's entries and its batch writes: the notes holder. */
   notes: EntryWriter & { readonly notes: Note[] };
-  /** Records a checked backup's time, for the profile row and the home reminder. */
+  /**
+   * Records a checked backup's time, for the profile row and the home reminder: once the file
+   * has left the app (downloaded, shared or saved), never for a backup only made.
+   */
   recordBackup(at: LocalDateTime): Promise<void>;
+  /** The time `recordBackup` last recorded; null before the first. */
+  lastBackupAt?(): LocalDateTime | null;
+  /** Records how far a restored file covers the diary, so the reminder does not count those entries. */
+  recordRestored?(through: LocalDateTime): Promise<void>;
 }
+
+export const SHARE_REFUSED_MESSAGE = '这台设备不能分享这个文件，请用“下载备份”';
 
 function failureText(error: unknown, fallback: string): string {
   return error instanceof BackupError ? error.message : fallback;
@@ -79,9 +89,9 @@ export class _BackupScreenState {
       this._made = made;
       const handed = await this.deps.handover.handOver(made.path, made.fileName, 'application/zip');
       this.handed = handed;
-      await this.deps.recordBackup(made.createdAt);
       this.phase = 'backedUp';
-      this.message = `已备份并校验：${made.entries} 篇日记，${made.photos} 张照片`;
+      const missing = made.missingPhotos > 0 ? `（${made.missingPhotos} 张照片在本机已找不到）` : '';
+      this.message = `已备份并校验：${made.entries} 篇日记，${made.photos} 张照片${missing}`;
     } catch (error) {
       if (this._made) await this.deps.service.discard(this._made.path);
       this._made = null;
@@ -92,17 +102,33 @@ export class _BackupScreenState {
     }
   }
 
-  download(): void {
-    this.handed?.download();
+  download(): Promise<void> {
+    if (!this.handed || !this._made) return Promise.resolve();
+    this.handed.download();
+    return this.handedOver(this._made);
   }
 
+  /** The share sheet; only a share that went through counts as the file leaving the app. */
   async share(): Promise<void> {
-    if (!this.handed) return;
+    const made = this._made;
+    if (!this.handed || !made) return;
+    let shared: boolean;
     try {
-      await this.handed.share();
+      shared = await this.handed.share();
     } catch {
       this.failed = true;
-      this.message = '分享没有成功，可以改用“下载备份”。';
+      this.message = SHARE_REFUSED_MESSAGE;
+      return;
+    }
+    if (shared) await this.handedOver(made);
+  }
+
+  /** The checked file has left the app: only now does it count as a backup. */
+  private async handedOver(made: MadeBackup): Promise<void> {
+    try {
+      await this.deps.recordBackup(made.createdAt);
+    } catch {
+      // The file is with the user and is a good backup; only the reminder will come back early.
     }
   }
 
@@ -136,6 +162,7 @@ export class _BackupScreenState {
     try {
       const result = await this.deps.service.restore(checked, this.deps.notes.notes, this.mode, this.deps.notes);
       this.phase = 'restored';
+      await this.recordRestored(checked);
       this.message = `已从备份恢复：写入 ${result.written} 篇日记，复制 ${result.photosCopied} 张照片`;
     } catch (error) {
       this.phase = 'preview';
@@ -146,6 +173,19 @@ export class _BackupScreenState {
       if (this.phase === 'restored') await this.dropChecked();
     }
     this.preview = null;
+  }
+
+  /** Lets the reminder know which entries the restored file already holds; a failure here changes nothing else. */
+  private async recordRestored(checked: CheckedBackup): Promise<void> {
+    const record = this.deps.recordRestored;
+    if (!record) return;
+    try {
+      const madeAt = LocalDateTime.parse(checked.verified.manifest.createdAt);
+      const through = restoredCoverage(this.deps.notes.notes, checked.verified.notes, madeAt, this.deps.lastBackupAt?.() ?? null);
+      if (through) await record(through);
+    } catch {
+      // The restore itself is done; at worst the reminder counts those entries.
+    }
   }
 
   async cancelRestore(): Promise<void> {

@@ -23,6 +23,7 @@ export const SAVE_FAILED_MESSAGE = '保存失败，日记未保存';
 export const PHOTO_FAILED_MESSAGE = '照片没能存进日记';
 export const NOT_AN_IMAGE_MESSAGE = '这不是一张能打开的图片';
 export const ENTRY_DAY_IGNORED_MESSAGE = '只能补记过去的日子，这篇按现在记';
+export const FUTURE_DATE_MESSAGE = '日记的日期不能晚于现在';
 export const QUICK_TAGS: readonly string[] = Object.freeze(['摸鱼日常', '干饭日记', '碎碎念', '自律打卡']);
 
 const TAG_SEPARATORS = /[\s,，]+/;
@@ -89,6 +90,8 @@ interface Collected {
   tags: string[];
   moodId: string;
   weatherKey: string;
+  /** The date the user gave the entry, as text; "" while a new entry keeps the one it gets on writing. */
+  createdAt: string;
 }
 
 /** True when two stored bodies hold the same document, however their operations are split. */
@@ -103,6 +106,7 @@ function sameContent(a: Collected, b: Collected): boolean {
     a.title === b.title &&
     a.moodId === b.moodId &&
     a.weatherKey === b.weatherKey &&
+    a.createdAt === b.createdAt &&
     a.tags.length === b.tags.length &&
     a.tags.every((tag, i) => tag === b.tags[i]) &&
     sameBody(a.contentQuill, b.contentQuill)
@@ -126,6 +130,8 @@ export class _NoteEditScreenState {
   _entryDay: CalendarDate | null = null;
   _moodId = '';
   _weatherKey = '';
+  /** The entry's own date and time: the stored entry's, or one the user picked; null keeps a new entry's default. */
+  _createdAt: LocalDateTime | null = null;
   _autosaveTimer: unknown = null;
 
   private _mounted = true;
@@ -148,11 +154,33 @@ export class _NoteEditScreenState {
     return this._mounted;
   }
 
-  /** "写日记" (or "补记" with its day) until the entry exists, then "编辑日记". */
+  /** "写日记" (or "补记" with its day, and its year when not this one) until the entry exists, then "编辑日记". */
   get appBarTitle(): string {
     if (this._loadedNote) return '编辑日记';
     const day = this._entryDay;
-    return day ? `补记 · ${day.month}月${day.day}日` : '写日记';
+    if (!day) return '写日记';
+    const year = day.year === this._nowLocal().year ? '' : `${day.year}年`;
+    return `补记 · ${year}${day.month}月${day.day}日`;
+  }
+
+  /** The date and time the entry is dated: what the 日期 row shows. */
+  get entryDateTime(): LocalDateTime {
+    return this._createdAt ?? this._loadedNote?.createdAt ?? this._entryTime(this._nowLocal());
+  }
+
+  /**
+   * The 日期 row's choice: dates the entry then, keeping its id. A time after now is refused
+   * (the picker offers none) and the user is told.
+   */
+  setEntryDateTime(at: LocalDateTime): void {
+    if (at.isAfter(this._nowLocal())) {
+      this.deps.showSnackBar(FUTURE_DATE_MESSAGE);
+      return;
+    }
+    if (at.equals(this.entryDateTime)) return;
+    this._createdAt = at;
+    this.deps.onStateChanged?.();
+    this._scheduleAutosave();
   }
 
   /** Loads the entry once; only then do changes start the autosave. */
@@ -168,6 +196,7 @@ export class _NoteEditScreenState {
       this._moodId = note.moodId;
       this._weatherKey = note.weatherKey;
       this._tagsController.setText(note.tags.join(' '));
+      this._createdAt = note.createdAt;
     }
     this._quillController.setDocument(documentFromNote(note));
     if (note) this._stored = this._collect();
@@ -376,6 +405,7 @@ export class _NoteEditScreenState {
       tags: this._tagsFromField(),
       moodId: this._moodId,
       weatherKey: this._weatherKey,
+      createdAt: this._createdAt?.toIsoString() ?? '',
     };
   }
 
@@ -393,6 +423,7 @@ export class _NoteEditScreenState {
         title,
         content: content.content,
         contentQuill: content.contentQuill,
+        createdAt: this._createdAt ?? loaded.createdAt,
         updatedAt: now,
         moodId: content.moodId,
         weatherKey: content.weatherKey,
@@ -404,7 +435,7 @@ export class _NoteEditScreenState {
       title,
       content: content.content,
       contentQuill: content.contentQuill,
-      createdAt: this._entryTime(now),
+      createdAt: this._createdAt ?? this._entryTime(now),
       updatedAt: now,
       isEncrypted: false,
       moodId: content.moodId,

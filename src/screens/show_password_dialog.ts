@@ -8,6 +8,7 @@ export async function showPasswordDialog(): Promise<PasswordDialogResult> {
   const modal = await modalController.create({
     component: PasswordDialog,
     cssClass: 'app-password-dialog',
+    htmlAttributes: { 'aria-label': '输入日记密码' },
   });
   await modal.present();
   const { data, role } = await modal.onDidDismiss<PasswordDialogResult>();

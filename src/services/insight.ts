@@ -10,6 +10,8 @@ import { rankTags } from './search_index';
 
 /** The six moods in table order, then "" for none; an id not in the table counts as none. */
 export const MOOD_KEYS: readonly string[] = [...moodOptions.map((m) => m.id), ''];
+/** Entries the charts need before they mean anything. */
+export const ENTRIES_FOR_CHARTS = 3;
 const NO_MOOD = MOOD_KEYS.length - 1;
 const moodSlot = new Map(MOOD_KEYS.map((key, i) => [key, i]));
 const weatherKeys = new Set(weatherOptions.map((w) => w.key));
@@ -240,11 +242,28 @@ const WEATHER_PHRASES: Record<string, string> = {
 
 const percent = (part: number, whole: number): number => (whole === 0 ? 0 : Math.round((part / whole) * 100));
 
-/** The most frequent mood of a group (the earlier in table order on a tie). */
-export function topMood(counts: MoodCounts): number {
-  let best = 0;
-  for (let i = 1; i < counts.length; i++) if (counts[i]! > counts[best]!) best = i;
-  return best;
+/** The moods chosen most often, all of them on a tie, in table order; "未选" is never one. */
+export function topMoods(counts: MoodCounts): number[] {
+  let most = 0;
+  for (let i = 0; i < NO_MOOD; i++) most = Math.max(most, counts[i]!);
+  if (most === 0) return [];
+  const top: number[] = [];
+  for (let i = 0; i < NO_MOOD; i++) if (counts[i] === most) top.push(i);
+  return top;
+}
+
+/** "开心", "开心和平静", "开心、平静和难过". */
+function namesOf(slots: readonly number[]): string {
+  const names = slots.map(moodName);
+  return names.length <= 1 ? names.join('') : `${names.slice(0, -1).join('、')}和${names.at(-1)!}`;
+}
+
+/** The reading of a group's moods: the one most common, or those tied for it. */
+function moodsReading(counts: MoodCounts, total: number, one: (name: string, share: number) => string): string {
+  const top = topMoods(counts);
+  if (top.length === 0) return '都没有选心情';
+  const share = percent(counts[top[0]!]!, total);
+  return top.length === 1 ? one(moodName(top[0]!), share) : `${namesOf(top)}各占 ${share}%`;
 }
 
 /** A short reading of a chart for a screen reader. */
@@ -253,17 +272,13 @@ export function describeMoodsOverTime(buckets: readonly MoodBucket[], span: stri
   for (const b of buckets) b.counts.forEach((c, i) => (sum[i]! += c));
   const all = sum.reduce((a, b) => a + b, 0);
   if (all === 0) return `${span}没有日记`;
-  const top = topMood(sum);
-  return `${span}共 ${all} 篇，最多的心情是'${moodName(top)}'，占 ${percent(sum[top]!, all)}%`;
+  return `${span}共 ${all} 篇，${moodsReading(sum, all, (name, share) => `最多的心情是'${name}'，占 ${share}%`)}`;
 }
 
 export function describeGroups(groups: readonly MoodGroup[], phrase: (group: MoodGroup) => string): string {
   if (groups.length === 0) return '还没有可比较的日记';
   return groups
-    .map((g) => {
-      const top = topMood(g.counts);
-      return `${phrase(g)}，'${moodName(top)}' 占 ${percent(g.counts[top]!, g.total)}%`;
-    })
+    .map((g) => `${phrase(g)}，${moodsReading(g.counts, g.total, (name, share) => `'${name}' 占 ${share}%`)}`)
     .join('；');
 }
 

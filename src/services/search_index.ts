@@ -1,14 +1,21 @@
 /**
- * Search over the diary: each entry's title, plain text and tags folded once (NFKC, then lower
- * case) into one text, so that a keystroke is a substring scan and never a read of the store.
+ * Search over the diary: each entry's title, plain text and tags folded once (NFKC, lower case,
+ * Latin accents dropped) into one text, so that a keystroke is a substring scan and never a read of the store.
  * Chinese needs no word splitting: every query word is a plain substring.
  */
 import type { Note } from '../models/note';
 import { monthIndex } from './diary_days';
 
-/** Folds Latin case and full-width against half-width forms. */
+// Where an accent may sit on a letter: Latin, Greek, Cyrillic and the rest below the CJK blocks.
+const MAY_CARRY_ACCENTS = /[\u00c0-\u1fff]/;
+const COMBINING_ACCENTS = /[\u0300-\u036f]/g;
+
+/** Folds case, full-width against half-width forms, and accents ("Café" is "cafe"). */
 export function foldForSearch(text: string): string {
-  return text.normalize('NFKC').toLowerCase();
+  const folded = text.normalize('NFKC').toLowerCase();
+  // Most of a Chinese diary has nothing to take apart.
+  if (!MAY_CARRY_ACCENTS.test(folded)) return folded;
+  return folded.normalize('NFD').replace(COMBINING_ACCENTS, '').normalize('NFC');
 }
 
 // JavaScript's \s lacks U+0085, which the diary counts as white space. Control characters go too:
@@ -116,7 +123,7 @@ export class SearchIndex {
     return this._notes.length;
   }
 
-  /** The diary entries of `notes`, in their order (newest change first, as the holder gives them). */
+  /** The diary entries of `notes`, in their order (newest day first, as the holder gives them). */
   sync(notes: readonly Note[]): void {
     const previous = new Map<string, { note: Note; haystack: string }>();
     for (let i = 0; i < this._notes.length; i++) {
@@ -169,7 +176,7 @@ export class SearchIndex {
     return found.hits.map((i) => this._notes[i]!);
   }
 
-  /** Distinct tags of the most recently changed entries first, as typed the latest time. */
+  /** Distinct tags of the newest entries first, as typed the latest time. */
   recentTags(limit: number): string[] {
     const seen = new Set<string>();
     const tags: string[] = [];
@@ -266,13 +273,10 @@ function foldCodePoint(cp: number, char: string): string {
 }
 
 /**
- * The part of `text` around the first place where a query word occurs, with every occurrence
- * of a word in it marked; null when no word occurs in it. Positions are found in the folded
- * text and mapped back, so the parts are the text as written. Parts are plain text for a
- * template to show; nothing here is HTML.
+ * Where the query words occur in `text`, as ranges of `text` sorted by start. Positions are
+ * found in the folded text and mapped back, so the ranges cut the text as written.
  */
-export function snippetOf(text: string, words: readonly string[]): SnippetPart[] | null {
-  if (words.length === 0 || text === '') return null;
+function matchRanges(text: string, words: readonly string[]): [number, number][] {
   let folded = '';
   // For each unit of `folded`, where its code point starts and ends in `text`.
   const starts: number[] = [];
@@ -295,17 +299,15 @@ export function snippetOf(text: string, words: readonly string[]): SnippetPart[]
       ranges.push([starts[at]!, ends[at + word.length - 1]!]);
     }
   }
-  if (ranges.length === 0) return null;
-  ranges.sort((a, b) => a[0] - b[0] || b[1] - a[1]);
-  let from = Math.max(0, ranges[0]![0] - SNIPPET_BEFORE);
-  if (from > 0 && isLowSurrogate(text.charCodeAt(from))) from--;
-  let to = Math.min(text.length, from + SNIPPET_LENGTH);
-  if (to < text.length && isLowSurrogate(text.charCodeAt(to))) to++;
+  return ranges.sort((a, b) => a[0] - b[0] || b[1] - a[1]);
+}
+
+/** `text[from, to)` cut into parts, the ranges marked (overlaps merged). */
+function markedParts(text: string, ranges: readonly [number, number][], from: number, to: number): SnippetPart[] {
   const parts: SnippetPart[] = [];
   const push = (s: string, mark: boolean): void => {
     if (s !== '') parts.push({ text: s, mark });
   };
-  if (from > 0) push('…', false);
   let at = from;
   for (const [start, end] of ranges) {
     if (start >= to) break;
@@ -317,8 +319,33 @@ export function snippetOf(text: string, words: readonly string[]): SnippetPart[]
     at = e;
   }
   push(text.slice(at, to), false);
-  if (to < text.length) push('…', false);
   return parts;
+}
+
+/**
+ * The part of `text` around the first place where a query word occurs, with every occurrence
+ * of a word in it marked; null when no word occurs in it. Parts are plain text for a template
+ * to show; nothing here is HTML.
+ */
+export function snippetOf(text: string, words: readonly string[]): SnippetPart[] | null {
+  if (words.length === 0 || text === '') return null;
+  const ranges = matchRanges(text, words);
+  if (ranges.length === 0) return null;
+  let from = Math.max(0, ranges[0]![0] - SNIPPET_BEFORE);
+  if (from > 0 && isLowSurrogate(text.charCodeAt(from))) from--;
+  let to = Math.min(text.length, from + SNIPPET_LENGTH);
+  if (to < text.length && isLowSurrogate(text.charCodeAt(to))) to++;
+  const parts = markedParts(text, ranges, from, to);
+  if (from > 0) parts.unshift({ text: '…', mark: false });
+  if (to < text.length) parts.push({ text: '…', mark: false });
+  return parts;
+}
+
+/** The whole of a short text (a title, a tag) with every occurrence of a query word marked; null when none occurs. */
+export function highlightOf(text: string, words: readonly string[]): SnippetPart[] | null {
+  if (words.length === 0 || text === '') return null;
+  const ranges = matchRanges(text, words);
+  return ranges.length === 0 ? null : markedParts(text, ranges, 0, text.length);
 }
 
 const isLowSurrogate = (unit: number): boolean => unit >= 0xdc00 && unit <= 0xdfff;

@@ -14,6 +14,7 @@ const KEY_QUESTIONS = 'security_questions';
 const KEY_NICKNAME = 'nickname';
 const KEY_LAST_BACKUP = 'last_backup_at';
 const KEY_BACKUP_REMINDER_DISMISSED = 'backup_reminder_dismissed_at';
+const KEY_BACKUP_RESTORED_THROUGH = 'backup_restored_through';
 
 export const DEFAULT_NICKNAME = '过路人';
 
@@ -107,6 +108,15 @@ export class StorageService {
     return StorageService.prefs.setString(KEY_LAST_BACKUP, at.toIsoString());
   }
 
+  /** Entries changed up to this time are in a backup file the user restored from; null if none. */
+  static get backupRestoredThrough(): LocalDateTime | null {
+    return readDateTime(StorageService.prefs.getString(KEY_BACKUP_RESTORED_THROUGH));
+  }
+
+  static setBackupRestoredThrough(at: LocalDateTime): Promise<void> {
+    return StorageService.prefs.setString(KEY_BACKUP_RESTORED_THROUGH, at.toIsoString());
+  }
+
   /** When the home list's backup reminder was last put away; null if never. */
   static get backupReminderDismissedAt(): LocalDateTime | null {
     return readDateTime(StorageService.prefs.getString(KEY_BACKUP_REMINDER_DISMISSED));
@@ -173,7 +183,10 @@ export class StorageService {
     return box.writeBatch(changes);
   }
 
-  /** Newest `updatedAt` first; decoded afresh on every call. */
+  /**
+   * Newest `createdAt` (the entry's own day) first, ties by newest `updatedAt`; decoded afresh on
+   * every call. An edit never moves an entry.
+   */
   static getAllNotes(): Note[] {
     // As loaded: the bodies decode when a page reads them, not all ten thousand at start-up.
     const values = StorageService.box.valuesAsLoaded;
@@ -182,16 +195,20 @@ export class StorageService {
     // Sort keys read once per entry, not twice per comparison.
     const ms = new Float64Array(count);
     const us = new Float64Array(count);
+    const editMs = new Float64Array(count);
+    const editUs = new Float64Array(count);
     const order = new Array<number>(count);
     for (let i = 0; i < count; i++) {
       const note = decoded(values[i]);
       notes[i] = note;
-      ms[i] = note.updatedAt.epochMs;
-      us[i] = note.updatedAt.microsecond;
+      ms[i] = note.createdAt.epochMs;
+      us[i] = note.createdAt.microsecond;
+      editMs[i] = note.updatedAt.epochMs;
+      editUs[i] = note.updatedAt.microsecond;
       order[i] = i;
     }
-    // The same comparison as `b.updatedAt.compareTo(a.updatedAt)`, and the sort is stable.
-    order.sort((a, b) => ms[b]! - ms[a]! || us[b]! - us[a]!);
+    // The same comparison as `byCreatedDesc`, and the sort is stable.
+    order.sort((a, b) => ms[b]! - ms[a]! || us[b]! - us[a]! || editMs[b]! - editMs[a]! || editUs[b]! - editUs[a]!);
     const sorted = new Array<Note>(count);
     for (let i = 0; i < count; i++) sorted[i] = notes[order[i]!]!;
     return sorted;

@@ -29,3 +29,12 @@ export function formatDetailDate(t: LocalDateTime): string {
 export function formatChineseDate(t: LocalDateTime): string {
   return `${t.year}年${t.month}月${t.day}日`;
 }
+
+/**
+ * The reading page's quiet second line, "修改于 2024年3月8日 10:20", when the entry was last
+ * edited on another day than its own; null otherwise.
+ */
+export function formatEditedLine(createdAt: LocalDateTime, updatedAt: LocalDateTime): string | null {
+  if (createdAt.year === updatedAt.year && createdAt.month === updatedAt.month && createdAt.day === updatedAt.day) return null;
+  return `修改于 ${formatChineseDate(updatedAt)} ${two(updatedAt.hour)}:${two(updatedAt.minute)}`;
+}

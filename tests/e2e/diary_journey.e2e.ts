@@ -310,7 +310,8 @@ test('the list and the entry page, hidden under the editor, show what autosave w
   await expect.poll(() => detail.locator('.detail-title').innerText()).toBe('藏着写的一页，改过');
   await page.goBack();
   await waitPath(page, '/home');
-  await expect.poll(() => cardTitles(page)).toEqual(['藏着写的一页，改过', '后写的一页']);
+  // An edit keeps the entry at its own day's place.
+  await expect.poll(() => cardTitles(page)).toEqual(['后写的一页', '藏着写的一页，改过']);
   await context.close();
 });
 

@@ -57,7 +57,8 @@ test('search finds a Chinese substring, marks it, and the filter chips narrow th
   expect(await marks.allTextContents()).toEqual(['风很', '风很']);
   await input.fill('ＷＡＬＫ');
   await expect.poll(() => results(page).allTextContents()).toEqual(['Walking']);
-  expect(await marks.allTextContents()).toEqual(['WALK']);
+  // Marked in the title and the tag as well as in the body.
+  expect(await marks.allTextContents()).toEqual(['Walk', 'Walk', 'WALK']);
 
   // Text that looks like markup is shown as text.
   await input.fill('不是标签');
@@ -172,13 +173,15 @@ test('the insight page draws its charts for a small diary, each read out as a su
   await page.close();
 });
 
-test('a diary of fewer than three entries gets a friendly word instead of charts', async () => {
+test('a diary of fewer than three entries shows its counts and how many more the charts need', async () => {
   const { page } = await newPhone(browser);
   await openWithDiary(page, diary.slice(0, 2));
   await waitPath(page, '/home');
   await page.goto('/profile/insight');
-  await expect.poll(() => shown(page, '多写几篇，这里会长出图来').count()).toBe(1);
+  await expect.poll(() => shown(page, '再写 1 篇，这里会长出图来').count()).toBe(1);
+  expect(await page.locator('.insight-total-value').filter({ visible: true }).first().innerText()).toBe('2篇');
   expect(await page.locator('canvas').count()).toBe(0);
+  await shot(page, 'look_back_insight_few');
   await page.close();
 });
 

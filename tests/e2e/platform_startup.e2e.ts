@@ -57,6 +57,20 @@ test('a second window is told the diary is open elsewhere, and gets in once the 
   await context.close();
 });
 
+test('a window that starts while another is closing waits for its lock and gets in without a retry', async () => {
+  const { context, page: first } = await newPhone(browser);
+  await first.goto('/');
+  await expect.poll(() => diaryShown(first), { timeout: 15_000 }).toBe(true);
+  const second = await context.newPage();
+  await second.goto('/', { waitUntil: 'commit' });
+  // Gone while the second window's start-up is already asking for the lock.
+  await second.waitForTimeout(300);
+  await first.close();
+  await expect.poll(() => diaryShown(second), { timeout: 15_000 }).toBe(true);
+  expect(await startupPage(second, 'locked').count()).toBe(0);
+  await context.close();
+});
+
 test(
   'loading the address again in the same tab never finds the diary open elsewhere',
   { timeout: 240_000 },

@@ -3,25 +3,55 @@
  * without a backup, only when something changed since, and a dismissal holds for a week.
  */
 import type { Note } from '../../models/note';
-import type { LocalDateTime } from '../../models/local_date_time';
+import { LocalDateTime } from '../../models/local_date_time';
 
 export const REMINDER_AFTER_MS = 7 * 24 * 60 * 60 * 1000;
 
 export interface ReminderInput {
   notes: readonly Note[];
   lastBackupAt: LocalDateTime | null;
+  /**
+   * Entries changed up to this time are held in a backup file the user restored from: they are
+   * not news to any backup. Null when nothing was restored.
+   */
+  restoredThrough?: LocalDateTime | null;
   dismissedAt: LocalDateTime | null;
   nowMs: number;
 }
 
 /** How many entries changed since the last backup, when the reminder is due; else 0. */
-export function entriesAwaitingBackup({ notes, lastBackupAt, dismissedAt, nowMs }: ReminderInput): number {
+export function entriesAwaitingBackup({ notes, lastBackupAt, restoredThrough = null, dismissedAt, nowMs }: ReminderInput): number {
   if (notes.length === 0) return 0;
   if (dismissedAt && nowMs - dismissedAt.epochMs < REMINDER_AFTER_MS) return 0;
   // Never backed up: the diary's age stands in, so a first week of writing is left in peace.
   let since = lastBackupAt?.epochMs;
   if (since === undefined) since = notes.reduce((min, note) => Math.min(min, note.createdAt.epochMs), Infinity);
   if (nowMs - since <= REMINDER_AFTER_MS) return 0;
-  if (!lastBackupAt) return notes.length;
-  return notes.filter((note) => note.updatedAt.isAfter(lastBackupAt)).length;
+  const covered = restoredThrough && (!lastBackupAt || restoredThrough.isAfter(lastBackupAt)) ? restoredThrough : lastBackupAt;
+  if (!covered) return notes.length;
+  return notes.filter((note) => note.updatedAt.isAfter(covered)).length;
+}
+
+/**
+ * After a restore, the time up to which every entry of the diary is known to be in a backup: the
+ * restored file's time, held back to just before the first change the file does not hold (an
+ * entry only on this device, or a newer one of its own), so that change still counts. Null when
+ * the file adds nothing to what `lastBackupAt` already covers.
+ */
+export function restoredCoverage(
+  diary: readonly Note[],
+  restored: readonly Note[],
+  backupMadeAt: LocalDateTime,
+  lastBackupAt: LocalDateTime | null,
+): LocalDateTime | null {
+  const inFile = new Map(restored.map((note) => [note.id, note]));
+  let through = backupMadeAt.epochMs;
+  for (const note of diary) {
+    const held = inFile.get(note.id);
+    if (held && held.updatedAt.equals(note.updatedAt)) continue;
+    if (lastBackupAt && !note.updatedAt.isAfter(lastBackupAt)) continue;
+    if (note.updatedAt.epochMs <= through) through = note.updatedAt.epochMs - 1;
+  }
+  if (lastBackupAt && through <= lastBackupAt.epochMs) return null;
+  return LocalDateTime.fromEpochMs(through);
 }

@@ -29,6 +29,8 @@ export interface MadeBackup {
   fileName: string;
   entries: number;
   photos: number;
+  /** Photos the entries name that are no longer on the device, so not in the archive. */
+  missingPhotos: number;
   createdAt: LocalDateTime;
 }
 
@@ -94,7 +96,14 @@ export class BackupService {
       const reason = cause instanceof BackupError ? cause.message : '读回备份文件时出错。';
       throw new BackupError('differs', `校验没有通过：${reason}`, { cause });
     }
-    return { path, fileName, entries: notes.length, photos: written.photos.length, createdAt };
+    return {
+      path,
+      fileName,
+      entries: notes.length,
+      photos: written.photos.length,
+      missingPhotos: written.manifest.missingPhotos.length,
+      createdAt,
+    };
   }
 
   /** Deletes a backup that was made but is no longer offered. */

@@ -6,6 +6,7 @@
 import { moodLabel, weatherLabel } from '../../constants/diary_metadata';
 import type { Note } from '../../models/note';
 import type { LocalDateTime } from '../../models/local_date_time';
+import { byCreatedDesc } from '../diary_days';
 import { MEDIA_PREFIX } from './backup_format';
 
 const ESCAPES: Record<string, string> = { '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' };
@@ -135,13 +136,16 @@ export function entryHtml(note: Note, photoName: (path: string) => string | null
   for (const tag of note.tags) meta.push(`<span>${escapeHtml(tag.startsWith('#') ? tag : `#${tag}`)}</span>`);
   return (
     `<article>\n<h2>${note.isFavorite ? '★ ' : ''}${escapeHtml(note.title || '无标题')}</h2>\n` +
-    `<div class="date">${escapeHtml(dateLine(note.updatedAt))}</div>\n` +
+    `<div class="date">${escapeHtml(dateLine(note.createdAt))}</div>\n` +
     (meta.length > 0 ? `<div class="meta">${meta.join('')}</div>\n` : '') +
     `<div class="body">${bodyHtml(note, photoName)}</div>\n</article>\n`
   );
 }
 
-/** The page in encoded chunks of a few dozen entries each, so that no one string holds it all. */
+/**
+ * The page in encoded chunks of a few dozen entries each, so that no one string holds it all.
+ * Entries go by their own day, newest first, whatever order they come in.
+ */
 export function* readableCopyChunks(
   notes: readonly Note[],
   photoName: (path: string) => string | null,
@@ -151,10 +155,11 @@ export function* readableCopyChunks(
   yield encoder.encode(
     `${HEAD}<h1>晴苔日记</h1>\n<p class="summary">${notes.length} 篇日记 · 备份于 ${escapeHtml(dateLine(createdAt))}</p>\n`,
   );
+  const ordered = [...notes].sort(byCreatedDesc);
   const BATCH = 64;
-  for (let i = 0; i < notes.length; i += BATCH) {
+  for (let i = 0; i < ordered.length; i += BATCH) {
     let html = '';
-    for (const note of notes.slice(i, i + BATCH)) html += entryHtml(note, photoName);
+    for (const note of ordered.slice(i, i + BATCH)) html += entryHtml(note, photoName);
     yield encoder.encode(html);
   }
   yield encoder.encode('</body>\n</html>\n');

@@ -9,6 +9,7 @@ import { NodeAppFolders, NodeFiles } from '../../../src/platform/node/node_files
 import { NotesProvider } from '../../../src/providers/notes_provider';
 import { BackupError, entryJson, sweepBackupLeftovers, type BackupErrorCode } from '../../../src/services/backup/backup_format';
 import { sameNote } from '../../../src/services/backup/backup_reader';
+import { readableCopyChunks } from '../../../src/services/backup/readable_copy';
 import { BackupService } from '../../../src/services/backup/backup_service';
 import { StorageService } from '../../../src/services/storage_service';
 import { Tessel } from '../../../src/store/index';
@@ -141,7 +142,19 @@ describe('a backup', () => {
     expect(html).toContain('#散步');
     expect(html).toContain('#猫');
     expect(html.indexOf('晴天')).toBeLessThan(html.indexOf('alert'));
-    expect(html).toContain('2024年5月1日 周三 08:00');
+    // The entry's own day, not the time of its last edit.
+    expect(html).toContain('2024年4月30日 周二 21:00');
+    expect(html).not.toContain('2024年5月1日 周三 08:00');
+  });
+
+  it('lists the readable copy by each entry\'s own day, newest first, whatever order it is given', () => {
+    const list = [
+      note('old', { title: '去年', createdAt: at('2023-12-20T20:00:00.000'), updatedAt: at('2024-05-01T08:00:00.000') }),
+      note('new', { title: '昨天', createdAt: at('2024-04-30T21:00:00.000'), updatedAt: at('2024-04-30T21:00:00.000') }),
+    ];
+    const html = [...readableCopyChunks(list, () => null, at('2024-05-01T09:05:00.000'))].map((c) => new TextDecoder().decode(c)).join('');
+    expect(html.indexOf('昨天')).toBeLessThan(html.indexOf('去年'));
+    expect(html).toContain('2023年12月20日 周三 20:00');
   });
 
   it('is checked against what it was made from: a byte changed on its way to disk is caught and nothing is left', async () => {

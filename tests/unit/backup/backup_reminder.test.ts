@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { LocalDateTime } from '../../../src/models/local_date_time';
-import { entriesAwaitingBackup } from '../../../src/services/backup/backup_reminder';
+import { entriesAwaitingBackup, restoredCoverage } from '../../../src/services/backup/backup_reminder';
 import { at, note } from './support';
 
 const DAY = 24 * 60 * 60 * 1000;
@@ -31,5 +31,26 @@ describe('the home reminder', () => {
         nowMs: now,
       }),
     ).toBe(expected);
+  });
+});
+
+describe('the reminder after a restore', () => {
+  const restored = [note('a', { createdAt: daysAgo(50), updatedAt: daysAgo(20) }), note('b', { createdAt: daysAgo(50), updatedAt: daysAgo(18) })];
+  const madeAt = daysAgo(15);
+  const awaiting = (notes: typeof restored, lastBackupAt: LocalDateTime | null) =>
+    entriesAwaitingBackup({ notes, lastBackupAt, restoredThrough: restoredCoverage(notes, restored, madeAt, lastBackupAt), dismissedAt: null, nowMs: now });
+
+  it.each([
+    ['a new phone, never backed up: nothing restored counts', restored, null, 0],
+    ['an entry written after the restore counts', [...restored, note('n', { createdAt: daysAgo(1), updatedAt: daysAgo(1) })], null, 1],
+    ['an entry only on this device, older than the file, still counts', [...restored, note('d', { createdAt: daysAgo(30), updatedAt: daysAgo(16) })], null, 1],
+    ['this device\'s newer copy of an entry still counts', [restored[0]!, note('b', { createdAt: daysAgo(50), updatedAt: daysAgo(17) })], null, 1],
+    ['an older backup than the last one changes nothing', [...restored, note('d', { createdAt: daysAgo(30), updatedAt: daysAgo(9) })], daysAgo(10), 1],
+  ] as const)('%s', (_name, notes, lastBackupAt, expected) => {
+    expect(awaiting([...notes], lastBackupAt)).toBe(expected);
+  });
+
+  it('covers nothing when the file is older than the last backup', () => {
+    expect(restoredCoverage(restored, restored, madeAt, daysAgo(10))).toBeNull();
   });
 });

@@ -152,7 +152,7 @@ describe('holders', () => {
       });
     });
 
-    it('deletes both photos while the entry still exists, then the entry, then notifies', async () => {
+    it('deletes the entry and notifies, then deletes both photos', async () => {
       const photos = ['img_1.jpg', 'img_2.png'].map((n) => join(media, n));
       for (const p of photos) writeFileSync(p, 'x');
       const body = JSON.stringify([
@@ -163,9 +163,25 @@ describe('holders', () => {
       const seen: string[] = [];
       record(notes, seen, 'list', () => notes.notes.length);
       await notes.deleteNote('note_1');
-      expect(deleted).toEqual(photos.map((path) => ({ path, entryStillThere: true })));
+      expect(deleted).toEqual(photos.map((path) => ({ path, entryStillThere: false })));
       expect(photos.map((p) => existsSync(p))).toEqual([false, false]);
       expect(seen).toEqual(['list:0']);
+    });
+
+    it('a failed delete leaves the entry with its photos', async () => {
+      const photo = join(media, 'img_1.jpg');
+      writeFileSync(photo, 'x');
+      const notes = new NotesProvider();
+      await notes.addNote(note('note_1', '2024-05-01T08:00:00.000', JSON.stringify([{ insert: { image: photo } }, { insert: '\n' }])));
+      const failing = vi.spyOn(StorageService, 'deleteNote').mockRejectedValueOnce(new Error('disk full'));
+      try {
+        await expect(notes.deleteNote('note_1')).rejects.toThrow('disk full');
+      } finally {
+        failing.mockRestore();
+      }
+      expect(StorageService.getNote('note_1')).not.toBeNull();
+      expect(existsSync(photo)).toBe(true);
+      expect(deleted).toEqual([]);
     });
 
     it('an absent id deletes no files, writes nothing and still notifies', async () => {

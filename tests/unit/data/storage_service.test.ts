@@ -166,6 +166,16 @@ describe('StorageService', () => {
       expect(StorageService.getNote('note_9')?.title).toBe('new');
     });
 
+    it('lists by the entry\'s own day, newest first: a later edit or a late-written past day does not move it', async () => {
+      const entry = (id: string, created: string, updated: string) =>
+        note(id, updated, { createdAt: LocalDateTime.parse(created) });
+      await StorageService.saveNote(entry('yesterday', '2024-05-01T21:00:00.000', '2024-05-02T09:00:00.000'));
+      await StorageService.saveNote(entry('today', '2024-05-02T08:00:00.000', '2024-05-02T08:00:00.000'));
+      // 补记 for a day a year ago, written just now.
+      await StorageService.saveNote(entry('missed', '2023-05-02T10:00:00.000', '2024-05-02T10:00:00.000'));
+      expect(StorageService.getAllNotes().map((n) => n.id)).toEqual(['today', 'yesterday', 'missed']);
+    });
+
     it('never answers a replaced or deleted entry from an earlier read', async () => {
       await StorageService.saveNote(note('note_1', '2024-05-01T08:00:00.000', { title: 'old', tags: ['a'] }));
       await StorageService.saveNote(note('note_2', '2024-04-01T08:00:00.000'));

@@ -38,9 +38,9 @@ export function entry(s: EntrySketch): Note {
   });
 }
 
-/** Newest change first, as the notes holder lists them. */
+/** Newest day first (ties by newest change), as the notes holder lists them. */
 export function diary(...sketches: EntrySketch[]): Note[] {
-  return sketches.map(entry).sort((a, b) => b.updatedAt.compareTo(a.updatedAt));
+  return sketches.map(entry).sort((a, b) => b.createdAt.compareTo(a.createdAt) || b.updatedAt.compareTo(a.updatedAt));
 }
 
 export const day = (text: string) => {

@@ -152,9 +152,25 @@ describe('mood by weather and by tag', () => {
     expect(describeTagMoods(insight.tags)).toBe("标签'TEA'的日记里，'开心' 占 67%；标签'读书'的日记里，'开心' 占 50%");
   });
 
-  it('keeps the 10 most used tags', () => {
+  it.each<[string, EntrySketch[], string]>([
+    ['a tie names both moods', [{ at: '2024-06-01', mood: 'happy' }, { at: '2024-06-02', mood: 'calm' }, { at: '2024-06-03' }, { at: '2024-06-04', mood: 'emo', weather: 'sunny' }], "近 12 周共 4 篇，开心、平静和emo各占 25%"],
+    ['未选 is never the most common mood', [{ at: '2024-06-01' }, { at: '2024-06-02' }, { at: '2024-06-03', mood: 'calm' }], "近 12 周共 3 篇，最多的心情是'平静'，占 33%"],
+    ['no mood chosen at all', [{ at: '2024-06-01' }, { at: '2024-06-02', mood: 'not-in-table' }], '近 12 周共 2 篇，都没有选心情'],
+  ])('summaries: %s', (_name, sketches, over) => {
+    const insight = computeInsight(diary(...sketches), day('2024-06-08'));
+    expect(describeMoodsOverTime(insight.weeks, '近 12 周')).toBe(over);
+  });
+
+  it('names both moods of a tie in a group, and never 未选', () => {
+    const insight = computeInsight(diary({ at: '2024-06-01', weather: 'rain', mood: 'happy' }, { at: '2024-06-02', weather: 'rain', mood: 'calm' }, { at: '2024-06-03', weather: 'snow' }, { at: '2024-06-04', weather: 'snow' }, { at: '2024-06-05', weather: 'snow', mood: 'fish' }), day('2024-06-08'));
+    expect(describeMoodByWeather(insight.byWeather)).toBe("下雨天里，开心和平静各占 50%；下雪天里，'摸鱼' 占 33%");
+  });
+
+  it('keeps the 10 most used tags, most used first', () => {
     const many = diary(...Array.from({ length: 12 }, (_, i) => ({ at: '2024-01-01', tags: Array.from({ length: i + 1 }, (_, k) => `t${k}`) })));
-    expect(computeInsight(many, day('2024-01-01')).tags.map((t) => t.label)).toEqual(['t0', 't1', 't2', 't3', 't4', 't5', 't6', 't7', 't8', 't9']);
+    const tags = computeInsight(many, day('2024-01-01')).tags;
+    expect(tags.map((t) => t.label)).toEqual(['t0', 't1', 't2', 't3', 't4', 't5', 't6', 't7', 't8', 't9']);
+    expect(tags.map((t) => t.total)).toEqual([12, 11, 10, 9, 8, 7, 6, 5, 4, 3]);
   });
 });
 

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import type { Note } from '../../../src/models/note';
 import { NotesProvider } from '../../../src/providers/notes_provider';
 import { searchIndexOf } from '../../../src/providers/search_index_holder';
-import { queryWords, SearchIndex, snippetOf, type SearchFilters } from '../../../src/services/search_index';
+import { highlightOf, queryWords, SearchIndex, snippetOf, type SearchFilters } from '../../../src/services/search_index';
 import { diary, entry } from './diary_fixture';
 
 const notes = diary(
@@ -10,6 +10,7 @@ const notes = diary(
   { id: 'rain', at: '2024-04-10', title: '下雨', content: '雨下了一整天，心情 emo。', tags: ['Tea', '碎碎念'], mood: 'emo', weather: 'rain', favorite: true },
   { id: 'wide', at: '2024-05-20', title: 'ＡＢＣ日记', content: '全角的字母ｔｅｓｔ和半角的 test', tags: ['ｔｅａ'], mood: 'emo', weather: 'rain' },
   { id: 'split', at: '2024-06-02', title: '晴', content: '天空很蓝', tags: [] },
+  { id: 'cafe', at: '2023-01-15', updated: '2024-06-04', title: 'Café', content: 'crème brûlée 和 Ångström', tags: ['Niño'] },
   { id: 'memo', at: '2024-06-03', title: '风很轻', content: '', type: 'memo' },
 );
 const ids = (list: { id: string }[]) => list.map((n) => n.id);
@@ -28,13 +29,15 @@ describe('SearchIndex.search', () => {
     ['a full-width space splits words', '雨\u3000emo', {}, ['rain']],
     ['a tag with or without its "#"', '#碎碎念', {}, ['rain']],
     ['a word never spans title and body', '晴天', {}, []],
-    ['newest first across matches', 'e', {}, ['wide', 'rain', 'walk']],
+    ['newest day first across matches, a later edit does not move an entry', 'e', {}, ['wide', 'rain', 'walk', 'cafe']],
+    ['accents folded in a query without them', 'cafe creme brulee', {}, ['cafe']],
+    ['accents folded in a query with them, and in tags', 'CAFÉ #nino angstrom', {}, ['cafe']],
     ['no words, only a filter', '   ', { moodId: 'emo' }, ['wide', 'rain']],
     ['mood and weather together', '', { moodId: 'happy', weatherKey: 'sunny' }, ['walk']],
     ['a tag in another case and width', '', { tag: 'TEA' }, ['wide', 'rain']],
     ['favourites only, with a word', '雨', { favoritesOnly: true }, ['rain']],
     ['month range, both ends included', '', { months: { from: { year: 2024, month: 3 }, to: { year: 2024, month: 4 } } }, ['rain', 'walk']],
-    ['month range open at the start', '', { months: { to: { year: 2024, month: 3 } } }, ['walk']],
+    ['month range open at the start, by the entry\'s own day', '', { months: { to: { year: 2024, month: 3 } } }, ['walk', 'cafe']],
     ['filters narrow a query', 'e', { weatherKey: 'rain', tag: '碎碎念' }, ['rain']],
     ['no words and no filter finds nothing', ' \u0085 ', {}, []],
   ])('%s', (_name, query, filters, expected) => {
@@ -45,6 +48,17 @@ describe('SearchIndex.search', () => {
     const fresh = (q: string, f: SearchFilters = {}) => ids(new SearchIndex(notes).search(q, f));
     const steps: [string, SearchFilters][] = [['e', {}], ['em', {}], ['emo', {}], ['emo ', {}], ['emo 雨', {}], ['e', {}], ['e', { favoritesOnly: true }], ['', { favoritesOnly: true }], ['t', {}]];
     for (const [q, f] of steps) expect(ids(index.search(q, f)), q).toEqual(fresh(q, f));
+  });
+
+  // Each sequence on a fresh index, so that no answer comes from memory: only narrowing is at work.
+  it.each<[string, string[], string[]]>([
+    ['a word cut shorter', ['风很轻', '很'], ['split', 'walk']],
+    ['a word dropped', ['散步 读书', '读书'], ['walk']],
+    ['a word replaced by a shorter one', ['emo', 'e'], ['wide', 'rain', 'walk', 'cafe']],
+  ])('searches the whole diary again when the query gets shorter: %s', (_name, queries, expected) => {
+    const fresh = new SearchIndex(notes);
+    for (const q of queries) fresh.search(q);
+    expect(ids(fresh.search(queries.at(-1)!))).toEqual(expected);
   });
 });
 
@@ -71,10 +85,10 @@ describe('SearchIndex.sync', () => {
 
 describe('tags and months in use', () => {
   const index = new SearchIndex(notes);
-  it('groups tags by case and width, most used first, recent ones by last change', () => {
-    expect(index.tagsInUse()).toEqual(['ｔｅａ', '碎碎念', '读书']);
+  it('groups tags by case, width and accents, most used first, recent ones by the newest day', () => {
+    expect(index.tagsInUse()).toEqual(['ｔｅａ', 'Niño', '碎碎念', '读书']);
     expect(index.recentTags(2)).toEqual(['ｔｅａ', '碎碎念']);
-    expect(index.monthsInUse()).toEqual([{ year: 2024, month: 6 }, { year: 2024, month: 5 }, { year: 2024, month: 4 }, { year: 2024, month: 3 }]);
+    expect(index.monthsInUse()).toEqual([{ year: 2024, month: 6 }, { year: 2024, month: 5 }, { year: 2024, month: 4 }, { year: 2024, month: 3 }, { year: 2023, month: 1 }]);
   });
 });
 
@@ -101,6 +115,19 @@ describe('snippetOf', () => {
     expect(parts.find((p) => p.mark)?.text).toBe('找到');
     expect(joined).not.toMatch(/\p{Cs}/u);
     expect(joined.length).toBeLessThan(100);
+  });
+});
+
+describe('highlightOf', () => {
+  const show = (parts: ReturnType<typeof highlightOf>) => parts?.map((p) => (p.mark ? `[${p.text}]` : p.text)).join('') ?? null;
+
+  it.each([
+    ['a title kept whole, every match marked', '下雨天的雨声', '雨', '下[雨]天的[雨]声'],
+    ['a tag with its "#"', '#读书', '#读书', '[#读书]'],
+    ['accents folded', 'Café Niño', 'cafe nino', '[Café] [Niño]'],
+    ['nothing found', '晴', '雨', null],
+  ])('%s', (_name, text, query, expected) => {
+    expect(show(highlightOf(text, queryWords(query)))).toBe(expected);
   });
 });
 

@@ -5,10 +5,9 @@ import type { BackupService, MadeBackup } from '../../../src/services/backup/bac
 import { _BackupScreenState, type BackupScreenDeps } from '../../../src/screens/backup_screen_state';
 import { at, note } from '../backup/support';
 
-const made: MadeBackup = { path: '/tmp/backup/x.zip', fileName: 'x.zip', entries: 2, photos: 1, createdAt: at('2024-05-01T09:05:00.000') };
+const made: MadeBackup = { path: '/tmp/backup/x.zip', fileName: 'x.zip', entries: 2, photos: 1, missingPhotos: 0, createdAt: at('2024-05-01T09:05:00.000') };
 
-function setup(service: Partial<BackupService>, handover: Partial<FileHandover> = {}) {
-  const recordBackup = vi.fn(async () => undefined);
+function setup(service: Partial<BackupService>, handover: Partial<FileHandover> = {}, recordBackup = vi.fn(async (_at: unknown) => undefined)) {
   const discard = vi.fn(async () => undefined);
   const deps: BackupScreenDeps = {
     service: { discard, ...service } as unknown as BackupService,
@@ -23,12 +22,46 @@ function setup(service: Partial<BackupService>, handover: Partial<FileHandover> 
 }
 
 describe('the backup page', () => {
-  it('offers the file and records the time only once the backup is checked', async () => {
-    const { state, recordBackup } = setup({ makeBackup: async () => made });
+  it('offers the checked file, and records the time only once it has left the app', async () => {
+    const download = vi.fn();
+    const { state, recordBackup } = setup({ makeBackup: async () => made }, {
+      handOver: async (_p, name) => ({ file: new File([], name), canShare: false, download, share: async () => true }),
+    });
     await state.backUp();
     expect([state.phase, state.failed, state.message]).toEqual(['backedUp', false, '已备份并校验：2 篇日记，1 张照片']);
     expect(state.handed?.file.name).toBe('x.zip');
+    expect(recordBackup).not.toHaveBeenCalled();
+    await state.download();
+    expect(download).toHaveBeenCalledTimes(1);
     expect(recordBackup).toHaveBeenCalledWith(made.createdAt);
+  });
+
+  it.each<[string, () => Promise<boolean>, number, string | null]>([
+    ['a share that went through counts', async () => true, 1, null],
+    ['a share sheet closed without sharing does not', async () => false, 0, null],
+    ['a refused share points to the download', () => Promise.reject(new DOMException('no', 'NotAllowedError')), 0, '这台设备不能分享这个文件，请用“下载备份”'],
+  ])('%s', async (_name, share, recorded, message) => {
+    const { state, recordBackup } = setup({ makeBackup: async () => made }, {
+      handOver: async (_p, name) => ({ file: new File([], name), canShare: true, download: vi.fn(), share }),
+    });
+    await state.backUp();
+    await state.share();
+    expect(recordBackup).toHaveBeenCalledTimes(recorded);
+    if (message) expect([state.failed, state.message]).toEqual([true, message]);
+    else expect(state.failed).toBe(false);
+  });
+
+  it('a time that could not be recorded is not a failed backup', async () => {
+    const { state } = setup({ makeBackup: async () => made }, {}, vi.fn(() => Promise.reject(new Error('quota'))));
+    await state.backUp();
+    await state.download();
+    expect([state.phase, state.failed, state.message]).toEqual(['backedUp', false, '已备份并校验：2 篇日记，1 张照片']);
+  });
+
+  it('names the photos it could not find', async () => {
+    const { state } = setup({ makeBackup: async () => ({ ...made, photos: 3, missingPhotos: 2 }) });
+    await state.backUp();
+    expect(state.message).toBe('已备份并校验：2 篇日记，3 张照片（2 张照片在本机已找不到）');
   });
 
   it.each([

@@ -8,6 +8,7 @@ import {
   _NoteEditScreenState,
   AUTOSAVE_DELAY_MS,
   ENTRY_DAY_IGNORED_MESSAGE,
+  FUTURE_DATE_MESSAGE,
   parseTags,
   NOT_AN_IMAGE_MESSAGE,
   rambleTemplate,
@@ -375,12 +376,67 @@ describe('补记: a new entry dated a missed day', () => {
     expect(h.notes.writes[0]!.createdAt.toIsoString()).toBe('2024-03-07T09:05:00.000');
   });
 
+  test.each([
+    ['this year', '2024-02-29', '补记 · 2月29日'],
+    ['another year', '2023-12-20', '补记 · 2023年12月20日'],
+  ])('the title names the day, with its year when it is not this year: %s', (_name, day, title) => {
+    expect(open({ deps: { entryDay: day } }).state.appBarTitle).toBe(title);
+  });
+
   test('an existing entry keeps its own date', async () => {
     const h = open({ noteId: 'note_1', stored: [existing()], deps: { entryDay: '2024-02-01' } });
     h.state._titleController.userEdited('改过的标题');
     await h.state._save();
     expect(h.notes.writes[0]!.createdAt.toIsoString()).toBe('2024-01-02T03:04:05.000');
     expect(h.snacks).toEqual([]);
+  });
+});
+
+describe('the entry\'s date', () => {
+  // START is 7 March 2024, 09:05.
+  test('an edit changes only the time of the change: the entry keeps its id and its own date', async () => {
+    const h = open({ noteId: 'note_1', stored: [existing()] });
+    h.state._titleController.userEdited('改过');
+    await vi.advanceTimersByTimeAsync(AUTOSAVE_DELAY_MS);
+    const written = h.notes.writes.at(-1)!;
+    expect([written.id, written.createdAt.toIsoString(), written.updatedAt.toIsoString()]).toEqual([
+      'note_1',
+      '2024-01-02T03:04:05.000',
+      '2024-03-07T09:05:01.400',
+    ]);
+  });
+
+  test('the 日期 row redates an existing entry under the same id, saved like any change', async () => {
+    const h = open({ noteId: 'note_1', stored: [existing()] });
+    expect(h.state.entryDateTime.toIsoString()).toBe('2024-01-02T03:04:05.000');
+    h.state.setEntryDateTime(LocalDateTime.of(2023, 12, 31, 22, 30));
+    expect(h.state.entryDateTime.toIsoString()).toBe('2023-12-31T22:30:00.000');
+    await vi.advanceTimersByTimeAsync(AUTOSAVE_DELAY_MS);
+    expect(h.notes.writes.map((n) => [n.id, n.createdAt.toIsoString(), n.title])).toEqual([['note_1', '2023-12-31T22:30:00.000', '旧标题']]);
+    await h.leave();
+    expect(h.notes.writes).toHaveLength(1);
+  });
+
+  test('a new entry takes the picked date, and keeps it and its id through later saves', async () => {
+    const h = open();
+    expect(h.state.entryDateTime.toIsoString()).toBe('2024-03-07T09:05:00.000');
+    h.state.setEntryDateTime(LocalDateTime.of(2024, 3, 1, 7, 0));
+    h.state._titleController.userEdited('早');
+    await vi.advanceTimersByTimeAsync(AUTOSAVE_DELAY_MS);
+    h.state._titleController.userEdited('早安');
+    await h.leave();
+    const ids = new Set(h.notes.writes.map((n) => n.id));
+    expect(ids.size).toBe(1);
+    expect(h.notes.writes.map((n) => n.createdAt.toIsoString())).toEqual(['2024-03-01T07:00:00.000', '2024-03-01T07:00:00.000']);
+  });
+
+  test('a time after now is refused and the user is told', async () => {
+    const h = open({ noteId: 'note_1', stored: [existing()] });
+    h.state.setEntryDateTime(LocalDateTime.of(2024, 3, 7, 9, 6));
+    expect(h.snacks).toEqual([FUTURE_DATE_MESSAGE]);
+    expect(h.state.entryDateTime.toIsoString()).toBe('2024-01-02T03:04:05.000');
+    await h.leave();
+    expect(h.notes.writes).toEqual([]);
   });
 });
 
