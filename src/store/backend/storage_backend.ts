@@ -27,6 +27,12 @@ export interface StorageBackend {
   encodeFrames?(frames: readonly Frame[]): Uint8Array;
   /** Stores the batch in order; completes when stored, fails when storing fails. */
   writeFrames(frames: readonly Frame[], encoded?: Uint8Array): Promise<void>;
+  /**
+   * Stores exactly these put frames in place of everything stored, all or nothing also under a
+   * crash. Backends that leave it out get the whole batch, deletions included, from
+   * `writeFrames`.
+   */
+  replaceAll?(frames: readonly Frame[], encoded?: Uint8Array): Promise<void>;
   /** Rewrites the storage to hold exactly these live frames; iterated only when it runs. */
   compact(frames: Iterable<Frame>): Promise<void>;
   close(): Promise<void>;

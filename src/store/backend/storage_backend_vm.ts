@@ -41,6 +41,12 @@ interface PendingOutcome {
   reject(error: unknown): void;
 }
 
+/** The folder part of a path with "/" separators. */
+export function folderOf(path: string): string {
+  const slash = path.lastIndexOf('/');
+  return slash <= 0 ? '/' : path.slice(0, slash);
+}
+
 function unexpectedEof(): TesselError {
   return new TesselError('Could not compact box: Unexpected EOF.');
 }
@@ -367,7 +373,7 @@ export class StorageBackendVm implements StorageBackend {
     // displaced, deletions included. Flushed and reported first, they are committed by now.
     if (this.durable) await this.flushWritten(this.writeRaf);
     const reader = new BufferedFileReader(this.handle(this.readRaf), chunkSize, 0);
-    const compactionFile = this.file.replace(/\.tessel$/, '.tesselc');
+    const compactionFile = this.compactionFile;
     const target = await this.files.open(compactionFile, { create: true, truncate: true });
     const writer = new BufferedFileWriter(target, chunkSize, 0);
 
@@ -392,6 +398,64 @@ export class StorageBackendVm implements StorageBackend {
       await target.close();
     }
 
+    await this.swapIn(compactionFile);
+
+    let offset = 0;
+    for (const frame of stored) {
+      frame.offset = offset;
+      offset += frame.length!;
+    }
+    this.compactionPending = false;
+  }
+
+  /**
+   * Stores exactly these frames as a new box file and puts it in place of the old one with one
+   * rename: a crash at any moment leaves the old file or the whole new one, never a part of
+   * each. Queued like a compaction, after every write before it.
+   */
+  replaceAll(frames: readonly Frame[], encoded?: Uint8Array): Promise<void> {
+    let bytes: Uint8Array;
+    try {
+      bytes = encoded ?? this.encodeFrames(frames);
+    } catch (error) {
+      return Promise.reject(error);
+    }
+    return this.taskQueue.syncReadWrite(() => this.replaceInternal(frames, bytes));
+  }
+
+  private async replaceInternal(frames: readonly Frame[], bytes: Uint8Array): Promise<void> {
+    // Earlier batches are reported first, in call order, as the box expects.
+    if (this.durable) await this.flushWritten(this.writeRaf);
+    // The compaction file's name: an opening after a crash already knows what to do with it.
+    const replacement = this.compactionFile;
+    try {
+      const target = await this.files.open(replacement, { create: true, truncate: true });
+      try {
+        await target.write(bytes, 0);
+        if (this.durable) await target.flush();
+      } finally {
+        await target.close();
+      }
+    } catch (error) {
+      await this.files.deleteFile(replacement).catch(ignore);
+      throw error;
+    } finally {
+      this.recycle(bytes);
+    }
+    await this.swapIn(replacement);
+    let offset = 0;
+    for (const frame of frames) {
+      frame.offset = offset;
+      offset += frame.length!;
+    }
+  }
+
+  private get compactionFile(): string {
+    return this.file.replace(/\.tessel$/, '.tesselc');
+  }
+
+  /** Moves a complete, flushed file over the box file and reopens the handles on it. */
+  private async swapIn(path: string): Promise<void> {
     // Every handle of the box file is closed before the rename: some platforms cannot move an
     // open file.
     const readRaf = this.readRaf;
@@ -400,15 +464,10 @@ export class StorageBackendVm implements StorageBackend {
     this.writeRaf = undefined;
     await readRaf?.close();
     await writeRaf?.close();
-    await this.files.rename(compactionFile, this.file);
+    await this.files.rename(path, this.file);
+    // Until the folder is flushed, a power loss can undo the rename.
+    if (this.durable) await this.files.syncFolder(folderOf(this.file));
     await this.open();
-
-    let offset = 0;
-    for (const frame of stored) {
-      frame.offset = offset;
-      offset += frame.length!;
-    }
-    this.compactionPending = false;
   }
 
   close(): Promise<void> {

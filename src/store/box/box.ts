@@ -24,6 +24,8 @@ export interface BoxBase<E = unknown> {
   watch(listener: BoxListener, key?: TesselKey): () => void;
   put(key: TesselKey, value: E): Promise<void>;
   putAll(entries: BoxEntries<E>): Promise<void>;
+  /** The box comes to hold exactly these entries: all or nothing, also under a crash. */
+  replaceAll(entries: BoxEntries<E>): Promise<void>;
   delete(key: TesselKey): Promise<void>;
   deleteAll(keys: Iterable<TesselKey>): Promise<void>;
   writeBatch(changes: Iterable<BatchChange<E>>): Promise<void>;
