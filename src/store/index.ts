@@ -17,7 +17,8 @@ export {
   BackendManagerMemory,
   type BackendManagerInterface,
 } from './backend/backend_manager';
-export type { BoxRecovery, StorageBackend } from './backend/storage_backend';
+export type { BoxRecovery, SavedRange, StorageBackend } from './backend/storage_backend';
+export { listCutFiles, type CutFile } from './backend/cut_files';
 export type { FileBackendOptions } from './backend/storage_backend_vm';
 export { StorageBackendMemory, UnsupportedError } from './backend/storage_backend_memory';
 export { DateTime, DateTimeWithoutTZ } from './object/date_time';
