@@ -11,7 +11,7 @@ export { defaultCompactionStrategy, type CompactionStrategy } from './box/defaul
 // For tools that read a box file frame by frame without opening it.
 export { Keystore } from './box/keystore';
 export { FrameIoHelper } from './io/frame_io_helper';
-export { onlyZerosFrom } from './io/frame_helper';
+export { isTornWrite, onlyZerosFrom, type DamagedRange } from './io/frame_helper';
 export {
   BackendManager,
   BackendManagerMemory,
