@@ -6,6 +6,9 @@ import type { BoxListener } from './change_notifier';
 import { defaultCompactionStrategy, type CompactionStrategy } from './default_compaction_strategy';
 import { Frame, type TesselKey } from './frame';
 import { Keystore } from './keystore';
+import { BinaryReaderImpl } from '../binary/binary_reader_impl';
+import { BinaryWriterImpl } from '../binary/binary_writer_impl';
+import { copyValue } from '../object/value_copy';
 import type { TesselImpl } from '../tessel';
 
 /** Put frames of the entries; every key is checked before the first one changes the index. */
@@ -24,6 +27,16 @@ export abstract class BoxBaseImpl<E = unknown> implements BoxBase<E> {
   readonly compactionRule: CompactionStrategy = defaultCompactionStrategy;
   readonly keystore = new Keystore();
   protected opened = true;
+
+  /** A copy of a value that shares nothing changeable with it (`copyValue`). */
+  readonly copy = (value: unknown): unknown => copyValue(value, this.copyThroughAdapter);
+
+  /** What only an adapter can store is copied by storing and reading it back. */
+  private readonly copyThroughAdapter = (value: object): unknown => {
+    const writer = new BinaryWriterImpl(this.owner, 64);
+    writer.write(value);
+    return new BinaryReaderImpl(writer.toBytes(), this.owner).read();
+  };
 
   constructor(
     readonly owner: TesselImpl,
@@ -165,6 +178,9 @@ export abstract class BoxBaseImpl<E = unknown> implements BoxBase<E> {
     // Encoding first refuses a value that cannot be stored before the index changes.
     const encoded = backend.encodeFrames?.(replace ? replacement : frames);
     if (!this.keystore.beginTransaction(frames)) return;
+    // After the events, which carry the caller's own value: the index keeps a copy no one else
+    // holds, so a change to the caller's object cannot reach the box behind its file's back.
+    for (const frame of frames) if (!frame.deleted) frame.keepCopy(this.copy);
     try {
       if (replace) await backend.replaceAll!(replacement, encoded);
       else await backend.writeFrames(frames, encoded);
