@@ -18,6 +18,7 @@ import { NotesProvider } from '../providers/notes_provider';
 import { UserProvider } from '../providers/user_provider';
 import { ConsentProvider } from '../providers/consent_provider';
 import { StorageService } from '../services/storage_service';
+import type { BoxRecovery } from '../store/index';
 import { consumeUnlockPass, historySettled, installOverlayBack } from '../widgets/overlay_history';
 
 // The dialogs (and the Ionic overlays behind them) load with the first page that needs them.
@@ -25,10 +26,25 @@ const askPassword = async () => (await import('../screens/show_password_dialog')
 
 export const RECOVERY_NOTICE = '日记文件末尾有损坏的部分，已另存一份';
 
-/** Tells the user, once, that opening cut a damaged part off the diary file (it was saved aside). */
+/**
+ * What to tell the user about what opening did to a damaged diary file; nothing for a last write
+ * that a crash tore, which no one had been told was saved.
+ */
+export function recoveryNotice(recovery: BoxRecovery | undefined): string | undefined {
+  if (recovery === undefined) return undefined;
+  const damagedTail = recovery.cut !== undefined && !recovery.tornWrite;
+  if (recovery.skipped.length > 0) {
+    const places = recovery.skipped.length + (damagedTail ? 1 : 0);
+    return `日记文件中有 ${places} 处损坏，已跳过并另存一份；其余 ${recovery.entriesKept} 篇日记完好`;
+  }
+  return damagedTail ? RECOVERY_NOTICE : undefined;
+}
+
+/** Tells the user, once, what opening did about a damaged diary file (its bytes were saved aside). */
 async function noticeRecovery(): Promise<void> {
-  if (StorageService.takeRecovery() === undefined) return;
-  await (await import('../widgets/dialogs')).showSnackBar(RECOVERY_NOTICE);
+  const notice = recoveryNotice(StorageService.takeRecovery());
+  if (notice === undefined) return;
+  await (await import('../widgets/dialogs')).showSnackBar(notice);
 }
 
 export async function mountDiaryApp(target: string | Element): Promise<void> {

@@ -95,6 +95,12 @@ export interface Files {
   deleteDirectory(path: string): Promise<void>;
   /** Renames a file, atomically replacing an existing target. */
   rename(from: string, to: string): Promise<void>;
+  /**
+   * Completes once the folder's own entries (files created, renamed or deleted in it) are on the
+   * storage device: a flushed file is not enough, a power loss can still undo its rename or its
+   * creation. A no-op where the platform keeps that itself.
+   */
+  syncFolder(path: string): Promise<void>;
   /** The direct entries of a folder, in no particular order. */
   list(path: string): Promise<DirEntry[]>;
   /** Copies a file, replacing an existing target. */

@@ -1,7 +1,7 @@
 import { LocalDateTime, Note, NoteMapError } from '../models/note';
 import type { AppFolders, Files } from '../platform/files';
 import type { SettingsStore, SettingsStoreProvider } from '../platform/settings_store';
-import { Tessel, type BatchChange, type Box, type BoxRecovery } from '../store/index';
+import { Tessel, type Box, type BoxRecovery } from '../store/index';
 
 /** A hint entry as stored: "question" and "answerHash". */
 export type TextMap = Record<string, string>;
@@ -173,14 +173,12 @@ export class StorageService {
     return StorageService.box.putAll(new Map(notes.map((note) => [note.id, note.toMap()])));
   }
 
-  /** One batch after which the box holds exactly these notes. */
+  /**
+   * The box comes to hold exactly these notes in one swap of its file: a crash leaves the old
+   * diary or the whole new one.
+   */
   static replaceAllNotes(notes: readonly Note[]): Promise<void> {
-    const box = StorageService.box;
-    const keep = new Set(notes.map((note) => note.id));
-    const changes: BatchChange<unknown>[] = [];
-    for (const key of box.keys) if (!keep.has(String(key))) changes.push({ kind: 'delete', key });
-    for (const note of notes) changes.push({ kind: 'put', key: note.id, value: note.toMap() });
-    return box.writeBatch(changes);
+    return StorageService.box.replaceAll(new Map(notes.map((note) => [note.id, note.toMap()])));
   }
 
   /**

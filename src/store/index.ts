@@ -11,13 +11,14 @@ export { defaultCompactionStrategy, type CompactionStrategy } from './box/defaul
 // For tools that read a box file frame by frame without opening it.
 export { Keystore } from './box/keystore';
 export { FrameIoHelper } from './io/frame_io_helper';
-export { onlyZerosFrom } from './io/frame_helper';
+export { isTornWrite, onlyZerosFrom, type DamagedRange } from './io/frame_helper';
 export {
   BackendManager,
   BackendManagerMemory,
   type BackendManagerInterface,
 } from './backend/backend_manager';
-export type { BoxRecovery, StorageBackend } from './backend/storage_backend';
+export type { BoxRecovery, SavedRange, StorageBackend } from './backend/storage_backend';
+export { listCutFiles, type CutFile } from './backend/cut_files';
 export type { FileBackendOptions } from './backend/storage_backend_vm';
 export { StorageBackendMemory, UnsupportedError } from './backend/storage_backend_memory';
 export { DateTime, DateTimeWithoutTZ } from './object/date_time';

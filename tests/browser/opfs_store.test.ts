@@ -77,7 +77,7 @@ test('a frame cut in half is dropped at the next opening, and the next write lan
   box = await (await appStore(files)).openBox('notes');
   expect(log).toHaveBeenCalledWith('Recovering corrupted box.');
   // The cut-off half frame is kept in a side file beside the box file.
-  const { savedTo, ...span } = box.recovered!;
+  const { savedTo, ...span } = box.recovered!.cut!;
   expect(span).toEqual({ offset: sizes[1], length: cut - sizes[1]! });
   expect(savedTo).toMatch(new RegExp(`^${documents}/notes\\.tessel\\.cut-\\d+$`));
   expect(await files.readFile(savedTo)).toEqual(whole.subarray(sizes[1]));
@@ -135,12 +135,12 @@ test('a file that is no box at all is saved aside whole before the box opens emp
 
   const box = await (await appStore(files)).openBox('notes');
   expect(box.length).toBe(0);
-  expect(box.recovered).toMatchObject({ offset: 0, length: garbage.length });
-  expect(await files.readFile(box.recovered!.savedTo)).toEqual(garbage);
+  expect(box.recovered!.cut).toMatchObject({ offset: 0, length: garbage.length });
+  expect(await files.readFile(box.recovered!.cut!.savedTo)).toEqual(garbage);
   expect((await files.readFile(`${documents}/notes.tessel`)).length).toBe(0);
   await box.close();
   const names = (await files.list(documents)).map((e) => e.name).sort();
-  expect(names).toEqual(['notes.tessel', box.recovered!.savedTo.split('/').pop()]);
+  expect(names).toEqual(['notes.tessel', box.recovered!.cut!.savedTo.split('/').pop()]);
 });
 
 test('compaction renames the new file over the box file on OPFS and the entries survive', async () => {

@@ -230,7 +230,9 @@ export function boxConformanceSuite(
         }
         // Storing a value as loaded stores its texts.
         await box.put('copy', loaded);
-        expect(box.get('entry')).toBe(loaded);
+        // An answer is a copy, never the box's own map.
+        expect(box.get('entry')).not.toBe(loaded);
+        expect(box.get('entry')).toEqual(entry);
         expect(box.get('copy')).toEqual(entry);
         await expectHolds(box, [
           ['copy', entry],

@@ -264,6 +264,10 @@ export function filesConformanceSuite(
         await files.rename(at('old'), at('fresh'));
         expect(text(await files.readFile(at('fresh')))).toBe('new content');
         await expectFilesError(files.rename(at('old'), at('other')), 'ENOENT');
+        // After a rename its folder can be flushed; the folder and its files stay as they are.
+        const folder = at('fresh').slice(0, at('fresh').lastIndexOf('/'));
+        await files.syncFolder(folder);
+        expect(text(await files.readFile(at('fresh')))).toBe('new content');
       });
 
       test('copyFile copies, replaces the target and keeps the source', async () => {

@@ -42,6 +42,12 @@ export class FlakyFiles implements Files {
   list = (path: string): Promise<DirEntry[]> => this.inner.list(path);
   copyFile = (from: string, to: string): Promise<void> => this.inner.copyFile(from, to);
   lock = (path: string): Promise<FileLock> => this.inner.lock(path);
+  /** Every folder sync, in order. */
+  readonly folderSyncs: string[] = [];
+  syncFolder = (path: string): Promise<void> => {
+    this.folderSyncs.push(path);
+    return this.inner.syncFolder(path);
+  };
 
   async rename(from: string, to: string): Promise<void> {
     if (this.failRenames) throw new FilesError('EIO', 'rename failed on purpose', from);

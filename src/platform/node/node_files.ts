@@ -242,6 +242,18 @@ export class NodeFiles implements Files {
     run(from, () => fs.renameSync(from, to));
   }
 
+  async syncFolder(path: string): Promise<void> {
+    checkAbsolute(path);
+    run(path, () => {
+      const fd = fs.openSync(path, 'r');
+      try {
+        fs.fsyncSync(fd);
+      } finally {
+        fs.closeSync(fd);
+      }
+    });
+  }
+
   async list(path: string): Promise<DirEntry[]> {
     checkAbsolute(path);
     return run(path, () =>

@@ -137,6 +137,9 @@ export class OpfsFiles implements Files, AppFolders {
     await this.call({ op: 'rename', from, to });
   }
 
+  /** OPFS offers no folder flush: its renames and creations are the browser's to keep. */
+  async syncFolder(): Promise<void> {}
+
   async list(path: string): Promise<DirEntry[]> {
     const entries = await this.call({ op: 'list', path });
     return entries.map(({ name, kind }) => ({ name, kind, path: joinPath(path, name) }));

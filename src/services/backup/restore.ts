@@ -1,6 +1,9 @@
 /**
  * Restoring a checked backup: what it would change (the preview), and the change itself. Photos
- * go in first and entries last, in one batch, so a failure anywhere leaves the diary as it was.
+ * go in first and entries last, so a failure anywhere leaves the diary as it was. A replace
+ * swaps in a whole new box file, so a crash too leaves the old diary or the whole new one. A
+ * merge is one batch: a crash can tear it and keep only its first entries, but it only adds
+ * and updates, so nothing is lost, and restoring the same backup again finishes it.
  */
 import { sha256 } from '@noble/hashes/sha2.js';
 import { bytesToHex } from '@noble/hashes/utils.js';
@@ -67,7 +70,7 @@ export function previewRestore(verified: VerifiedBackup, device: readonly Note[]
 export interface EntryWriter {
   /** One batch: every note put, replacing entries of the same id. */
   putAll(notes: readonly Note[]): Promise<void>;
-  /** One batch: the diary becomes exactly these notes. */
+  /** The diary becomes exactly these notes, in one swap: also a crash leaves all or nothing. */
   replaceAll(notes: readonly Note[]): Promise<void>;
 }
 

@@ -36,6 +36,8 @@ export class BackendManager implements BackendManagerInterface {
     let backend: StorageBackendVm | undefined;
     try {
       const file = await this.findTesselFileAndCleanUp(name, folder);
+      // One flush of the folder covers the lock file and a box file created or moved into place.
+      if (this.options.durable ?? true) await files.syncFolder(folder);
       backend = new StorageBackendVm(file, lockFile, files, lock, this.options);
       await backend.open();
     } catch (error) {

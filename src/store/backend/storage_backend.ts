@@ -2,14 +2,27 @@ import type { Frame } from '../box/frame';
 import type { Keystore } from '../box/keystore';
 import type { TypeRegistry } from '../registry/type_registry';
 
-/** What opening a damaged box file cut off. */
-export interface BoxRecovery {
-  /** Where the intact frames end: the file's length after the cut. */
+/** Bytes that opening took out of a box file, and the side file that holds exactly them. */
+export interface SavedRange {
+  /** Where they stood in the box file. */
   readonly offset: number;
-  /** How many bytes were cut off. */
   readonly length: number;
-  /** The side file that holds exactly those bytes. */
   readonly savedTo: string;
+}
+
+/** What opening a damaged box file did about it. */
+export interface BoxRecovery {
+  /** Damaged ranges with intact frames after them: skipped, and the frames after them kept. */
+  readonly skipped: readonly SavedRange[];
+  /** The damaged tail, with no intact frame after it: cut off. */
+  readonly cut: SavedRange | undefined;
+  /**
+   * The cut tail is a last write that a crash tore: never acknowledged, so nothing was lost
+   * that the user could act on.
+   */
+  readonly tornWrite: boolean;
+  /** Entries the box holds after opening. */
+  readonly entriesKept: number;
 }
 
 /** What a box needs from the place its entries are kept. */
@@ -27,6 +40,12 @@ export interface StorageBackend {
   encodeFrames?(frames: readonly Frame[]): Uint8Array;
   /** Stores the batch in order; completes when stored, fails when storing fails. */
   writeFrames(frames: readonly Frame[], encoded?: Uint8Array): Promise<void>;
+  /**
+   * Stores exactly these put frames in place of everything stored, all or nothing also under a
+   * crash. Backends that leave it out get the whole batch, deletions included, from
+   * `writeFrames`.
+   */
+  replaceAll?(frames: readonly Frame[], encoded?: Uint8Array): Promise<void>;
   /** Rewrites the storage to hold exactly these live frames; iterated only when it runs. */
   compact(frames: Iterable<Frame>): Promise<void>;
   close(): Promise<void>;

@@ -3,17 +3,15 @@ import { BinaryWriterImpl } from '../binary/binary_writer_impl';
 import type { Frame } from '../box/frame';
 import type { Keystore } from '../box/keystore';
 import { FrameIoHelper } from '../io/frame_io_helper';
-import { onlyZerosFrom } from '../io/frame_helper';
+import { onlyZerosFrom, tornWriteZerosFrom, type DamagedRange } from '../io/frame_helper';
 import { BufferedFileReader } from '../io/buffered_file_reader';
 import { BufferedFileWriter } from '../io/buffered_file_writer';
 import type { TypeRegistry } from '../registry/type_registry';
 import { TesselError } from '../tessel_error';
 import { ReadWriteSync } from './read_write_sync';
-import type { BoxRecovery, StorageBackend } from './storage_backend';
+import type { BoxRecovery, SavedRange, StorageBackend } from './storage_backend';
 
 const chunkSize = 64000;
-/** How many side files of cut tails are kept beside a box file. */
-export const keptCutFiles = 3;
 const cutCopyChunk = 1 << 20;
 /** Zeros written ahead of the appends, as a share of the file, within these bounds. */
 const minReserve = 256 * 1024;
@@ -39,6 +37,12 @@ interface PendingOutcome {
   error?: unknown;
   resolve(): void;
   reject(error: unknown): void;
+}
+
+/** The folder part of a path with "/" separators. */
+export function folderOf(path: string): string {
+  const slash = path.lastIndexOf('/');
+  return slash <= 0 ? '/' : path.slice(0, slash);
 }
 
 function unexpectedEof(): TesselError {
@@ -115,25 +119,50 @@ export class StorageBackendVm implements StorageBackend {
     // The length read at opening still holds only if the lock was held then.
     const knownLength = this.lockRaf === undefined ? undefined : this.fileEnd;
     this.lockRaf ??= await this.files.lock(this.lockFile);
+    const skipped: DamagedRange[] = [];
     const recoveryOffset = await this.loader.framesFromHandle(
       this.handle(this.readRaf),
       keystore,
       registry,
       knownLength,
+      skipped,
     );
+    // Saved before anything is cut or rewritten: a file that is no box at all would otherwise
+    // vanish unseen.
+    const saved: SavedRange[] = [];
+    for (const range of skipped) saved.push(await this.saveRange(range.offset, range.offset + range.length));
+    let cut: SavedRange | undefined;
+    let tornWrite = false;
     if (recoveryOffset !== -1 && (await this.zerosFrom(recoveryOffset))) {
       // Space reserved by an earlier opening that was never closed: append there.
       this.appendOffset = recoveryOffset;
       this.flushedOffset = recoveryOffset;
     } else if (recoveryOffset !== -1) {
       console.log('Recovering corrupted box.');
-      // Saved before the cut: a file that is no box at all would otherwise vanish unseen.
-      this.recovered = await this.saveCutTail(recoveryOffset);
+      tornWrite = await this.tornFrom(recoveryOffset);
+      cut = await this.saveRange(recoveryOffset, this.fileEnd);
       await this.handle(this.writeRaf).truncate(recoveryOffset);
       this.appendOffset = recoveryOffset;
       this.fileEnd = recoveryOffset;
       this.flushedOffset = recoveryOffset;
     }
+    if (saved.length > 0) {
+      if (cut === undefined) console.log('Recovering corrupted box.');
+      // Without the damaged ranges, so that the next opening finds them no more.
+      await this.compactInternal(keystore.frames);
+    }
+    if (saved.length > 0 || cut !== undefined) {
+      this.recovered = { skipped: saved, cut, tornWrite, entriesKept: keystore.length };
+    }
+  }
+
+  /** Whether the damaged tail from `offset` is a last write torn by a crash. */
+  private async tornFrom(offset: number): Promise<boolean> {
+    const head = new Uint8Array(6);
+    const tail = this.fileEnd - offset;
+    const read = await this.handle(this.readRaf).readInto(head, 0, Math.min(head.length, tail), offset);
+    const zerosFrom = tornWriteZerosFrom(head.subarray(0, read), tail);
+    return zerosFrom !== -1 && this.zerosFrom(offset + zerosFrom);
   }
 
   private async zerosFrom(offset: number): Promise<boolean> {
@@ -149,18 +178,17 @@ export class StorageBackendVm implements StorageBackend {
   }
 
   /**
-   * Copies the bytes from `offset` to the end into a flushed side file, "<box file>.cut-<epoch ms>",
-   * and keeps only the newest few of those. A failure fails the opening, and nothing is cut.
+   * Copies the bytes from `offset` to `end` into a flushed side file, "<box file>.cut-<epoch ms>".
+   * A failure fails the opening, and nothing is cut.
    */
-  private async saveCutTail(offset: number): Promise<BoxRecovery> {
+  private async saveRange(offset: number, end: number): Promise<SavedRange> {
     const source = this.handle(this.readRaf);
-    const end = this.fileEnd;
     let stamp = Date.now();
     while (await this.files.exists(`${this.file}.cut-${stamp}`)) stamp++;
     const savedTo = `${this.file}.cut-${stamp}`;
     const target = await this.files.open(savedTo, { create: true, truncate: true });
     try {
-      const chunk = new Uint8Array(Math.min(cutCopyChunk, end - offset));
+      const chunk = new Uint8Array(Math.max(0, Math.min(cutCopyChunk, end - offset)));
       for (let at = offset; at < end; ) {
         const read = await source.readInto(chunk, 0, Math.min(chunk.length, end - at), at);
         if (read === 0) break;
@@ -175,18 +203,9 @@ export class StorageBackendVm implements StorageBackend {
       throw error;
     }
     await target.close();
-    await this.pruneCutFiles();
+    // The copy is only safe once its name is: a power loss could undo the file's creation.
+    await this.files.syncFolder(folderOf(this.file));
     return { offset, length: end - offset, savedTo };
-  }
-
-  private async pruneCutFiles(): Promise<void> {
-    const slash = this.file.lastIndexOf('/');
-    const folder = this.file.slice(0, slash);
-    const prefix = `${this.file.slice(slash + 1)}.cut-`;
-    const cuts = (await this.files.list(folder))
-      .filter((entry) => entry.kind === 'file' && entry.name.startsWith(prefix) && /^\d+$/.test(entry.name.slice(prefix.length)))
-      .sort((a, b) => Number(b.name.slice(prefix.length)) - Number(a.name.slice(prefix.length)));
-    for (const old of cuts.slice(keptCutFiles)) await this.files.deleteFile(old.path);
   }
 
   /**
@@ -367,7 +386,7 @@ export class StorageBackendVm implements StorageBackend {
     // displaced, deletions included. Flushed and reported first, they are committed by now.
     if (this.durable) await this.flushWritten(this.writeRaf);
     const reader = new BufferedFileReader(this.handle(this.readRaf), chunkSize, 0);
-    const compactionFile = this.file.replace(/\.tessel$/, '.tesselc');
+    const compactionFile = this.compactionFile;
     const target = await this.files.open(compactionFile, { create: true, truncate: true });
     const writer = new BufferedFileWriter(target, chunkSize, 0);
 
@@ -392,6 +411,64 @@ export class StorageBackendVm implements StorageBackend {
       await target.close();
     }
 
+    await this.swapIn(compactionFile);
+
+    let offset = 0;
+    for (const frame of stored) {
+      frame.offset = offset;
+      offset += frame.length!;
+    }
+    this.compactionPending = false;
+  }
+
+  /**
+   * Stores exactly these frames as a new box file and puts it in place of the old one with one
+   * rename: a crash at any moment leaves the old file or the whole new one, never a part of
+   * each. Queued like a compaction, after every write before it.
+   */
+  replaceAll(frames: readonly Frame[], encoded?: Uint8Array): Promise<void> {
+    let bytes: Uint8Array;
+    try {
+      bytes = encoded ?? this.encodeFrames(frames);
+    } catch (error) {
+      return Promise.reject(error);
+    }
+    return this.taskQueue.syncReadWrite(() => this.replaceInternal(frames, bytes));
+  }
+
+  private async replaceInternal(frames: readonly Frame[], bytes: Uint8Array): Promise<void> {
+    // Earlier batches are reported first, in call order, as the box expects.
+    if (this.durable) await this.flushWritten(this.writeRaf);
+    // The compaction file's name: an opening after a crash already knows what to do with it.
+    const replacement = this.compactionFile;
+    try {
+      const target = await this.files.open(replacement, { create: true, truncate: true });
+      try {
+        await target.write(bytes, 0);
+        if (this.durable) await target.flush();
+      } finally {
+        await target.close();
+      }
+    } catch (error) {
+      await this.files.deleteFile(replacement).catch(ignore);
+      throw error;
+    } finally {
+      this.recycle(bytes);
+    }
+    await this.swapIn(replacement);
+    let offset = 0;
+    for (const frame of frames) {
+      frame.offset = offset;
+      offset += frame.length!;
+    }
+  }
+
+  private get compactionFile(): string {
+    return this.file.replace(/\.tessel$/, '.tesselc');
+  }
+
+  /** Moves a complete, flushed file over the box file and reopens the handles on it. */
+  private async swapIn(path: string): Promise<void> {
     // Every handle of the box file is closed before the rename: some platforms cannot move an
     // open file.
     const readRaf = this.readRaf;
@@ -400,15 +477,10 @@ export class StorageBackendVm implements StorageBackend {
     this.writeRaf = undefined;
     await readRaf?.close();
     await writeRaf?.close();
-    await this.files.rename(compactionFile, this.file);
+    await this.files.rename(path, this.file);
+    // Until the folder is flushed, a power loss can undo the rename.
+    if (this.durable) await this.files.syncFolder(folderOf(this.file));
     await this.open();
-
-    let offset = 0;
-    for (const frame of stored) {
-      frame.offset = offset;
-      offset += frame.length!;
-    }
-    this.compactionPending = false;
   }
 
   close(): Promise<void> {

@@ -24,6 +24,8 @@ export interface BoxBase<E = unknown> {
   watch(listener: BoxListener, key?: TesselKey): () => void;
   put(key: TesselKey, value: E): Promise<void>;
   putAll(entries: BoxEntries<E>): Promise<void>;
+  /** The box comes to hold exactly these entries: all or nothing, also under a crash. */
+  replaceAll(entries: BoxEntries<E>): Promise<void>;
   delete(key: TesselKey): Promise<void>;
   deleteAll(keys: Iterable<TesselKey>): Promise<void>;
   writeBatch(changes: Iterable<BatchChange<E>>): Promise<void>;
@@ -33,12 +35,13 @@ export interface BoxBase<E = unknown> {
 
 /** A box whose values are all held in memory. */
 export interface Box<E = unknown> extends BoxBase<E> {
-  /** Values in key order. */
+  /** Values in key order, each a copy that changing cannot reach into the box. */
   readonly values: E[];
   /**
    * Values in key order without decoding any text that is still lazy: a long text that no read
    * has needed since loading is a LazyText there. They are the objects `values` answers, so
-   * texts decode in place once read; holders must take both forms (`textOf`).
+   * texts decode in place once read; holders must take both forms (`textOf`). They are the
+   * box's own objects, not copies: read them, never change them.
    */
   readonly valuesAsLoaded: unknown[];
   /**
@@ -46,6 +49,9 @@ export interface Box<E = unknown> extends BoxBase<E> {
    * whether none is left. For idle time, so that later reads find their texts decoded.
    */
   decodeLazyTexts(pause?: () => boolean): boolean;
-  /** The value stored under the key; null when absent (or stored as null). */
+  /**
+   * The value stored under the key, as a copy that changing cannot reach into the box; null when
+   * absent (or stored as null).
+   */
   get(key: TesselKey): E | null;
 }

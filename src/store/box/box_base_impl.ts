@@ -6,13 +6,37 @@ import type { BoxListener } from './change_notifier';
 import { defaultCompactionStrategy, type CompactionStrategy } from './default_compaction_strategy';
 import { Frame, type TesselKey } from './frame';
 import { Keystore } from './keystore';
+import { BinaryReaderImpl } from '../binary/binary_reader_impl';
+import { BinaryWriterImpl } from '../binary/binary_writer_impl';
+import { copyValue } from '../object/value_copy';
 import type { TesselImpl } from '../tessel';
+
+/** Put frames of the entries; every key is checked before the first one changes the index. */
+function putFrames<E>(entries: BoxEntries<E>): Frame[] {
+  const frames: Frame[] = [];
+  const pairs: Iterable<readonly [TesselKey, E]> = entries instanceof Map ? entries : Object.entries(entries);
+  for (const [key, value] of pairs) {
+    assertStorableKey(key);
+    frames.push(Frame.put(key, value));
+  }
+  return frames;
+}
 
 /** The common part of a box: the write path, compaction and closing. */
 export abstract class BoxBaseImpl<E = unknown> implements BoxBase<E> {
   readonly compactionRule: CompactionStrategy = defaultCompactionStrategy;
   readonly keystore = new Keystore();
   protected opened = true;
+
+  /** A copy of a value that shares nothing changeable with it (`copyValue`). */
+  readonly copy = (value: unknown): unknown => copyValue(value, this.copyThroughAdapter);
+
+  /** What only an adapter can store is copied by storing and reading it back. */
+  private readonly copyThroughAdapter = (value: object): unknown => {
+    const writer = new BinaryWriterImpl(this.owner, 64);
+    writer.write(value);
+    return new BinaryReaderImpl(writer.toBytes(), this.owner).read();
+  };
 
   constructor(
     readonly owner: TesselImpl,
@@ -73,20 +97,33 @@ export abstract class BoxBaseImpl<E = unknown> implements BoxBase<E> {
   }
 
   putAll(entries: BoxEntries<E>): Promise<void> {
-    const frames: Frame[] = [];
+    let frames: Frame[];
     try {
       this.checkOpen();
-      // Every key is checked before the first one changes the index.
-      const pairs: Iterable<readonly [TesselKey, E]> =
-        entries instanceof Map ? entries : Object.entries(entries);
-      for (const [key, value] of pairs) {
-        assertStorableKey(key);
-        frames.push(Frame.put(key, value));
-      }
+      frames = putFrames(entries);
     } catch (error) {
       return Promise.reject(error);
     }
     return this._writeFrames(frames);
+  }
+
+  /**
+   * Makes the box hold exactly these entries. Unlike a batch of deletions and puts it is all or
+   * nothing also under a crash: a file backend stores the entries as a new box file and puts it
+   * in place of the old one with one rename.
+   */
+  replaceAll(entries: BoxEntries<E>): Promise<void> {
+    let puts: Frame[];
+    const deletions: Frame[] = [];
+    try {
+      this.checkOpen();
+      puts = putFrames(entries);
+      const kept = new Set(puts.map((frame) => frame.key));
+      for (const key of this.keystore.knownKeys()) if (!kept.has(key)) deletions.push(Frame.deletion(key));
+    } catch (error) {
+      return Promise.reject(error);
+    }
+    return this._writeFrames([...deletions, ...puts], puts);
   }
 
   /**
@@ -134,18 +171,26 @@ export abstract class BoxBaseImpl<E = unknown> implements BoxBase<E> {
    * Everything up to the first wait runs during the caller's call: when the pending completion is
    * handed back, reads already show the change and its events are published.
    */
-  private async _writeFrames(frames: Frame[]): Promise<void> {
+  private async _writeFrames(frames: Frame[], replacement?: Frame[]): Promise<void> {
     if (frames.length === 0) return;
+    const backend = this.backend;
+    const replace = replacement !== undefined && backend.replaceAll !== undefined;
     // Encoding first refuses a value that cannot be stored before the index changes.
-    const encoded = this.backend.encodeFrames?.(frames);
+    const encoded = backend.encodeFrames?.(replace ? replacement : frames);
     if (!this.keystore.beginTransaction(frames)) return;
+    // After the events, which carry the caller's own value: the index keeps a copy no one else
+    // holds, so a change to the caller's object cannot reach the box behind its file's back.
+    for (const frame of frames) if (!frame.deleted) frame.keepCopy(this.copy);
     try {
-      await this.backend.writeFrames(frames, encoded);
+      if (replace) await backend.replaceAll!(replacement, encoded);
+      else await backend.writeFrames(frames, encoded);
     } catch (error) {
       this.keystore.cancelTransaction();
       throw error;
     }
     this.keystore.commitTransaction();
+    // The new file holds live frames only.
+    if (replace) this.keystore.resetDeletedEntries();
     // Checked here rather than through performCompactionIfNeeded: one promise less on every put.
     if (this.compactionDue()) await this.compact();
   }

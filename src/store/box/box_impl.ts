@@ -7,12 +7,14 @@ export class BoxImpl<E = unknown> extends BoxBaseImpl<E> implements Box<E> {
   get(key: TesselKey): E | null {
     this.checkOpen();
     const frame = this.keystore.get(key);
-    return frame === undefined ? null : (frame.value as E);
+    return frame === undefined ? null : (this.copy(frame.value) as E);
   }
 
   get values(): E[] {
     this.checkOpen();
-    return this.keystore.getValues() as E[];
+    const values = this.keystore.getValues();
+    for (let i = 0; i < values.length; i++) values[i] = this.copy(values[i]);
+    return values as E[];
   }
 
   decodeLazyTexts(pause: () => boolean = () => false): boolean {

@@ -40,6 +40,11 @@ export class Frame {
     return this._value;
   }
 
+  /** Replaces the value by the box's own copy of it, so that the caller's object stays the caller's. */
+  keepCopy(copy: (value: unknown) => unknown): void {
+    this._value = copy(this._value);
+  }
+
   /** Whether the value still holds texts that no read has decoded. */
   get hasLazyTexts(): boolean {
     return this._lazyTexts !== 0;

@@ -69,6 +69,17 @@ export class Keystore implements FrameSink {
     return this.pendingTransactions.length > 0 && this.pendingTransactions.some((t) => t.touches(key));
   }
 
+  /** Every key the index holds, or a rollback of a batch still being stored could bring back. */
+  knownKeys(): Set<TesselKey> {
+    const keys = new Set(this.getKeys());
+    for (const transaction of this.pendingTransactions) {
+      for (const key of transaction.displacedFrames.keys()) keys.add(key);
+      for (const key of transaction.addedKeys) keys.add(key);
+      for (const key of transaction.redeletedKeys) keys.add(key);
+    }
+    return keys;
+  }
+
   /** All frames in key order, read when iterated (compaction relies on that). */
   get frames(): Iterable<Frame> {
     const index = this.index;

@@ -1,9 +1,9 @@
 import type { Files, RandomAccessFile } from '../../platform/files';
 import type { TypeRegistry } from '../registry/type_registry';
-import { FrameHelper, type FrameSink } from './frame_helper';
+import { FrameHelper, type DamagedRange, type FrameSink } from './frame_helper';
 import { TesselError } from '../tessel_error';
 
-export type { FrameSink } from './frame_helper';
+export type { DamagedRange, FrameSink } from './frame_helper';
 
 /** Loads box files, decoding in place. */
 export class FrameIoHelper extends FrameHelper {
@@ -21,10 +21,15 @@ export class FrameIoHelper extends FrameHelper {
    * Reads the file whole: it needs no handle that could write, so it also reads a file this
    * process may not change. Opening a box streams instead (`framesFromHandle`).
    */
-  async framesFromFile(path: string, keystore: FrameSink, registry: TypeRegistry): Promise<number> {
+  async framesFromFile(
+    path: string,
+    keystore: FrameSink,
+    registry: TypeRegistry,
+    skipped: DamagedRange[] = [],
+  ): Promise<number> {
     if (this.files === undefined) throw new TesselError('Reading a box file needs a files backend.');
     const bytes = await this.files.readFile(path);
-    return this.framesFromBytes(bytes, keystore, registry);
+    return this.framesFromBytes(bytes, keystore, registry, false, skipped);
   }
 
   /**
@@ -39,6 +44,8 @@ export class FrameIoHelper extends FrameHelper {
     registry: TypeRegistry,
     /** The file's length when the caller already asked (one round trip less). */
     knownLength?: number,
+    /** Collects the damaged ranges that intact frames follow; they are skipped. */
+    skipped: DamagedRange[] = [],
   ): Promise<number> {
     const fileLength = knownLength ?? (await file.length());
     const bytes = new Uint8Array(fileLength);
@@ -51,22 +58,37 @@ export class FrameIoHelper extends FrameHelper {
     for (const read of reads) read.catch(() => undefined);
     let available = 0;
     let offset = 0;
-    for (let i = 0; i < reads.length; i++) {
+    let damaged = false;
+    let i = 0;
+    for (; i < reads.length && !damaged; i++) {
       const read = await reads[i]!;
       available += read;
       for (;;) {
         if (available - offset < 4) break;
         const length = (bytes[offset] | (bytes[offset + 1] << 8) | (bytes[offset + 2] << 16) | (bytes[offset + 3] << 24)) >>> 0;
-        if (length < 8 || length > fileLength - offset) return offset;
+        if (length < 8 || length > fileLength - offset) {
+          damaged = true;
+          break;
+        }
         if (available - offset < length) break;
         // The first frame is whole here, so taking no bytes means it is unusable.
         const used = this.wholeFrames(bytes.subarray(offset, available), offset, keystore, registry, true);
-        if (used === 0) return offset;
+        if (used === 0) {
+          damaged = true;
+          break;
+        }
         offset += used;
       }
       // A short read: the file ended sooner than its length said.
+      if (read < Math.min(chunk, fileLength - i * chunk)) return this.salvageFrom(bytes.subarray(0, available), offset, keystore, registry, true, skipped);
+    }
+    if (!damaged) return offset === fileLength ? -1 : offset;
+    // Past damage the next intact frame is looked for in the rest of the file, so all of it is read.
+    for (; i < reads.length; i++) {
+      const read = await reads[i]!;
+      available += read;
       if (read < Math.min(chunk, fileLength - i * chunk)) break;
     }
-    return offset === fileLength ? -1 : offset;
+    return this.salvageFrom(bytes.subarray(0, available), offset, keystore, registry, true, skipped);
   }
 }

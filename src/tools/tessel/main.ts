@@ -11,11 +11,13 @@ import {
   BackendManager,
   defaultCompactionStrategy,
   FrameIoHelper,
+  isTornWrite,
   Keystore,
   onlyZerosFrom,
   TesselError,
   TesselImpl,
   type BatchChange,
+  type DamagedRange,
   type Frame,
   type TesselKey,
 } from '../../store/index';
@@ -38,7 +40,8 @@ const USAGE = `usage: tessel <command> FILE
   load FILE OPS.json   apply [["put", key, value], ["del", key], ...] to the box in one write;
                        not crash-atomic: a crash midway can keep its first changes
 FILE is a box file NAME.tessel; the box lives in its folder.
-dump and check exit 0 intact, 3 damaged tail (cut on opening), 1 undecodable or unreadable.
+dump and check exit 0 intact, 3 damaged (ranges skipped or a tail cut on opening), 1 undecodable
+or unreadable. dump prints what opening would keep.
 `;
 
 /** A problem with the tool's input, reported as one line. */
@@ -107,6 +110,10 @@ interface LoadedBox {
   size: number;
   /** Zero bytes after the last frame: space an open box reserved for its appends. */
   reserved: number;
+  /** Damaged ranges with intact frames after them: opening skips them and keeps those frames. */
+  skipped: DamagedRange[];
+  /** The damaged tail is a last write that a crash tore. */
+  torn: boolean;
 }
 
 /** Reads the file with the store's own loader, touching nothing. */
@@ -118,8 +125,9 @@ async function readBox(file: BoxFile): Promise<LoadedBox> {
   const size = requireFile(file.path);
   const keystore = new CountingKeystore();
   let recovery: number;
+  const skipped: DamagedRange[] = [];
   try {
-    recovery = await new FrameIoHelper(new NodeFiles()).framesFromFile(file.path, keystore, new TesselImpl());
+    recovery = await new FrameIoHelper(new NodeFiles()).framesFromFile(file.path, keystore, new TesselImpl(), skipped);
   } catch (error) {
     if (error instanceof FilesError) throw error;
     // The frame's checksum holds, so its bytes are as written: opening the box fails on it too.
@@ -129,14 +137,28 @@ async function readBox(file: BoxFile): Promise<LoadedBox> {
     );
   }
   // Zeros after the last frame are space an open box reserved for its appends, not damage.
-  if (recovery !== -1 && onlyZerosFrom(fs.readFileSync(file.path), recovery)) {
-    return { keystore, recovery: -1, size, reserved: size - recovery };
+  const bytes = recovery === -1 ? undefined : fs.readFileSync(file.path);
+  if (bytes !== undefined && onlyZerosFrom(bytes, recovery)) {
+    return { keystore, recovery: -1, size, reserved: size - recovery, skipped, torn: false };
   }
-  return { keystore, recovery, size, reserved: 0 };
+  const torn = bytes !== undefined && isTornWrite(bytes.subarray(recovery));
+  return { keystore, recovery, size, reserved: 0, skipped, torn };
 }
 
-function damagedTail({ recovery, size }: LoadedBox): string {
-  return `damaged tail: recovery offset ${recovery} (${size - recovery} bytes would be cut on opening)`;
+function damagedTail({ recovery, size, torn }: LoadedBox): string {
+  const what = torn ? 'torn last write' : 'damaged tail';
+  return `${what}: recovery offset ${recovery} (${size - recovery} bytes would be cut on opening)`;
+}
+
+function damagedRanges({ skipped }: LoadedBox): string[] {
+  return skipped.map(
+    (range) => `damaged range: offset ${range.offset}, ${range.length} bytes (skipped on opening; the intact frames after it are kept)`,
+  );
+}
+
+/** Whether opening the box would change the file: damage to skip or a tail to cut. */
+function needsRepair({ recovery, skipped }: LoadedBox): boolean {
+  return recovery !== -1 || skipped.length > 0;
 }
 
 async function dump(file: BoxFile, output: Output): Promise<number> {
@@ -147,9 +169,11 @@ async function dump(file: BoxFile, output: Output): Promise<number> {
     lines.push(JSON.stringify([renderKey(frame.key), renderValue(frame.value)]));
   }
   const entries = lines.length === 0 ? '[]' : `[\n${lines.join(',\n')}\n]`;
-  output.out(`{"entries": ${entries}, "deleted": ${keystore.deletedEntries}, "recovery": ${recovery}}\n`);
-  if (recovery === -1) return 0;
-  output.err(`tessel dump: ${damagedTail(loaded)}\n`);
+  const skipped = JSON.stringify(loaded.skipped.map((range) => [range.offset, range.length]));
+  output.out(`{"entries": ${entries}, "deleted": ${keystore.deletedEntries}, "recovery": ${recovery}, "skipped": ${skipped}}\n`);
+  if (!needsRepair(loaded)) return 0;
+  for (const line of damagedRanges(loaded)) output.err(`tessel dump: ${line}\n`);
+  if (recovery !== -1) output.err(`tessel dump: ${damagedTail(loaded)}\n`);
   return 3;
 }
 
@@ -165,16 +189,19 @@ async function check(file: BoxFile, output: Output): Promise<number> {
     `dead frames: ${keystore.frameCount - live}`,
     `compaction due: ${due ? 'yes' : 'no'}`,
   ];
+  lines.push(...damagedRanges(loaded));
   if (recovery !== -1) {
     lines.push(damagedTail(loaded));
     if (recovery === 0) lines.push('no intact frame at all: this may not be a box file');
+  } else if (loaded.skipped.length > 0) {
+    lines.push(`salvage keeps ${live} live entries`);
   } else if (reserved > 0) {
     lines.push(`intact: intact frames, then ${reserved} zero bytes reserved for appends`);
   } else {
     lines.push('intact: every byte forms intact frames');
   }
   output.out(`${lines.join('\n')}\n`);
-  return recovery === -1 ? 0 : 3;
+  return needsRepair(loaded) ? 3 : 0;
 }
 
 /**

@@ -127,8 +127,8 @@ describe('StorageService', () => {
     vi.spyOn(console, 'log').mockImplementation(() => {});
     await StorageService.init(env.stores);
     const recovery = StorageService.takeRecovery();
-    expect(recovery).toMatchObject({ offset: 0, length: 31 });
-    expect(readFileSync(recovery!.savedTo, 'utf8')).toBe('a restore that stopped half way');
+    expect(recovery!.cut).toMatchObject({ offset: 0, length: 31 });
+    expect(readFileSync(recovery!.cut!.savedTo, 'utf8')).toBe('a restore that stopped half way');
     expect(StorageService.takeRecovery()).toBeUndefined();
     expect(StorageService.getAllNotes()).toEqual([]);
 

@@ -135,6 +135,20 @@ describe('tessel command', () => {
     expect(reservedRun.status).toBe(0);
     expect(reservedRun.stdout).toContain('100 zero bytes reserved for appends');
 
+    // A bad byte in the middle frame: the frames after it are kept.
+    const damaged = write('damaged.tessel', '');
+    const frameBytes = size / 3; // the three frames have the same length
+    const flipped = fs.readFileSync(box);
+    flipped[frameBytes + 7]! ^= 0x20;
+    fs.writeFileSync(damaged, flipped);
+    const damagedRun = tessel('check', damaged);
+    expect(damagedRun.status).toBe(3);
+    expect(damagedRun.stdout).toContain(`damaged range: offset ${frameBytes}, ${frameBytes} bytes (skipped on opening`);
+    expect(damagedRun.stdout).toContain('salvage keeps 1 live entries');
+    const damagedDump = tessel('dump', damaged);
+    expect(damagedDump.status).toBe(3);
+    expect(JSON.parse(damagedDump.stdout)).toMatchObject({ recovery: -1, skipped: [[frameBytes, frameBytes]], entries: [['a', 'z']] });
+
     fs.truncateSync(box, size - 3);
     const cut = tessel('check', box);
     expect(cut.status).toBe(3);
@@ -144,7 +158,7 @@ describe('tessel command', () => {
     const cutDump = tessel('dump', box);
     expect(cutDump.status).toBe(3);
     expect(cutDump.stderr).toBe(
-      `tessel dump: damaged tail: recovery offset ${2 * frameLength} (${frameLength - 3} bytes would be cut on opening)\n`,
+      `tessel dump: torn last write: recovery offset ${2 * frameLength} (${frameLength - 3} bytes would be cut on opening)\n`,
     );
     expect(JSON.parse(cutDump.stdout)).toMatchObject({
       recovery: 2 * frameLength,

@@ -6,7 +6,7 @@ import { TesselError } from '../../../src/store/tessel_error';
 import { BinaryWriterImpl } from '../../../src/store/binary/binary_writer_impl';
 import { Frame, type TesselKey } from '../../../src/store/box/frame';
 import { Crc32 } from '../../../src/store/crypto/crc32';
-import { FrameHelper, type FrameSink } from '../../../src/store/io/frame_helper';
+import { FrameHelper, type DamagedRange, type FrameSink } from '../../../src/store/io/frame_helper';
 import { FrameIoHelper } from '../../../src/store/io/frame_io_helper';
 import { textList } from '../../../src/store/object/typed_list';
 import { FilesError, type Files, type RandomAccessFile } from '../../../src/platform/files';
@@ -34,10 +34,11 @@ function frameBytes(...frames: Frame[]): { bytes: Uint8Array; lengths: number[] 
   return { bytes: writer.toBytes().slice(), lengths };
 }
 
-function load(bytes: Uint8Array): { recovery: number; keystore: RecordingKeystore } {
+function load(bytes: Uint8Array): { recovery: number; keystore: RecordingKeystore; skipped: DamagedRange[] } {
   const keystore = new RecordingKeystore();
-  const recovery = new FrameHelper().framesFromBytes(bytes, keystore, defaultRegistry());
-  return { recovery, keystore };
+  const skipped: DamagedRange[] = [];
+  const recovery = new FrameHelper().framesFromBytes(bytes, keystore, defaultRegistry(), false, skipped);
+  return { recovery, keystore, skipped };
 }
 
 /** Wraps key and value bytes into a frame with a correct length and checksum. */
@@ -169,12 +170,23 @@ describe('loading frames', () => {
     ['a length field of 7', (b) => b.set([7, 0, 0, 0], starts[1])],
     ['a length field of 0', (b) => b.set([0, 0, 0, 0], starts[1])],
     ['a length past the end', (b) => b.set([0xff, 0xff, 0, 0], starts[1])],
-  ])('stops at the second of three frames with %s', (_name, damage) => {
+  ])('skips the second of three frames with %s and loads the third', (_name, damage) => {
     const bytes = three.bytes.slice();
     damage(bytes);
-    const { recovery, keystore } = load(bytes);
-    expect(recovery).toBe(starts[1]);
-    expect([...keystore.entries.keys()]).toEqual(['a']);
+    const { recovery, keystore, skipped } = load(bytes);
+    expect(recovery).toBe(-1);
+    expect(skipped).toEqual([{ offset: starts[1], length: three.lengths[1] }]);
+    // The third frame deletes "a": it was loaded.
+    expect([...keystore.entries.keys()]).toEqual([]);
+    expect(keystore.deletedEntries).toBe(1);
+  });
+
+  it('stops at damage with no intact frame after it', () => {
+    const bytes = three.bytes.slice();
+    bytes[starts[2]! + 6]! ^= 0x10;
+    const { recovery, keystore, skipped } = load(bytes);
+    expect({ recovery, skipped }).toEqual({ recovery: starts[2], skipped: [] });
+    expect([...keystore.entries.keys()]).toEqual(['a', 2]);
   });
 
   it.each<[string, string, string]>([
@@ -232,16 +244,17 @@ describe('loading a box file', () => {
   }
 
   /** What a load leaves behind, in a form `toEqual` compares fully. */
-  function outcome(recovery: number, keystore: RecordingKeystore): unknown {
+  function outcome(recovery: number, keystore: RecordingKeystore, skipped: DamagedRange[] = []): unknown {
     const entries = [...keystore.entries].map(([key, f]) => [key, f.value, f.offset, f.length]);
-    return { recovery, entries, deleted: keystore.deletedEntries, notified: keystore.notified };
+    return { recovery, entries, deleted: keystore.deletedEntries, notified: keystore.notified, skipped };
   }
 
   async function streamed(bytes: Uint8Array, chunkSize: number, log: FileLog = { reads: [] }) {
     const keystore = new RecordingKeystore();
     const helper = new FrameIoHelper(undefined, chunkSize);
-    const recovery = await helper.framesFromHandle(memoryFile('/m', bytes, log), keystore, defaultRegistry());
-    return outcome(recovery, keystore);
+    const skipped: DamagedRange[] = [];
+    const recovery = await helper.framesFromHandle(memoryFile('/m', bytes, log), keystore, defaultRegistry(), undefined, skipped);
+    return outcome(recovery, keystore, skipped);
   }
 
   it('reads the whole file through the given files and reports the recovery offset', async () => {
@@ -277,7 +290,7 @@ describe('loading a box file', () => {
         const bytes = mixed.bytes.subarray(0, cut);
         const whole = load(bytes);
         expect(await streamed(bytes, chunkSize), `chunk ${chunkSize}, cut ${cut}`).toEqual(
-          outcome(whole.recovery, whole.keystore),
+          outcome(whole.recovery, whole.keystore, whole.skipped),
         );
       }
     }
@@ -287,14 +300,15 @@ describe('loading a box file', () => {
     ['a flipped bit in a frame past the first chunk', (b) => (b[mixed.lengths[0] + 30] ^= 0x04)],
     ['a length field of 7 at a chunk boundary', (b) => b.set([7, 0, 0, 0], mixed.lengths[0])],
     ['a length field of 4 GB', (b) => b.set([0xff, 0xff, 0xff, 0xff], mixed.lengths[0])],
-  ])('stops where loading whole stops with %s, reading no more than the file', async (_name, damage) => {
+  ])('skips where loading whole skips with %s, reading no more than the file', async (_name, damage) => {
     const bytes = mixed.bytes.slice();
     damage(bytes);
     const whole = load(bytes);
-    expect(whole.recovery).toBe(mixed.lengths[0]);
+    expect(whole.recovery).toBe(-1);
+    expect(whole.skipped).toEqual([{ offset: mixed.lengths[0], length: mixed.lengths[1] }]);
     for (const chunkSize of [8, 16, 1 << 20]) {
       const log: FileLog = { reads: [] };
-      expect(await streamed(bytes, chunkSize, log)).toEqual(outcome(whole.recovery, whole.keystore));
+      expect(await streamed(bytes, chunkSize, log)).toEqual(outcome(whole.recovery, whole.keystore, whole.skipped));
       expect(Math.max(...log.reads)).toBeLessThanOrEqual(bytes.length);
     }
   });

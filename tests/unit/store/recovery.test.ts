@@ -65,8 +65,11 @@ describe('opening a box file with a damaged tail', () => {
       if (!damaged) {
         expect(opened.recovered).toBeUndefined();
       } else {
-        const { savedTo, ...span } = opened.recovered!;
+        const { skipped, tornWrite, cut: saved } = opened.recovered!;
+        const { savedTo, ...span } = saved!;
         expect(span, `cut ${cut}`).toEqual({ offset: prefixEnd, length: cut - prefixEnd });
+        // A file that ends inside a frame is a torn last write, not damage to tell anyone about.
+        expect({ skipped, tornWrite }, `cut ${cut}`).toEqual({ skipped: [], tornWrite: true });
         expect(fs.readFileSync(savedTo)).toEqual(whole.subarray(prefixEnd, cut));
       }
       expect(new Map(opened.keys.map((k) => [k, opened.get(k)])), `cut ${cut}`).toEqual(stateAfter(intact));
@@ -82,27 +85,82 @@ describe('opening a box file with a damaged tail', () => {
       expect(reopened.length).toBe(stateAfter(intact).size + 1);
       await reopened.close();
     }
-    expect(cutFiles(folder)).toHaveLength(3);
+    // Every side file stays until the app says its bytes are safe elsewhere.
+    expect(cutFiles(folder).length).toBeGreaterThan(3);
   });
+});
 
-  it('cuts off everything from a frame with a flipped bit on, although later frames are intact', async () => {
-    const folder = tempFolder();
+describe('opening a box file with damage inside', () => {
+  /** A closed box of 50 entries; answers the file and where each frame starts. */
+  async function fiftyEntries(folder: string): Promise<{ file: string; starts: number[] }> {
     const box = await fileStore(folder).openBox('notes');
-    await box.put('a', 'one');
-    const secondStart = storedLength(box);
-    await box.put('b', 'two');
-    await box.put('c', 'three');
+    const starts: number[] = [];
+    for (let i = 0; i < 50; i++) {
+      starts.push(storedLength(box));
+      await box.put(`k${String(i).padStart(2, '0')}`, `第${i}篇 ${'晴'.repeat(i % 7)}`);
+    }
+    starts.push(storedLength(box));
     await box.close();
-    const file = nodePath.join(folder, 'notes.tessel');
-    const bytes = fs.readFileSync(file);
-    bytes[secondStart + 8]! ^= 0x04;
-    fs.writeFileSync(file, bytes);
+    return { file: nodePath.join(folder, 'notes.tessel'), starts };
+  }
+
+  type Damage = (bytes: Uint8Array, starts: number[]) => Uint8Array;
+  const cases: [string, Damage, { lost: number[]; ranges: number; cut: boolean; torn: boolean }][] = [
+    ['one flipped bit in a middle frame', (b, s) => flip(b, s[20]! + 9), { lost: [20], ranges: 1, cut: false, torn: false }],
+    ['a flipped length field', (b, s) => flip(b, s[3]! + 1), { lost: [3], ranges: 1, cut: false, torn: false }],
+    ['two damaged places', (b, s) => flip(flip(b, s[5]! + 6), s[30]! + 7), { lost: [5, 30], ranges: 2, cut: false, torn: false }],
+    ['a flipped bit in the last frame', (b, s) => flip(b, s[49]! + 9), { lost: [49], ranges: 0, cut: true, torn: false }],
+    [
+      'a last write torn in the reserved zeros',
+      (b, s) => {
+        const grown = new Uint8Array(b.length + 4096);
+        grown.set(b);
+        grown.fill(0, s[49]! + 12, s[50]!);
+        return grown;
+      },
+      { lost: [49], ranges: 0, cut: true, torn: true },
+    ],
+  ];
+
+  function flip(bytes: Uint8Array, at: number): Uint8Array {
+    bytes[at]! ^= 0x10;
+    return bytes;
+  }
+
+  it.each(cases)('%s: keeps every intact frame after it and saves what it skips', async (_name, damage, expected) => {
+    const folder = tempFolder();
+    const { file, starts } = await fiftyEntries(folder);
+    const whole = new Uint8Array(fs.readFileSync(file));
+    fs.writeFileSync(file, damage(whole.slice(), starts));
 
     const lines = captureConsole();
     const opened = await fileStore(folder).openBox('notes');
     expect(lines).toEqual(['Recovering corrupted box.']);
-    expect(opened.keys).toEqual(['a']);
-    expect(fs.statSync(file).size).toBe(secondStart);
+    const lostKeys = expected.lost.map((i) => `k${String(i).padStart(2, '0')}`);
+    expect(opened.keys).toEqual(Array.from({ length: 50 }, (_, i) => `k${String(i).padStart(2, '0')}`).filter((k) => !lostKeys.includes(k)));
+    expect(opened.get('k10')).toBe(`第10篇 ${'晴'.repeat(3)}`);
+    const recovered = opened.recovered!;
+    expect(recovered.entriesKept).toBe(50 - expected.lost.length);
+    expect(recovered.skipped).toHaveLength(expected.ranges);
+    expect(recovered.cut !== undefined).toBe(expected.cut);
+    expect(recovered.tornWrite).toBe(expected.torn);
+    const damaged = damage(whole.slice(), starts);
+    for (const saved of [...recovered.skipped, ...(recovered.cut ? [recovered.cut] : [])]) {
+      const lost = expected.lost.find((i) => starts[i] === saved.offset);
+      expect(lost, `a range at ${saved.offset}`).toBeDefined();
+      // A skipped range is exactly the damaged frame; a cut tail runs to the file's end.
+      if (saved !== recovered.cut) expect(saved.length).toBe(starts[lost! + 1]! - starts[lost!]!);
+      expect(new Uint8Array(fs.readFileSync(saved.savedTo))).toEqual(damaged.subarray(saved.offset, saved.offset + saved.length));
+    }
+    expect(cutFiles(folder)).toHaveLength(expected.ranges + (expected.cut ? 1 : 0));
+    await opened.put('after', 1);
+    await opened.close();
+
+    // The damage is gone from the box file: the next opening finds nothing to do.
+    const again = await fileStore(folder).openBox('notes');
+    expect(again.recovered).toBeUndefined();
+    expect(again.length).toBe(51 - expected.lost.length);
+    await again.close();
   });
 });
 
@@ -147,7 +205,9 @@ describe('what a cut throws away is saved beside the box file first', () => {
     const box = await fileStore(folder).openBox('notes');
     expect(box.length).toBe(0);
     expect(fs.statSync(file).size).toBe(0);
-    const recovered = box.recovered!;
+    // Bytes that are no frame's are damage, not a torn write: the user is told.
+    expect(box.recovered!.tornWrite).toBe(false);
+    const recovered = box.recovered!.cut!;
     expect(recovered).toMatchObject({ offset: 0, length: garbage.length });
     expect(nodePath.dirname(recovered.savedTo)).toBe(folder);
     const stamp = Number(/^notes\.tessel\.cut-(\d+)$/.exec(nodePath.basename(recovered.savedTo))![1]);
@@ -161,7 +221,7 @@ describe('what a cut throws away is saved beside the box file first', () => {
     await again.close();
   });
 
-  it('keeps the newest three side files and leaves other files alone', async () => {
+  it('keeps every earlier side file and leaves other files alone', async () => {
     const folder = tempFolder();
     const others = ['notes.tessel.cut-x', 'notes.tessel.cut-', 'diary.tessel.cut-5', 'notes.tessel.cut-9.bak'];
     for (const name of ['notes.tessel.cut-1', 'notes.tessel.cut-2', 'notes.tessel.cut-3', ...others]) {
@@ -170,8 +230,8 @@ describe('what a cut throws away is saved beside the box file first', () => {
     fs.writeFileSync(nodePath.join(folder, 'notes.tessel'), 'not a box');
     captureConsole();
     const box = await fileStore(folder).openBox('notes');
-    const saved = nodePath.basename(box.recovered!.savedTo);
-    expect(cutFiles(folder)).toEqual(['notes.tessel.cut-2', 'notes.tessel.cut-3', saved]);
+    const saved = nodePath.basename(box.recovered!.cut!.savedTo);
+    expect(cutFiles(folder)).toEqual(['notes.tessel.cut-1', 'notes.tessel.cut-2', 'notes.tessel.cut-3', saved]);
     for (const name of others) expect(fs.existsSync(nodePath.join(folder, name)), name).toBe(true);
     await box.close();
   });
