@@ -9,7 +9,7 @@ import '@ionic/vue/css/normalize.css';
 import '@ionic/vue/css/structure.css';
 import '@ionic/vue/css/typography.css';
 import '../theme/app.css';
-import NooklingDiaryApp from './nookling_diary_app.vue';
+import AppShell from './app_shell.vue';
 import { createAppRouter } from './app_router';
 import { deviceLocale, localeKey } from './locale';
 import { buildAppTheme, installTheme } from '../theme/app_theme';
@@ -47,7 +47,7 @@ export async function mountDiaryApp(target: string | Element): Promise<void> {
     historySettled,
   });
 
-  const app = createApp(NooklingDiaryApp);
+  const app = createApp(AppShell);
   app.use(IonicVue, { mode: 'md' });
   provideHolders(app, { notes, user, consent });
   app.provide(localeKey, deviceLocale());
