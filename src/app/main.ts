@@ -3,7 +3,6 @@
  * the storage must be open before the first page exists, and a failed opening shows a full-page
  * message instead of the diary.
  */
-import { installPlatform } from '../platform/platform';
 import { webPlatform } from '../platform/web/index';
 import { StorageService } from '../services/storage_service';
 import { showLeftPage, showStartupFailure } from './startup_pages';
@@ -42,7 +41,6 @@ async function main(): Promise<void> {
   // Marks for bench/app_profile.ts's timeline of a start-up.
   performance.mark('boot:main');
   const backends = webPlatform({ showLeftPage, lockWaitMs: LOCK_WAIT_MS });
-  installPlatform(backends);
   requestPersistentStorage();
   // The password service (and its hashing) is needed only once a lock dialog or password page
   // shows, which the UI's mount precedes; it loads beside the UI instead of in the first chunk.
@@ -71,7 +69,7 @@ async function main(): Promise<void> {
   try {
     const [{ mountDiaryApp }, { AuthService }] = await ui;
     AuthService.init(backends.secureStore);
-    await mountDiaryApp('#app');
+    await mountDiaryApp('#app', backends);
     performance.mark('boot:mounted');
   } catch (error) {
     showStartupFailure(error);

@@ -18,6 +18,7 @@ import { NotesProvider } from '../providers/notes_provider';
 import { UserProvider } from '../providers/user_provider';
 import { ConsentProvider } from '../providers/consent_provider';
 import { StorageService } from '../services/storage_service';
+import { platformKey, type Platform } from '../platform/platform';
 import { consumeUnlockPass, historySettled, installOverlayBack } from '../widgets/overlay_history';
 
 // The dialogs (and the Ionic overlays behind them) load with the first page that needs them.
@@ -31,10 +32,10 @@ async function noticeRecovery(): Promise<void> {
   await (await import('../widgets/dialogs')).showSnackBar(RECOVERY_NOTICE);
 }
 
-export async function mountDiaryApp(target: string | Element): Promise<void> {
+export async function mountDiaryApp(target: string | Element, backends: Platform): Promise<void> {
   const consent = new ConsentProvider();
   const user = new UserProvider();
-  const notes = new NotesProvider();
+  const notes = new NotesProvider(backends);
 
   installTheme(buildAppTheme());
   installOverlayBack();
@@ -50,6 +51,7 @@ export async function mountDiaryApp(target: string | Element): Promise<void> {
   const app = createApp(AppShell);
   app.use(IonicVue, { mode: 'md' });
   provideHolders(app, { notes, user, consent });
+  app.provide(platformKey, backends);
   app.provide(localeKey, deviceLocale());
   app.use(router);
   await router.isReady();
