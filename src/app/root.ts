@@ -24,7 +24,7 @@ import { consumeUnlockPass, historySettled, installOverlayBack } from '../widget
 // The dialogs (and the Ionic overlays behind them) load with the first page that needs them.
 const askPassword = async () => (await import('../screens/show_password_dialog')).showPasswordDialog();
 
-export const RECOVERY_NOTICE = '日记文件末尾有损坏的部分，已另存一份';
+const RECOVERY_NOTICE = '日记文件末尾有损坏的部分，已另存一份';
 
 /** Tells the user, once, that opening cut a damaged part off the diary file (it was saved aside). */
 async function noticeRecovery(): Promise<void> {

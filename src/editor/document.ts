@@ -1,6 +1,6 @@
 /**
- * A rich-text document as a list of Delta insert operations. DOM-free: it never imports
- * `quill`, so it works in Node and in workers. The Quill-based controller and view build on it.
+ * A rich-text document as a list of Delta insert operations. DOM-free: it imports neither `quill`
+ * nor quill-delta, so it works in Node and in workers. The Quill-based controller and view build on it.
  */
 
 export type EmbedValue = Record<string, unknown>;
@@ -19,7 +19,7 @@ export class DocumentError extends Error {
 }
 
 /** Stands for one embed in the plain text. */
-export const EMBED_CHARACTER = '\uFFFC';
+const EMBED_CHARACTER = '\uFFFC';
 
 export class RichDocument {
   private readonly _ops: readonly DeltaOp[];

@@ -223,7 +223,7 @@ export function computeInsight(notes: readonly Note[], today: CalendarDate, char
 }
 
 /** The mood's display name in summaries: its label, or "未选". */
-export function moodName(slot: number): string {
+function moodName(slot: number): string {
   return moodOptions[slot]?.label ?? '未选';
 }
 
@@ -241,7 +241,7 @@ const WEATHER_PHRASES: Record<string, string> = {
 const percent = (part: number, whole: number): number => (whole === 0 ? 0 : Math.round((part / whole) * 100));
 
 /** The most frequent mood of a group (the earlier in table order on a tie). */
-export function topMood(counts: MoodCounts): number {
+function topMood(counts: MoodCounts): number {
   let best = 0;
   for (let i = 1; i < counts.length; i++) if (counts[i]! > counts[best]!) best = i;
   return best;
@@ -257,7 +257,7 @@ export function describeMoodsOverTime(buckets: readonly MoodBucket[], span: stri
   return `${span}共 ${all} 篇，最多的心情是'${moodName(top)}'，占 ${percent(sum[top]!, all)}%`;
 }
 
-export function describeGroups(groups: readonly MoodGroup[], phrase: (group: MoodGroup) => string): string {
+function describeGroups(groups: readonly MoodGroup[], phrase: (group: MoodGroup) => string): string {
   if (groups.length === 0) return '还没有可比较的日记';
   return groups
     .map((g) => {

@@ -7,7 +7,7 @@ import type { Note } from '../models/note';
 import { monthIndex } from './diary_days';
 
 /** Folds Latin case and full-width against half-width forms. */
-export function foldForSearch(text: string): string {
+function foldForSearch(text: string): string {
   return text.normalize('NFKC').toLowerCase();
 }
 
@@ -23,7 +23,7 @@ export function queryWords(query: string): string[] {
 }
 
 /** The key under which tags are the same: folded, without a leading "#". */
-export function tagKey(tag: string): string {
+function tagKey(tag: string): string {
   return foldForSearch(tag).replace(/^#+/, '');
 }
 
