@@ -27,8 +27,12 @@ const storeFrontDoor = { regex: '^(\\.\\./)+store/(?!index$)', message: 'Import 
 
 const frameworkFree = (layer) => noPackages(layer, [...UI_PACKAGES, ...NODE_PACKAGES], 'is framework-free and runs in Node: no UI packages, no Node modules');
 
+// The folder rules match relative paths only, so a path that reaches src some other way (an alias,
+// a root-relative or absolute path) would walk past them: there is none in src.
+const relativeOnly = { regex: '^([@~#]?/|src/)', message: 'Import from src by a relative path: the layer rules match relative paths only.' };
+
 function layer(files, patterns, ignores = []) {
-  return { files, ignores, rules: { 'no-restricted-imports': ['error', { patterns }] } };
+  return { files, ignores, rules: { 'no-restricted-imports': ['error', { patterns: [relativeOnly, ...patterns] }] } };
 }
 
 // Pages load with their route: the app shell may name their types but must import them lazily.

@@ -1,6 +1,5 @@
 import { defineConfig } from 'vite';
 import vue from '@vitejs/plugin-vue';
-import { fileURLToPath, URL } from 'node:url';
 import { VitePWA } from 'vite-plugin-pwa';
 import { cssColor, verdelColorScheme } from './src/theme/app_theme.ts';
 import { ionicWrappersPerPage } from './scripts/ionic_wrappers_per_page.ts';
@@ -47,9 +46,6 @@ export default defineConfig({
       },
     }),
   ],
-  resolve: {
-    alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) },
-  },
   worker: { format: 'es' },
   build: {
     target: 'es2022',

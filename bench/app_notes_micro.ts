@@ -9,7 +9,6 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { MemorySettingsStore, MemorySettingsStoreProvider } from '../src/platform/memory/memory_settings_store';
 import { NodeAppFolders, NodeFiles } from '../src/platform/node/node_files';
-import { installPlatform, resetPlatform } from '../src/platform/platform';
 import { StorageService } from '../src/services/storage_service';
 import { Tessel } from '../src/store/index';
 import { seedBoxFile } from './app_seed';
@@ -28,13 +27,11 @@ const first: number[] = [];
 const again: number[] = [];
 try {
   for (let round = 0; round < ROUNDS; round++) {
-    resetPlatform();
     const stores = {
       files: new NodeFiles(),
       folders: new NodeAppFolders(documents, join(root, 'tmp')),
       settings: new MemorySettingsStoreProvider(new MemorySettingsStore()),
     };
-    installPlatform(stores);
     await StorageService.init(stores);
     gc();
     let t = performance.now();

@@ -8,8 +8,8 @@ import MainScaffold from '../widgets/main_scaffold.vue';
 import type { PasswordDialogResult } from '../screens/password_dialog_state';
 
 export const HOME = '/home';
-export const CONSENT = '/consent';
-export const FORGOT_PASSWORD = '/forgot-password';
+const CONSENT = '/consent';
+const FORGOT_PASSWORD = '/forgot-password';
 
 /**
  * Before consent everything shows the consent page; afterwards "/" and "/consent" lead home.

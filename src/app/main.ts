@@ -3,7 +3,6 @@
  * the storage must be open before the first page exists, and a failed opening shows a full-page
  * message instead of the diary.
  */
-import { installPlatform } from '../platform/platform';
 import { webPlatform } from '../platform/web/index';
 import { LocalStorageLegacySettings } from '../platform/web/web_settings_store';
 import { BoxSettingsProvider } from '../services/box_settings_store';
@@ -48,7 +47,6 @@ async function main(): Promise<void> {
     // Settings in a box beside the diary's, flushed like it; what localStorage held moves in.
     settings: new BoxSettingsProvider({ legacy: new LocalStorageLegacySettings() }),
   };
-  installPlatform(backends);
   requestPersistentStorage();
   // The password service (and its hashing) is needed only once a lock dialog or password page
   // shows, which the UI's mount precedes; it loads beside the UI instead of in the first chunk.
@@ -77,7 +75,7 @@ async function main(): Promise<void> {
   try {
     const [{ mountDiaryApp }, { AuthService }] = await ui;
     AuthService.init(backends.secureStore);
-    await mountDiaryApp('#app');
+    await mountDiaryApp('#app', backends);
     performance.mark('boot:mounted');
   } catch (error) {
     showStartupFailure(error);

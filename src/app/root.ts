@@ -9,7 +9,7 @@ import '@ionic/vue/css/normalize.css';
 import '@ionic/vue/css/structure.css';
 import '@ionic/vue/css/typography.css';
 import '../theme/app.css';
-import NooklingDiaryApp from './nookling_diary_app.vue';
+import AppShell from './app_shell.vue';
 import { createAppRouter } from './app_router';
 import { deviceLocale, localeKey } from './locale';
 import { buildAppTheme, installTheme } from '../theme/app_theme';
@@ -19,12 +19,13 @@ import { UserProvider } from '../providers/user_provider';
 import { ConsentProvider } from '../providers/consent_provider';
 import { StorageService } from '../services/storage_service';
 import type { BoxRecovery } from '../store/index';
+import { platformKey, type Platform } from '../platform/platform';
 import { consumeUnlockPass, historySettled, installOverlayBack } from '../widgets/overlay_history';
 
 // The dialogs (and the Ionic overlays behind them) load with the first page that needs them.
 const askPassword = async () => (await import('../screens/show_password_dialog')).showPasswordDialog();
 
-export const RECOVERY_NOTICE = '日记文件末尾有损坏的部分，已另存一份';
+const RECOVERY_NOTICE = '日记文件末尾有损坏的部分，已另存一份';
 
 /**
  * What to tell the user about what opening did to a damaged diary file; nothing for a last write
@@ -47,10 +48,10 @@ async function noticeRecovery(): Promise<void> {
   await (await import('../widgets/dialogs')).showSnackBar(notice);
 }
 
-export async function mountDiaryApp(target: string | Element): Promise<void> {
+export async function mountDiaryApp(target: string | Element, backends: Platform): Promise<void> {
   const consent = new ConsentProvider();
   const user = new UserProvider();
-  const notes = new NotesProvider();
+  const notes = new NotesProvider(backends);
 
   installTheme(buildAppTheme());
   installOverlayBack();
@@ -63,9 +64,10 @@ export async function mountDiaryApp(target: string | Element): Promise<void> {
     historySettled,
   });
 
-  const app = createApp(NooklingDiaryApp);
+  const app = createApp(AppShell);
   app.use(IonicVue, { mode: 'md' });
   provideHolders(app, { notes, user, consent });
+  app.provide(platformKey, backends);
   app.provide(localeKey, deviceLocale());
   app.use(router);
   await router.isReady();

@@ -78,7 +78,7 @@ function showPage(kind: string, text: PageText): HTMLElement {
 }
 
 /** True when the failure is the box's lock being held by another window or tab. */
-export function isLockedFailure(error: unknown): boolean {
+function isLockedFailure(error: unknown): boolean {
   for (let e: unknown = error, depth = 0; e && depth < 5; e = (e as { cause?: unknown }).cause, depth++) {
     if (e instanceof FilesError && e.code === 'ELOCKED') return true;
     if ((e as { code?: unknown }).code === 'ELOCKED') return true;

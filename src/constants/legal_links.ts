@@ -4,7 +4,7 @@
  */
 const configured = (import.meta.env.VITE_LEGAL_BASE_URL as string | undefined) ?? '';
 
-export function legalBaseUrl(): string {
+function legalBaseUrl(): string {
   if (configured) return configured.replace(/\/+$/, '');
   return typeof location !== 'undefined' ? location.origin : 'http://localhost';
 }

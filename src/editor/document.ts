@@ -1,8 +1,6 @@
-import Delta from 'quill-delta';
-
 /**
- * A rich-text document as a list of Delta insert operations. DOM-free: it never imports
- * `quill`, so it works in Node and in workers. The Quill-based controller and view build on it.
+ * A rich-text document as a list of Delta insert operations. DOM-free: it imports neither `quill`
+ * nor quill-delta, so it works in Node and in workers. The Quill-based controller and view build on it.
  */
 
 export type EmbedValue = Record<string, unknown>;
@@ -21,7 +19,7 @@ export class DocumentError extends Error {
 }
 
 /** Stands for one embed in the plain text. */
-export const EMBED_CHARACTER = '\uFFFC';
+const EMBED_CHARACTER = '\uFFFC';
 
 export class RichDocument {
   private readonly _ops: readonly DeltaOp[];
@@ -51,18 +49,9 @@ export class RichDocument {
     return new RichDocument(copied);
   }
 
-  /** From a Delta (e.g. an editor's contents); same rules as `fromOps`. */
-  static fromDelta(delta: Delta): RichDocument {
-    return RichDocument.fromOps(delta.ops);
-  }
-
   /** The content as operation maps, members "insert" then "attributes"; a fresh copy. */
   toOps(): DeltaOp[] {
     return this._ops.map(copyOp);
-  }
-
-  toDelta(): Delta {
-    return new Delta(this.toOps());
   }
 
   /** Every line's text followed by its line break; each embed is U+FFFC. */

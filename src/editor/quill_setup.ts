@@ -120,7 +120,7 @@ export class DiaryImageBlot extends BlockEmbed {
 }
 
 /** Stored videos stay in the Delta but draw nothing and take no space. */
-export class NullVideoBlot extends BlockEmbed {
+class NullVideoBlot extends BlockEmbed {
   static override blotName = 'video';
   static override tagName = 'DIV';
   static override className = 'ql-null-video';
@@ -151,7 +151,7 @@ const REDO_ICON =
   '<path class="ql-stroke" d="M15.5,6.5H7a4,4,0,0,0,0,8h3.5"/></svg>';
 
 /** The attributes the toolbar writes; a paste keeps these and drops the rest. */
-export const TOOLBAR_FORMATS: readonly string[] = Object.freeze(['bold', 'underline', 'list']);
+const TOOLBAR_FORMATS: readonly string[] = Object.freeze(['bold', 'underline', 'list']);
 
 /** A clipboard matcher for every element: keeps the inserts, and only the toolbar's attributes. */
 export function keepToolbarFormats(_node: Node, delta: Delta): Delta {

@@ -51,7 +51,7 @@ function embedPosition(change: Delta, fallback: number): number {
 }
 
 /** The empty document: one line break. */
-export function emptyDelta(): Delta {
+function emptyDelta(): Delta {
   return new Delta().insert('\n');
 }
 

@@ -3,10 +3,11 @@ import type { SettingsStoreProvider } from './settings_store';
 import type { SecureStore } from './secure_store';
 import type { HashFactory } from './stream_hash';
 import type { AppControl, FileHandover, ImagePicker, LinkLauncher, PhotoUrls } from './device';
+import type { InjectionKey } from 'vue';
 
 /**
- * The backends in use. `src/app/main.ts` installs the real ones; tests install what they need.
- * Each member is its own small interface.
+ * The backends in use. `src/app/main.ts` picks the real ones and hands them on; tests hand in
+ * what they need. Each member is its own small interface.
  */
 export interface Platform {
   files: Files;
@@ -21,19 +22,5 @@ export interface Platform {
   hashes: HashFactory;
 }
 
-let installed: Partial<Platform> = {};
-
-/** Replaces the given members; members not named stay as they were. */
-export function installPlatform(backends: Partial<Platform>): void {
-  installed = { ...installed, ...backends };
-}
-
-export function resetPlatform(): void {
-  installed = {};
-}
-
-export function platform<K extends keyof Platform>(member: K): Platform[K] {
-  const backend = installed[member];
-  if (!backend) throw new Error(`Platform backend "${member}" is not installed`);
-  return backend as Platform[K];
-}
+/** How the app's components receive the backends: the root app provides them under this key. */
+export const platformKey: InjectionKey<Platform> = Symbol('platform');

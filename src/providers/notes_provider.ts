@@ -1,9 +1,15 @@
 import type { Note } from '../models/note';
+import type { AppFolders, Files } from '../platform/files';
 import { StorageService } from '../services/storage_service';
 import { ChangeNotifier } from '../foundation/change_notifier';
 
 /** The diary entries; keeps no copy, every read goes to storage. */
 export class NotesProvider extends ChangeNotifier {
+  /** `media` is where an entry's photos are deleted along with it. */
+  constructor(private readonly media: { files: Files; folders: AppFolders }) {
+    super();
+  }
+
   /** Newest `createdAt` first (an entry's own day; an edit never moves it); a new list on every read. */
   get notes(): Note[] {
     return StorageService.getAllNotes();
@@ -38,7 +44,7 @@ export class NotesProvider extends ChangeNotifier {
     try {
       // Loaded on first use: the rich-text helpers (and quill-delta) stay out of the start-up chunk.
       const { deleteNoteMedia } = await import('../utils/quill_helper');
-      await deleteNoteMedia(note.contentQuill);
+      await deleteNoteMedia(note.contentQuill, this.media.files, this.media.folders);
     } catch {
       // The entry is gone, which is what the user asked for; a stray photo file harms nothing.
     }

@@ -23,8 +23,8 @@ interface Notifier {
 }
 
 export const notesProviderKey: InjectionKey<NotesProvider> = Symbol('NotesProvider');
-export const userProviderKey: InjectionKey<UserProvider> = Symbol('UserProvider');
-export const consentProviderKey: InjectionKey<ConsentProvider> = Symbol('ConsentProvider');
+const userProviderKey: InjectionKey<UserProvider> = Symbol('UserProvider');
+const consentProviderKey: InjectionKey<ConsentProvider> = Symbol('ConsentProvider');
 
 export interface Holders {
   notes: NotesProvider;

@@ -12,7 +12,7 @@ import { LocalDateTime } from '../models/local_date_time';
 import { dayOf, parseIsoDay, type CalendarDate } from '../services/diary_days';
 import { DIARY_ENTRY_TYPE, Note } from '../models/note';
 import type { ImageSource } from '../platform/device';
-import { platform } from '../platform/platform';
+import type { Platform } from '../platform/platform';
 import { documentFromNote, documentToPlainText, documentToStorage } from '../utils/quill_helper';
 import { trimWhitespace } from '../utils/trim';
 import { TextFieldController } from '../widgets/text_field_controller';
@@ -78,8 +78,8 @@ export interface NoteEditDeps {
   onStateChanged?: () => void;
   /** Asks "相册" or "拍照" in a bottom sheet; null when the sheet is closed otherwise. */
   chooseImageSource?: () => Promise<ImageSource | null>;
-  /** Where picked photos are copied to. */
-  photos?: PhotoFiles;
+  /** The picker, and the files and folders picked photos are copied into. */
+  backends: Pick<Platform, 'files' | 'folders' | 'imagePicker'>;
   random?: () => number;
 }
 
@@ -347,9 +347,9 @@ export class _NoteEditScreenState {
     const source = (await this.deps.chooseImageSource?.()) ?? null;
     if (source === null || !this._mounted) return null;
     try {
-      const picked = await platform('imagePicker').pickImage(source, { imageQuality: 85 });
+      const picked = await this.deps.backends.imagePicker.pickImage(source, { imageQuality: 85 });
       if (!picked || !this._mounted) return null;
-      this._photos ??= this.deps.photos ?? new PhotoFiles(platform('files'), platform('folders'), this._now);
+      this._photos ??= new PhotoFiles(this.deps.backends.files, this.deps.backends.folders, this._now);
       const target = await this._photos.importFile(picked.path);
       return this._mounted ? target : null;
     } catch (error) {

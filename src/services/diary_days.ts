@@ -45,7 +45,7 @@ export const entryDay = (note: Note): number => dayOf(note.createdAt);
 /** 0 = Monday … 6 = Sunday; day 0 was a Thursday. */
 export const weekdayIndex = (n: number): number => (((n + 3) % 7) + 7) % 7;
 
-export const isLeapYear = (year: number): boolean => (year % 4 === 0 && year % 100 !== 0) || year % 400 === 0;
+const isLeapYear = (year: number): boolean => (year % 4 === 0 && year % 100 !== 0) || year % 400 === 0;
 
 export function daysInMonth(year: number, month: number): number {
   return month === 2 ? (isLeapYear(year) ? 29 : 28) : [4, 6, 9, 11].includes(month) ? 30 : 31;

@@ -225,7 +225,7 @@ export function computeInsight(notes: readonly Note[], today: CalendarDate, char
 }
 
 /** The mood's display name in summaries: its label, or "未选". */
-export function moodName(slot: number): string {
+function moodName(slot: number): string {
   return moodOptions[slot]?.label ?? '未选';
 }
 
@@ -275,7 +275,7 @@ export function describeMoodsOverTime(buckets: readonly MoodBucket[], span: stri
   return `${span}共 ${all} 篇，${moodsReading(sum, all, (name, share) => `最多的心情是'${name}'，占 ${share}%`)}`;
 }
 
-export function describeGroups(groups: readonly MoodGroup[], phrase: (group: MoodGroup) => string): string {
+function describeGroups(groups: readonly MoodGroup[], phrase: (group: MoodGroup) => string): string {
   if (groups.length === 0) return '还没有可比较的日记';
   return groups
     .map((g) => `${phrase(g)}，${moodsReading(g.counts, g.total, (name, share) => `'${name}' 占 ${share}%`)}`)

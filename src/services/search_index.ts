@@ -30,7 +30,7 @@ export function queryWords(query: string): string[] {
 }
 
 /** The key under which tags are the same: folded, without a leading "#". */
-export function tagKey(tag: string): string {
+function tagKey(tag: string): string {
   return foldForSearch(tag).replace(/^#+/, '');
 }
 

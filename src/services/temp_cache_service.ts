@@ -1,13 +1,12 @@
-import { platform } from '../platform/platform';
+import type { AppFolders, Files } from '../platform/files';
 
 /**
  * Empties the app's temporary folder and answers how many top-level entries went (a folder
  * counts once). Links are left alone and not followed. A single deletion that fails is skipped;
  * a listing that fails is passed on.
  */
-export async function clearTemporaryDirectoryFiles(): Promise<number> {
-  const files = platform('files');
-  const folder = await platform('folders').temporaryDirectory();
+export async function clearTemporaryDirectoryFiles(files: Files, folders: AppFolders): Promise<number> {
+  const folder = await folders.temporaryDirectory();
   if (!(await files.exists(folder))) return 0;
   let count = 0;
   for (const entry of await files.list(folder)) {

@@ -1,16 +1,10 @@
 import { RichDocument } from '../editor/document';
 import { MEDIA_FOLDER, mediaFileName, PhotoFiles } from '../editor/photo_files';
 import { plainTextToQuillDelta, type Note } from '../models/note';
-import type { DirEntry, Files } from '../platform/files';
-import { platform } from '../platform/platform';
+import type { AppFolders, DirEntry, Files } from '../platform/files';
 import { trimWhitespace } from './trim';
 
 export { MEDIA_FOLDER };
-
-/** The absolute path of the media folder; photo paths stored in entries lie directly inside it. */
-export async function mediaFolderPath(): Promise<string> {
-  return new PhotoFiles(platform('files'), platform('folders')).folder();
-}
 
 /**
  * The stored array of operations, or null when the text is not one. The object form
@@ -76,18 +70,17 @@ export function imagePathsFromContentQuill(text: string | null | undefined): str
 }
 
 /**
- * Deletes the photo files a stored body names, one at a time. Only plain files directly inside
- * the media folder are deleted: the paths come from stored text, and nothing else there belongs
- * to an entry. Never throws; a path that cannot be deleted is skipped.
+ * Deletes, through `files`, the photo files a stored body names, one at a time. Only plain files
+ * directly inside the media folder (photo paths stored in entries lie there) are deleted: the
+ * paths come from stored text, and nothing else there belongs to an entry. Never throws; a path
+ * that cannot be deleted is skipped.
  */
-export async function deleteNoteMedia(text: string | null | undefined): Promise<void> {
+export async function deleteNoteMedia(text: string | null | undefined, files: Files, folders: AppFolders): Promise<void> {
   const paths = imagePathsFromContentQuill(text);
   if (paths.length === 0) return;
-  let files: Files;
   let mediaFolder: string;
   try {
-    files = platform('files');
-    mediaFolder = await mediaFolderPath();
+    mediaFolder = await new PhotoFiles(files, folders).folder();
   } catch {
     return;
   }

@@ -6,7 +6,7 @@ import { RichTextController } from '../../src/editor/rich_text_controller';
 import { decodesAsImage } from '../../src/editor/photo_files';
 import { RichDocument, type DeltaOp } from '../../src/editor/document';
 import { localeKey } from '../../src/editor/locale';
-import { installPlatform, resetPlatform } from '../../src/platform/platform';
+import { platformKey, type Platform } from '../../src/platform/platform';
 import type { Files } from '../../src/platform/files';
 
 const MEDIA = '/docs/note_media';
@@ -22,6 +22,7 @@ let stored: Map<string, Uint8Array>;
 let acquired: string[];
 let released: string[];
 let wrapper: VueWrapper | null = null;
+let backends: Partial<Platform>;
 
 beforeEach(() => {
   stored = new Map([[`${MEDIA}/img_1.jpg`, new Uint8Array([1])]]);
@@ -37,7 +38,7 @@ beforeEach(() => {
     },
     createDirectory: async () => undefined,
   };
-  installPlatform({
+  backends = {
     files: files as Files,
     folders: { documentsDirectory: async () => '/docs', temporaryDirectory: async () => '/tmp' },
     photoUrls: {
@@ -48,14 +49,13 @@ beforeEach(() => {
       },
       release: (url) => released.push(url),
     },
-  });
+  };
 });
 
 afterEach(() => {
   wrapper?.unmount();
   wrapper = null;
   document.querySelectorAll('ion-action-sheet').forEach((el) => el.remove());
-  resetPlatform();
 });
 
 function show(ops: DeltaOp[], readOnly = false): { controller: RichTextController; root: HTMLElement } {
@@ -65,7 +65,7 @@ function show(ops: DeltaOp[], readOnly = false): { controller: RichTextControlle
   wrapper = mount(RichTextEditor, {
     attachTo: host,
     props: { controller, placeholder: '随便写几句', toolbar: readOnly ? null : { pickImage: async () => null } },
-    global: { plugins: [IonicVue], provide: { [localeKey as symbol]: 'zh-CN' } },
+    global: { plugins: [IonicVue], provide: { [localeKey as symbol]: 'zh-CN', [platformKey as symbol]: backends } },
   });
   return { controller, root: host.querySelector<HTMLElement>('.ql-editor')! };
 }
@@ -237,7 +237,7 @@ test('a photo put at the end of a list item keeps the list on the line below', a
   wrapper = mount(RichTextEditor, {
     attachTo: host,
     props: { controller, toolbar: { pickImage: async () => `${MEDIA}/img_1.jpg` } },
-    global: { plugins: [IonicVue], provide: { [localeKey as symbol]: 'zh-CN' } },
+    global: { plugins: [IonicVue], provide: { [localeKey as symbol]: 'zh-CN', [platformKey as symbol]: backends } },
   });
   controller.updateSelection({ index: 2, length: 0 });
   host.querySelector<HTMLButtonElement>('button.ql-image')!.click();

@@ -13,7 +13,7 @@ const typeByExtension: Record<string, string> = {
   heif: 'image/heif',
 };
 
-export function imageTypeOf(path: string): string {
+function imageTypeOf(path: string): string {
   const dot = path.lastIndexOf('.');
   const extension = dot > path.lastIndexOf('/') ? path.slice(dot + 1).toLowerCase() : '';
   return typeByExtension[extension] ?? 'application/octet-stream';

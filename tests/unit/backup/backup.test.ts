@@ -31,7 +31,7 @@ const clock = Date.parse('2024-05-01T09:05:00');
 async function start(): Promise<void> {
   env = installTestPlatform();
   await StorageService.init(env.stores);
-  notes = new NotesProvider();
+  notes = new NotesProvider(env.stores);
   media = path.join(env.documents, 'note_media');
   fs.mkdirSync(media, { recursive: true });
   service = new BackupService({

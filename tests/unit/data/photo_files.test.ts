@@ -2,7 +2,6 @@ import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import { decodesAsImage, isOwnPhoto, PhotoFiles, photoExtension } from '../../../src/editor/photo_files';
-import { platform } from '../../../src/platform/platform';
 import { installTestPlatform, type TestPlatform } from './support';
 
 describe('the image check', () => {
@@ -55,7 +54,7 @@ describe('PhotoFiles on real files', () => {
 
   beforeEach(() => {
     env = installTestPlatform();
-    photos = new PhotoFiles(platform('files'), platform('folders'), () => NOW);
+    photos = new PhotoFiles(env.stores.files, env.stores.folders, () => NOW);
   });
   afterEach(() => env.cleanup());
 

@@ -4,7 +4,6 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { LocalDateTime, Note } from '../../../src/models/note';
 import { MemorySettingsStore } from '../../../src/platform/memory/memory_settings_store';
 import { NodeFiles } from '../../../src/platform/node/node_files';
-import { installPlatform } from '../../../src/platform/platform';
 import { ChangeNotifier } from '../../../src/foundation/change_notifier';
 import { ConsentProvider } from '../../../src/providers/consent_provider';
 import { NotesProvider } from '../../../src/providers/notes_provider';
@@ -102,7 +101,7 @@ describe('holders', () => {
   }
 
   it('addNote notifies every listener once, in order, after the write, and sees the entry in place', async () => {
-    const notes = new NotesProvider();
+    const notes = new NotesProvider(env.stores);
     await notes.addNote(note('note_1', '2024-05-01T08:00:00.000'));
     const seen: string[] = [];
     record(notes, seen, 'first', () => notes.notes.map((n) => n.id));
@@ -114,14 +113,14 @@ describe('holders', () => {
   });
 
   it('addNote with a stored id leaves one entry', async () => {
-    const notes = new NotesProvider();
+    const notes = new NotesProvider(env.stores);
     await notes.addNote(note('note_1', '2024-05-01T08:00:00.000'));
     await notes.addNote(note('note_1', '2024-05-03T08:00:00.000'));
     expect(notes.notes.map((n) => n.id)).toEqual(['note_1']);
   });
 
   it('a failing write notifies nobody and passes the failure on', async () => {
-    const notes = new NotesProvider();
+    const notes = new NotesProvider(env.stores);
     const users = new UserProvider();
     const seen: string[] = [];
     record(notes, seen, 'notes');
@@ -136,20 +135,22 @@ describe('holders', () => {
   describe('deleteNote', () => {
     let media: string;
     let deleted: { path: string; entryStillThere: boolean }[];
+    let recording: TestPlatform['stores'];
 
     beforeEach(() => {
       media = join(env.documents, 'note_media');
       mkdirSync(media, { recursive: true });
       deleted = [];
       const real = new NodeFiles();
-      installPlatform({
+      recording = {
+        ...env.stores,
         files: Object.assign(Object.create(real) as NodeFiles, {
           deleteFile: async (path: string) => {
             deleted.push({ path, entryStillThere: StorageService.getNote('note_1') !== null });
             return real.deleteFile(path);
           },
         }),
-      });
+      };
     });
 
     it('deletes the entry and notifies, then deletes both photos', async () => {
@@ -158,7 +159,7 @@ describe('holders', () => {
       const body = JSON.stringify([
         { insert: { image: photos[0] } }, { insert: '\n' }, { insert: { image: photos[1] } }, { insert: '\n' },
       ]);
-      const notes = new NotesProvider();
+      const notes = new NotesProvider(recording);
       await notes.addNote(note('note_1', '2024-05-01T08:00:00.000', body));
       const seen: string[] = [];
       record(notes, seen, 'list', () => notes.notes.length);
@@ -171,7 +172,7 @@ describe('holders', () => {
     it('a failed delete leaves the entry with its photos', async () => {
       const photo = join(media, 'img_1.jpg');
       writeFileSync(photo, 'x');
-      const notes = new NotesProvider();
+      const notes = new NotesProvider(env.stores);
       await notes.addNote(note('note_1', '2024-05-01T08:00:00.000', JSON.stringify([{ insert: { image: photo } }, { insert: '\n' }])));
       const failing = vi.spyOn(StorageService, 'deleteNote').mockRejectedValueOnce(new Error('disk full'));
       try {
@@ -185,7 +186,7 @@ describe('holders', () => {
     });
 
     it('an absent id deletes no files, writes nothing and still notifies', async () => {
-      const notes = new NotesProvider();
+      const notes = new NotesProvider(recording);
       let n = 0;
       notes.addListener(() => n++);
       const file = join(env.documents, 'notes.tessel');

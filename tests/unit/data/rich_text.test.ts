@@ -151,7 +151,7 @@ describe('deleteNoteMedia', () => {
     touch(a!);
     touch(b!);
     touch(join(media, 'img_other.jpg'));
-    await deleteNoteMedia(body(a!, gone!, b!));
+    await deleteNoteMedia(body(a!, gone!, b!), env.stores.files, env.stores.folders);
     expect([existsSync(a!), existsSync(b!)]).toEqual([false, false]);
     expect(existsSync(join(media, 'img_other.jpg'))).toBe(true);
   });
@@ -160,7 +160,7 @@ describe('deleteNoteMedia', () => {
     const folder = join(media, 'img_dir.jpg');
     mkdirSync(folder);
     touch(join(folder, 'inner'));
-    await deleteNoteMedia(body(folder));
+    await deleteNoteMedia(body(folder), env.stores.files, env.stores.folders);
     expect(existsSync(join(folder, 'inner'))).toBe(true);
   });
 
@@ -168,7 +168,7 @@ describe('deleteNoteMedia', () => {
     const target = join(env.root, 'outside.jpg');
     touch(target);
     symlinkSync(target, join(media, 'img_link.jpg'));
-    await deleteNoteMedia(body(join(media, 'img_link.jpg')));
+    await deleteNoteMedia(body(join(media, 'img_link.jpg')), env.stores.files, env.stores.folders);
     expect(existsSync(target)).toBe(true);
     expect(readdirSync(media)).toEqual([]);
   });
@@ -177,12 +177,12 @@ describe('deleteNoteMedia', () => {
     const outside = join(env.documents, 'notes.tessel');
     const sneaky = join(media, '..', 'notes.tessel');
     touch(outside);
-    await deleteNoteMedia(body(outside, sneaky, join(env.root, 'x.jpg')));
+    await deleteNoteMedia(body(outside, sneaky, join(env.root, 'x.jpg')), env.stores.files, env.stores.folders);
     expect(existsSync(outside)).toBe(true);
   });
 
   it('completes for text that is not JSON and for no text', async () => {
-    await expect(deleteNoteMedia('{oops')).resolves.toBeUndefined();
-    await expect(deleteNoteMedia(null)).resolves.toBeUndefined();
+    await expect(deleteNoteMedia('{oops', env.stores.files, env.stores.folders)).resolves.toBeUndefined();
+    await expect(deleteNoteMedia(null, env.stores.files, env.stores.folders)).resolves.toBeUndefined();
   });
 });

@@ -2,7 +2,6 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { NodeAppFolders, NodeFiles } from '../../../src/platform/node/node_files';
-import { installPlatform, resetPlatform } from '../../../src/platform/platform';
 import { MemorySettingsStore, MemorySettingsStoreProvider } from '../../../src/platform/memory/memory_settings_store';
 import { MemorySecureStore } from '../../../src/platform/memory/memory_secure_store';
 import type { StorageStores } from '../../../src/services/storage_service';
@@ -13,7 +12,7 @@ export interface TestPlatform {
   temporary: string;
   settings: MemorySettingsStore;
   secure: MemorySecureStore;
-  /** What StorageService.init takes: the same backends as the installed platform's. */
+  /** What StorageService.init takes; its files and folders are what the app hands on elsewhere too. */
   stores: StorageStores;
   cleanup(): void;
 }
@@ -29,8 +28,6 @@ export function installTestPlatform(settings = new MemorySettingsStore()): TestP
     folders: new NodeAppFolders(documents, temporary),
     settings: new MemorySettingsStoreProvider(settings),
   };
-  resetPlatform();
-  installPlatform({ ...stores, secureStore: secure });
   return {
     root,
     documents,
@@ -39,7 +36,6 @@ export function installTestPlatform(settings = new MemorySettingsStore()): TestP
     secure,
     stores,
     cleanup() {
-      resetPlatform();
       rmSync(root, { recursive: true, force: true });
     },
   };

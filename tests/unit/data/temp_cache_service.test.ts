@@ -3,7 +3,6 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { FilesError, type Files } from '../../../src/platform/files';
 import { NodeFiles } from '../../../src/platform/node/node_files';
-import { installPlatform } from '../../../src/platform/platform';
 import { clearTemporaryDirectoryFiles } from '../../../src/services/temp_cache_service';
 import { installTestPlatform, type TestPlatform } from './support';
 
@@ -18,13 +17,13 @@ describe('clearTemporaryDirectoryFiles', () => {
   const touch = (...parts: string[]) => writeFileSync(join(env.temporary, ...parts), 'x');
 
   it('gives 0 for an empty folder', async () => {
-    expect(await clearTemporaryDirectoryFiles()).toBe(0);
+    expect(await clearTemporaryDirectoryFiles(env.stores.files, env.stores.folders)).toBe(0);
   });
 
   it('gives 0 when the folder does not exist', async () => {
     const missing = join(env.root, 'never-made');
-    installPlatform({ folders: { documentsDirectory: async () => env.documents, temporaryDirectory: async () => missing } });
-    expect(await clearTemporaryDirectoryFiles()).toBe(0);
+    const folders = { documentsDirectory: async () => env.documents, temporaryDirectory: async () => missing };
+    expect(await clearTemporaryDirectoryFiles(env.stores.files, folders)).toBe(0);
   });
 
   it('counts top-level entries: three files and a nested folder give 4', async () => {
@@ -34,7 +33,7 @@ describe('clearTemporaryDirectoryFiles', () => {
     mkdirSync(join(env.temporary, 'sub', 'deeper'), { recursive: true });
     for (let i = 0; i < 10; i++) touch('sub', `f${i}`);
     touch('sub', 'deeper', 'g');
-    expect(await clearTemporaryDirectoryFiles()).toBe(4);
+    expect(await clearTemporaryDirectoryFiles(env.stores.files, env.stores.folders)).toBe(4);
     expect(readdirSync(env.temporary)).toEqual([]);
   });
 
@@ -44,7 +43,7 @@ describe('clearTemporaryDirectoryFiles', () => {
     writeFileSync(join(target, 'keep'), 'x');
     symlinkSync(target, join(env.temporary, 'link'));
     touch('a');
-    expect(await clearTemporaryDirectoryFiles()).toBe(1);
+    expect(await clearTemporaryDirectoryFiles(env.stores.files, env.stores.folders)).toBe(1);
     expect(readdirSync(env.temporary)).toEqual(['link']);
     expect(existsSync(join(target, 'keep'))).toBe(true);
   });
@@ -57,11 +56,10 @@ describe('clearTemporaryDirectoryFiles', () => {
         return real.deleteFile(path);
       },
     });
-    installPlatform({ files: stubborn });
     touch('locked');
     touch('a');
     mkdirSync(join(env.temporary, 'dir'));
-    expect(await clearTemporaryDirectoryFiles()).toBe(2);
+    expect(await clearTemporaryDirectoryFiles(stubborn, env.stores.folders)).toBe(2);
     expect(readdirSync(env.temporary)).toEqual(['locked']);
   });
 
@@ -72,7 +70,6 @@ describe('clearTemporaryDirectoryFiles', () => {
         throw new FilesError('EIO', 'cannot read', path);
       },
     });
-    installPlatform({ files: unreadable });
-    await expect(clearTemporaryDirectoryFiles()).rejects.toMatchObject({ code: 'EIO' });
+    await expect(clearTemporaryDirectoryFiles(unreadable, env.stores.folders)).rejects.toMatchObject({ code: 'EIO' });
   });
 });

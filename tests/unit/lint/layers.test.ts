@@ -30,6 +30,10 @@ describe('layer rules', () => {
     ['src/app/router_probe.ts', "export { default } from '../screens/home_screen.vue';", 'pages load lazily'],
     ['src/foundation/probe.ts', "export { Note } from '../models/note';", 'src/foundation may not import src/models'],
     ['src/services/probe.ts', 'export const width = window.innerWidth;', 'instead of reaching for browser globals'],
+    // A path that is not relative would slip past every folder rule.
+    ['src/screens/probe.vue', asVue("import { Keystore } from '@/store/box/keystore';\nvoid Keystore;"), 'by a relative path'],
+    ['src/widgets/probe.ts', "export { NodeFiles } from '@/platform/node/node_files';", 'by a relative path'],
+    ['src/store/probe.ts', "export { StorageService } from 'src/services/storage_service';", 'by a relative path'],
   ])('%s: %s fails', async (filePath, source, message) => {
     const errors = await layerErrors(filePath, source);
     expect(errors.join('\n')).toContain(message);

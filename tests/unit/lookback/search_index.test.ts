@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { Note } from '../../../src/models/note';
+import type { AppFolders, Files } from '../../../src/platform/files';
 import { NotesProvider } from '../../../src/providers/notes_provider';
 import { searchIndexOf } from '../../../src/providers/search_index_holder';
 import { highlightOf, queryWords, SearchIndex, snippetOf, type SearchFilters } from '../../../src/services/search_index';
@@ -135,6 +136,10 @@ describe('searchIndexOf', () => {
   class FakeNotes extends NotesProvider {
     list: Note[] = [];
     reads = 0;
+    constructor() {
+      // Deletes nothing, so it needs no files.
+      super({ files: {} as Files, folders: {} as AppFolders });
+    }
     override get notes(): Note[] {
       this.reads++;
       return this.list;

@@ -2,8 +2,7 @@ import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { LocalDateTime } from '../../../src/models/local_date_time';
 import { Note } from '../../../src/models/note';
 import { RichDocument } from '../../../src/editor/document';
-import { installPlatform, resetPlatform } from '../../../src/platform/platform';
-import type { Files } from '../../../src/platform/files';
+import type { AppFolders, Files } from '../../../src/platform/files';
 import {
   _NoteEditScreenState,
   AUTOSAVE_DELAY_MS,
@@ -65,6 +64,13 @@ function existing(overrides: Partial<ConstructorParameters<typeof Note>[0]> = {}
   });
 }
 
+// Tests that pick photos hand in their own.
+const noPhotoBackends: NoteEditDeps['backends'] = {
+  files: {} as Files,
+  folders: {} as AppFolders,
+  imagePicker: { pickImage: async () => null },
+};
+
 interface Harness {
   state: _NoteEditScreenState;
   notes: FakeNotes;
@@ -91,6 +97,7 @@ function open(options: { noteId?: string; stored?: Note[]; deps?: Partial<NoteEd
       h.rebuilds++;
     },
     random: () => 0,
+    backends: noPhotoBackends,
     ...options.deps,
   });
   h.state.didChangeDependencies();
@@ -107,7 +114,6 @@ beforeEach(() => {
 });
 afterEach(() => {
   vi.useRealTimers();
-  resetPlatform();
 });
 
 describe('autosave', () => {
@@ -525,12 +531,12 @@ describe('photos', () => {
     const copies: [string, string][] = [];
     const folders: string[] = [];
     const pickImage = vi.fn(async () => ({ path: '/tmp/image_picker_1.JPG', name: 'a.JPG' }));
-    installPlatform({
+    const backends = {
       files: fakeFiles(copies, folders) as Files,
       folders: { documentsDirectory: async () => '/docs', temporaryDirectory: async () => '/tmp' },
       imagePicker: { pickImage },
-    });
-    const h = open({ deps: { chooseImageSource: async () => 'camera' } });
+};
+    const h = open({ deps: { backends, chooseImageSource: async () => 'camera' } });
     await expect(h.state._pickAndSaveImage()).resolves.toBe(`/docs/note_media/img_${START}.JPG`);
     expect(pickImage).toHaveBeenCalledWith('camera', { imageQuality: 85 });
     expect(folders).toEqual(['/docs/note_media']);
@@ -539,12 +545,12 @@ describe('photos', () => {
 
   test('a picked photo never replaces one already there, even within the same millisecond', async () => {
     const copies: [string, string][] = [];
-    installPlatform({
+    const backends = {
       files: fakeFiles(copies, [], [`/docs/note_media/img_${START}.jpg`]) as Files,
       folders: { documentsDirectory: async () => '/docs', temporaryDirectory: async () => '/tmp' },
       imagePicker: { pickImage: async () => ({ path: '/tmp/image_picker_1.jpg', name: 'a.jpg' }) },
-    });
-    const h = open({ deps: { chooseImageSource: async () => 'gallery' } });
+};
+    const h = open({ deps: { backends, chooseImageSource: async () => 'gallery' } });
     const [first, second] = await Promise.all([h.state._pickAndSaveImage(), h.state._pickAndSaveImage()]);
     expect(new Set([first, second])).toEqual(
       new Set([`/docs/note_media/img_${START + 1}.jpg`, `/docs/note_media/img_${START + 2}.jpg`]),
@@ -555,25 +561,25 @@ describe('photos', () => {
   test('a picked file that is not an image is refused with a message, and nothing is copied', async () => {
     const copies: [string, string][] = [];
     const folders: string[] = [];
-    installPlatform({
+    const backends = {
       files: fakeFiles(copies, folders, [], new TextEncoder().encode('购物清单：苹果')) as Files,
       folders: { documentsDirectory: async () => '/docs', temporaryDirectory: async () => '/tmp' },
       imagePicker: { pickImage: async () => ({ path: '/tmp/image_picker_1.txt', name: 'list.txt' }) },
-    });
-    const h = open({ deps: { chooseImageSource: async () => 'gallery' } });
+};
+    const h = open({ deps: { backends, chooseImageSource: async () => 'gallery' } });
     await expect(h.state._pickAndSaveImage()).resolves.toBeNull();
     expect([h.snacks, copies, folders]).toEqual([[NOT_AN_IMAGE_MESSAGE], [], []]);
   });
 
   test('closing the sheet or cancelling the picker copies nothing', async () => {
     const copies: [string, string][] = [];
-    installPlatform({
+    const backends = {
       files: fakeFiles(copies, []) as Files,
       folders: { documentsDirectory: async () => '/docs', temporaryDirectory: async () => '/tmp' },
       imagePicker: { pickImage: async () => null },
-    });
-    expect(await open({ deps: { chooseImageSource: async () => null } }).state._pickAndSaveImage()).toBeNull();
-    expect(await open({ deps: { chooseImageSource: async () => 'gallery' } }).state._pickAndSaveImage()).toBeNull();
+};
+    expect(await open({ deps: { backends, chooseImageSource: async () => null } }).state._pickAndSaveImage()).toBeNull();
+    expect(await open({ deps: { backends, chooseImageSource: async () => 'gallery' } }).state._pickAndSaveImage()).toBeNull();
     expect(copies).toEqual([]);
   });
 });
