@@ -4,6 +4,7 @@
  * message instead of the diary.
  */
 import { installPlatform } from '../platform/platform';
+import { askToKeepStorage } from '../platform/storage_persistence';
 import { webPlatform } from '../platform/web/index';
 import { StorageService } from '../services/storage_service';
 import { showLeftPage, showStartupFailure } from './startup_pages';
@@ -13,11 +14,6 @@ import { showLeftPage, showStartupFailure } from './startup_pages';
  * holds the diary's lock for a moment; a real second window still holds it after this wait.
  */
 const LOCK_WAIT_MS = 3000;
-
-/** Asks the browser not to evict the diary under storage pressure; start-up does not wait for it. */
-function requestPersistentStorage(): void {
-  navigator.storage?.persist?.().catch(() => undefined);
-}
 
 /**
  * Start-up leaves the entries' bodies undecoded; idle time decodes them, so that search,
@@ -42,8 +38,9 @@ async function main(): Promise<void> {
   // Marks for bench/app_profile.ts's timeline of a start-up.
   performance.mark('boot:main');
   const backends = webPlatform({ showLeftPage, lockWaitMs: LOCK_WAIT_MS });
+  /** Asks the browser not to clear the diary under storage pressure. */
+  const keepStorage = (): void => void askToKeepStorage(backends.persistence);
   installPlatform(backends);
-  requestPersistentStorage();
   // The password service (and its hashing) is needed only once a lock dialog or password page
   // shows, which the UI's mount precedes; it loads beside the UI instead of in the first chunk.
   const auth = import('../services/auth_service');
@@ -64,6 +61,9 @@ async function main(): Promise<void> {
   try {
     await StorageService.init(backends);
     performance.mark('boot:storage-open');
+    // Asked once consent is given, then at every start until the browser agrees; the backup
+    // page says which it is. Start-up does not wait for the answer.
+    if (StorageService.consentGranted) keepStorage();
   } catch (error) {
     showStartupFailure(error);
     return;
@@ -71,7 +71,7 @@ async function main(): Promise<void> {
   try {
     const [{ mountDiaryApp }, { AuthService }] = await ui;
     AuthService.init(backends.secureStore);
-    await mountDiaryApp('#app');
+    await mountDiaryApp('#app', { onConsented: keepStorage });
     performance.mark('boot:mounted');
   } catch (error) {
     showStartupFailure(error);

@@ -31,8 +31,22 @@ async function noticeRecovery(): Promise<void> {
   await (await import('../widgets/dialogs')).showSnackBar(RECOVERY_NOTICE);
 }
 
-export async function mountDiaryApp(target: string | Element): Promise<void> {
+export interface MountOptions {
+  /** Runs once the user has agreed to the terms on the consent page. */
+  onConsented?: () => void;
+}
+
+export async function mountDiaryApp(target: string | Element, options: MountOptions = {}): Promise<void> {
   const consent = new ConsentProvider();
+  const { onConsented } = options;
+  if (onConsented && !consent.hasConsented) {
+    const listener = (): void => {
+      if (!consent.hasConsented) return;
+      consent.removeListener(listener);
+      onConsented();
+    };
+    consent.addListener(listener);
+  }
   const user = new UserProvider();
   const notes = new NotesProvider();
 
