@@ -105,16 +105,24 @@ export class ConversionPass {
    * Converts every entry and photo to `direction`, or finishes an unfinished pass in it.
    * PrivateError "passPending" while a pass in the other direction is unfinished.
    */
-  async run(direction: PassDirection, onProgress: (progress: PassProgress) => void = () => {}): Promise<PassResult> {
+  async run(
+    direction: PassDirection,
+    onProgress: (progress: PassProgress) => void = () => {},
+  ): Promise<PassResult> {
     const { entries, photos, state } = this.deps;
     const pending = await state.load();
     if (pending !== null && pending !== direction) {
-      throw new PrivateError('passPending', `A pass that ${pending}s the diary is unfinished: finish it first`);
+      throw new PrivateError(
+        'passPending',
+        `A pass that ${pending}s the diary is unfinished: finish it first`,
+      );
     }
     if (pending === null) await state.save(direction);
 
     const sourceForm = (name: string): boolean => isSealedPhotoName(name) === (direction === 'open');
-    const ownNames = (await photos.list()).filter((name) => isOwnPhoto(photos.folder, joinPath(photos.folder, name)));
+    const ownNames = (await photos.list()).filter((name) =>
+      isOwnPhoto(photos.folder, joinPath(photos.folder, name)),
+    );
     const keys = [...entries.keys];
     const progress: PassProgress = {
       entries: keys.length,
@@ -134,7 +142,12 @@ export class ConversionPass {
       const bytes = await photos.read(name);
       if (bytes === null) return false;
       try {
-        await photos.write(target, direction === 'seal' ? await this.deps.key.sealPhoto(bytes, target) : await this.deps.key.openPhoto(bytes, name));
+        await photos.write(
+          target,
+          direction === 'seal'
+            ? await this.deps.key.sealPhoto(bytes, target)
+            : await this.deps.key.openPhoto(bytes, name),
+        );
       } catch (error) {
         if (!(error instanceof PrivateError)) throw error;
         result.photosKept.push(name);
@@ -169,7 +182,13 @@ export class ConversionPass {
       }
       if (!sourceForm(name) || untouchable.has(name)) continue;
       // A sealed photo may belong to an entry left sealed; it keeps it.
-      if (direction === 'open' && result.skipped.length > 0 && !written.has(counterpart(name)) && !present.has(counterpart(name))) continue;
+      if (
+        direction === 'open' &&
+        result.skipped.length > 0 &&
+        !written.has(counterpart(name)) &&
+        !present.has(counterpart(name))
+      )
+        continue;
       if (written.has(counterpart(name)) || present.has(counterpart(name)) || (await convertPhoto(name))) {
         await photos.delete(name);
       }

@@ -17,7 +17,10 @@ const TAG_BYTES = 16;
 export const SEALED_FIELD = 'sealed';
 
 /** What sealing hides of an entry; the id, the two time stamps and the type stay readable. */
-type SealedFields = Pick<NoteFields, 'title' | 'content' | 'contentQuill' | 'moodId' | 'weatherKey' | 'tags' | 'isFavorite'>;
+type SealedFields = Pick<
+  NoteFields,
+  'title' | 'content' | 'contentQuill' | 'moodId' | 'weatherKey' | 'tags' | 'isFavorite'
+>;
 
 const EMPTY_FIELDS: SealedFields = {
   title: '',
@@ -64,7 +67,11 @@ export class DataKey {
 
   private async seal(plain: Uint8Array, additionalData: Uint8Array<ArrayBuffer>): Promise<Uint8Array> {
     const iv = randomBytes(this.crypto, IV_BYTES);
-    const cipher = await this.crypto.subtle.encrypt({ name: 'AES-GCM', iv, additionalData }, this.key, own(plain));
+    const cipher = await this.crypto.subtle.encrypt(
+      { name: 'AES-GCM', iv, additionalData },
+      this.key,
+      own(plain),
+    );
     const sealed = new Uint8Array(1 + IV_BYTES + cipher.byteLength);
     sealed[0] = SEAL_VERSION;
     sealed.set(iv, 1);
@@ -72,7 +79,11 @@ export class DataKey {
     return sealed;
   }
 
-  private async open(sealed: Uint8Array, additionalData: Uint8Array<ArrayBuffer>, what: string): Promise<Uint8Array> {
+  private async open(
+    sealed: Uint8Array,
+    additionalData: Uint8Array<ArrayBuffer>,
+    what: string,
+  ): Promise<Uint8Array> {
     if (sealed.length < 1 + IV_BYTES + TAG_BYTES || sealed[0] !== SEAL_VERSION) {
       throw new PrivateError('damaged', `${what} is not sealed bytes of this app`);
     }
@@ -80,9 +91,14 @@ export class DataKey {
     try {
       const iv = bytes.slice(1, 1 + IV_BYTES);
       const cipher = bytes.subarray(1 + IV_BYTES);
-      return new Uint8Array(await this.crypto.subtle.decrypt({ name: 'AES-GCM', iv, additionalData }, this.key, cipher));
+      return new Uint8Array(
+        await this.crypto.subtle.decrypt({ name: 'AES-GCM', iv, additionalData }, this.key, cipher),
+      );
     } catch {
-      throw new PrivateError('damaged', `${what} does not open with this key: changed, or sealed for something else`);
+      throw new PrivateError(
+        'damaged',
+        `${what} does not open with this key: changed, or sealed for something else`,
+      );
     }
   }
 
@@ -111,7 +127,11 @@ export class DataKey {
   async openEntry(map: ReadonlyMap<string, unknown>): Promise<Map<string, unknown>> {
     if (!isSealedEntry(map)) throw new PrivateError('notSealed', 'The entry is not sealed');
     const readable = Note.fromMap(map);
-    const plain = await this.open(map.get(SEALED_FIELD) as Uint8Array, associatedData('entry', readable.id), 'The sealed entry');
+    const plain = await this.open(
+      map.get(SEALED_FIELD) as Uint8Array,
+      associatedData('entry', readable.id),
+      'The sealed entry',
+    );
     let payload: SealedFields;
     try {
       payload = payloadOf(JSON.parse(fromUtf8(plain)));

@@ -16,6 +16,7 @@ export {
   ConversionPass,
   isSealedPhotoName,
   sealedPhotoName,
+  withPhotoPaths,
   type PassDirection,
   type PassEntries,
   type PassPhotos,

@@ -75,7 +75,10 @@ export class DiaryKeys {
   constructor(deps: DiaryKeysDeps) {
     this.kdf = deps.kdf;
     this.crypto = deps.crypto ?? defaultCrypto();
-    this.params = { password: { ...(deps.passwordKdf ?? PASSWORD_KDF) }, answers: { ...(deps.answersKdf ?? ANSWERS_KDF) } };
+    this.params = {
+      password: { ...(deps.passwordKdf ?? PASSWORD_KDF) },
+      answers: { ...(deps.answersKdf ?? ANSWERS_KDF) },
+    };
     for (const slot of ['password', 'answers'] as const) checkParams(this.params[slot]);
   }
 
@@ -95,7 +98,12 @@ export class DiaryKeys {
       this.wrap(wrappable, 'password', password),
       this.wrap(wrappable, 'answers', secretOfAnswers),
     ]);
-    const record: KeyRecord = { format: KEY_RECORD_FORMAT, version: KEY_RECORD_VERSION, password: passwordWrap, answers: answersWrap };
+    const record: KeyRecord = {
+      format: KEY_RECORD_FORMAT,
+      version: KEY_RECORD_VERSION,
+      password: passwordWrap,
+      answers: answersWrap,
+    };
     return { record, key: new DataKey(key, this.crypto) };
   }
 
@@ -115,13 +123,21 @@ export class DiaryKeys {
   }
 
   /** A forgotten password replaced, the answers proving the right to do it. */
-  async resetPassword(record: KeyRecord, answers: readonly string[], newPassword: string): Promise<KeyRecord> {
+  async resetPassword(
+    record: KeyRecord,
+    answers: readonly string[],
+    newPassword: string,
+  ): Promise<KeyRecord> {
     const key = await this.unwrap(record, 'answers', answersSecret(answers), true);
     return { ...record, password: await this.wrap(key, 'password', newPassword) };
   }
 
   /** New hint answers (new questions, say), the password proving the right to do it. */
-  async changeAnswers(record: KeyRecord, password: string, newAnswers: readonly string[]): Promise<KeyRecord> {
+  async changeAnswers(
+    record: KeyRecord,
+    password: string,
+    newAnswers: readonly string[],
+  ): Promise<KeyRecord> {
     const secret = answersSecret(newAnswers);
     const key = await this.unwrap(record, 'password', password, true);
     return { ...record, answers: await this.wrap(key, 'answers', secret) };
@@ -130,7 +146,10 @@ export class DiaryKeys {
   private async wrappingKey(secret: string, salt: Uint8Array, params: Argon2idParams): Promise<CryptoKey> {
     const bytes = await this.kdf.argon2id(utf8(secret), salt, params);
     try {
-      return await this.crypto.subtle.importKey('raw', new Uint8Array(bytes), 'AES-GCM', false, ['wrapKey', 'unwrapKey']);
+      return await this.crypto.subtle.importKey('raw', new Uint8Array(bytes), 'AES-GCM', false, [
+        'wrapKey',
+        'unwrapKey',
+      ]);
     } finally {
       bytes.fill(0);
     }
@@ -141,11 +160,25 @@ export class DiaryKeys {
     const salt = randomBytes(this.crypto, SALT_BYTES);
     const iv = randomBytes(this.crypto, IV_BYTES);
     const kek = await this.wrappingKey(secret, salt, params);
-    const wrapped = await this.crypto.subtle.wrapKey('raw', key, kek, { name: 'AES-GCM', iv, additionalData: slotData(slot) });
-    return { salt: bytesToHex(salt), kdf: { ...params }, iv: bytesToHex(iv), wrapped: bytesToHex(new Uint8Array(wrapped)) };
+    const wrapped = await this.crypto.subtle.wrapKey('raw', key, kek, {
+      name: 'AES-GCM',
+      iv,
+      additionalData: slotData(slot),
+    });
+    return {
+      salt: bytesToHex(salt),
+      kdf: { ...params },
+      iv: bytesToHex(iv),
+      wrapped: bytesToHex(new Uint8Array(wrapped)),
+    };
   }
 
-  private async unwrap(record: KeyRecord, slot: Slot, secret: string, extractable: boolean): Promise<CryptoKey> {
+  private async unwrap(
+    record: KeyRecord,
+    slot: Slot,
+    secret: string,
+    extractable: boolean,
+  ): Promise<CryptoKey> {
     const wrap = record[slot];
     const kek = await this.wrappingKey(secret, hexToBytes(wrap.salt), wrap.kdf);
     try {
@@ -159,7 +192,10 @@ export class DiaryKeys {
         ['encrypt', 'decrypt'],
       );
     } catch {
-      throw new PrivateError('wrongSecret', slot === 'password' ? 'The password is wrong' : 'The hint answers are wrong');
+      throw new PrivateError(
+        'wrongSecret',
+        slot === 'password' ? 'The password is wrong' : 'The hint answers are wrong',
+      );
     }
   }
 }
@@ -197,8 +233,14 @@ export function parseKeyRecord(text: string): KeyRecord {
   if (typeof r !== 'object' || r === null || r.format !== KEY_RECORD_FORMAT) {
     throw new PrivateError('badRecord', 'Not a key record');
   }
-  if (r.version !== KEY_RECORD_VERSION) throw new PrivateError('badRecord', `Key record version ${String(r.version)} is not known`);
-  return { format: KEY_RECORD_FORMAT, version: KEY_RECORD_VERSION, password: parseWrap(r.password), answers: parseWrap(r.answers) };
+  if (r.version !== KEY_RECORD_VERSION)
+    throw new PrivateError('badRecord', `Key record version ${String(r.version)} is not known`);
+  return {
+    format: KEY_RECORD_FORMAT,
+    version: KEY_RECORD_VERSION,
+    password: parseWrap(r.password),
+    answers: parseWrap(r.answers),
+  };
 }
 
 function parseWrap(value: unknown): KeyWrap {
@@ -215,5 +257,10 @@ function parseWrap(value: unknown): KeyWrap {
   const k = w.kdf as Record<string, unknown>;
   const kdf = { memoryKiB: k.memoryKiB, passes: k.passes, parallelism: k.parallelism } as Argon2idParams;
   checkParams(kdf);
-  return { salt: hexOf(w.salt, SALT_BYTES), kdf, iv: hexOf(w.iv, IV_BYTES), wrapped: hexOf(w.wrapped, WRAPPED_BYTES) };
+  return {
+    salt: hexOf(w.salt, SALT_BYTES),
+    kdf,
+    iv: hexOf(w.iv, IV_BYTES),
+    wrapped: hexOf(w.wrapped, WRAPPED_BYTES),
+  };
 }

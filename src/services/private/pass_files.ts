@@ -29,7 +29,9 @@ export class FilePassPhotos implements PassPhotos {
 
   async list(): Promise<string[]> {
     try {
-      return (await this.files.list(this.folder)).filter((entry) => entry.kind === 'file').map((entry) => entry.name);
+      return (await this.files.list(this.folder))
+        .filter((entry) => entry.kind === 'file')
+        .map((entry) => entry.name);
     } catch (error) {
       if (isMissing(error)) return [];
       throw error;
@@ -79,12 +81,14 @@ export class FilePassState implements PassStateStore {
     } catch {
       direction = undefined;
     }
-    if (direction !== 'seal' && direction !== 'open') throw new PrivateError('badRecord', `Not a pass state: ${this.path}`);
+    if (direction !== 'seal' && direction !== 'open')
+      throw new PrivateError('badRecord', `Not a pass state: ${this.path}`);
     return direction;
   }
 
   async save(direction: PassDirection | null): Promise<void> {
-    if (direction !== null) return writeWhole(this.files, this.path, utf8(JSON.stringify({ version: 1, direction })));
+    if (direction !== null)
+      return writeWhole(this.files, this.path, utf8(JSON.stringify({ version: 1, direction })));
     try {
       await this.files.deleteFile(this.path);
     } catch (error) {

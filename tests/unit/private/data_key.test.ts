@@ -3,7 +3,10 @@ import { DataKey, isSealedEntry, PrivateError, SEALED_FIELD } from '../../../src
 import { entryMap } from './support';
 
 async function freshKey(): Promise<DataKey> {
-  const key = await crypto.subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, ['encrypt', 'decrypt']);
+  const key = await crypto.subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, [
+    'encrypt',
+    'decrypt',
+  ]);
   return new DataKey(key);
 }
 
@@ -67,7 +70,8 @@ describe('sealed entries', () => {
       ['cut short', withBytes((b) => b.subarray(0, 20)), key],
       ['another diary key', sealed, await freshKey()],
     ];
-    for (const [what, map, opener] of cases) expect([what, await codeOf(opener.openEntry(map))]).toEqual([what, 'damaged']);
+    for (const [what, map, opener] of cases)
+      expect([what, await codeOf(opener.openEntry(map))]).toEqual([what, 'damaged']);
     expect(await codeOf(key.openEntry(entryMap('e1')))).toBe('notSealed');
   });
 });

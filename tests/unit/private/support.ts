@@ -13,7 +13,10 @@ export const fastKdf: Kdf & { calls: number } = {
   },
 };
 
-export function entryMap(id: string, fields: Partial<{ title: string; content: string; contentQuill: string | null; tags: string[] }> = {}): Map<string, unknown> {
+export function entryMap(
+  id: string,
+  fields: Partial<{ title: string; content: string; contentQuill: string | null; tags: string[] }> = {},
+): Map<string, unknown> {
   return new Note({
     id,
     title: fields.title ?? `标题 ${id}`,
@@ -32,5 +35,8 @@ export function entryMap(id: string, fields: Partial<{ title: string; content: s
 
 /** Rich text naming the given image paths, with a line of words between them. */
 export function quillWithPhotos(words: string, paths: readonly string[]): string {
-  return JSON.stringify([{ insert: `${words}\n` }, ...paths.flatMap((image) => [{ insert: { image } }, { insert: '\n' }])]);
+  return JSON.stringify([
+    { insert: `${words}\n` },
+    ...paths.flatMap((image) => [{ insert: { image } }, { insert: '\n' }]),
+  ]);
 }
