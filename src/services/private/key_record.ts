@@ -19,7 +19,7 @@ export const KDF_FLOOR: Readonly<Argon2idParams> = { memoryKiB: 19 * 1024, passe
 const KDF_CEILING: Readonly<Argon2idParams> = { memoryKiB: 256 * 1024, passes: 16, parallelism: 4 };
 
 /** The password's derivation: unlocking at every start must stay quick on a mid-range phone. */
-export const PASSWORD_KDF: Readonly<Argon2idParams> = { memoryKiB: 19 * 1024, passes: 2, parallelism: 1 };
+export const PASSWORD_KDF: Readonly<Argon2idParams> = { memoryKiB: 19 * 1024, passes: 3, parallelism: 1 };
 /** Answers are easier to guess than a password and used only to reset it: heavier. */
 export const ANSWERS_KDF: Readonly<Argon2idParams> = { memoryKiB: 64 * 1024, passes: 3, parallelism: 1 };
 
