@@ -133,12 +133,17 @@ export class ConversionPass {
     const result: PassResult = { entries: 0, photos: 0, skipped: [], photosKept: [] };
     onProgress({ ...progress });
 
-    const written = new Set<string>();
+    // Targets written by this run, or being written: entries sharing a photo write it once.
+    const written = new Map<string, Promise<boolean>>();
     // Photos named by entries the pass leaves alone: not to be converted or removed under them.
     const untouchable = new Set<string>();
-    const convertPhoto = async (name: string): Promise<boolean> => {
+    const convertPhoto = (name: string): Promise<boolean> => {
       const target = counterpart(name);
-      if (written.has(target)) return true;
+      let writing = written.get(target);
+      if (!writing) written.set(target, (writing = writePhoto(name, target)));
+      return writing;
+    };
+    const writePhoto = async (name: string, target: string): Promise<boolean> => {
       const bytes = await photos.read(name);
       if (bytes === null) return false;
       try {
@@ -153,7 +158,6 @@ export class ConversionPass {
         result.photosKept.push(name);
         return false;
       }
-      written.add(target);
       result.photos++;
       progress.photosDone++;
       return true;
@@ -161,11 +165,15 @@ export class ConversionPass {
 
     const batchSize = this.deps.batchSize ?? BATCH_SIZE;
     for (let start = 0; start < keys.length; start += batchSize) {
+      // The entries of a batch side by side: the photos' reads and flushed writes overlap.
+      const slice = keys.slice(start, start + batchSize);
+      const converted = await Promise.all(
+        slice.map((key) => this.convertEntry(key, direction, convertPhoto, untouchable, result)),
+      );
       const batch = new Map<string | number, unknown>();
-      for (const key of keys.slice(start, start + batchSize)) {
-        const converted = await this.convertEntry(key, direction, convertPhoto, untouchable, result);
-        if (converted) batch.set(key, converted);
-      }
+      slice.forEach((key, i) => {
+        if (converted[i]) batch.set(key, converted[i]);
+      });
       if (batch.size > 0) await entries.putAll(batch);
       result.entries += batch.size;
       progress.entriesDone = Math.min(keys.length, start + batchSize);
@@ -181,17 +189,10 @@ export class ConversionPass {
         continue;
       }
       if (!sourceForm(name) || untouchable.has(name)) continue;
-      // A sealed photo may belong to an entry left sealed; it keeps it.
-      if (
-        direction === 'open' &&
-        result.skipped.length > 0 &&
-        !written.has(counterpart(name)) &&
-        !present.has(counterpart(name))
-      )
-        continue;
-      if (written.has(counterpart(name)) || present.has(counterpart(name)) || (await convertPhoto(name))) {
-        await photos.delete(name);
-      }
+      const converted = (await written.get(counterpart(name))) === true || present.has(counterpart(name));
+      // A sealed photo no opened entry names may belong to an entry left sealed; it keeps it.
+      if (!converted && direction === 'open' && result.skipped.length > 0) continue;
+      if (converted || (await convertPhoto(name))) await photos.delete(name);
     }
     if (direction === 'seal') await entries.compact?.();
     await state.save(null);
