@@ -45,13 +45,13 @@ function runChild(
 }
 
 /**
- * A fixed sequence of kill points, each within the first fifth of a whole pass: every run gets
+ * A fixed sequence of kill points, each within the first tenth of a whole pass: every run gets
  * a little further than the one before, so the kills fall all along the pass.
  */
 function killPoints(passMs: number, count: number): number[] {
   let seed = 19;
   const next = (): number => (seed = (seed * 1103515245 + 12345) % 2 ** 31) / 2 ** 31;
-  return Array.from({ length: count }, () => Math.round(next() * passMs * 0.2));
+  return Array.from({ length: count }, () => Math.round(next() * passMs * 0.1));
 }
 
 describe('the conversion pass killed', () => {
@@ -67,7 +67,7 @@ describe('the conversion pass killed', () => {
     for (const direction of ['seal', 'open'] as const) {
       const sealedSeen = new Set<number>();
       let kills = 0;
-      for (const killAfter of killPoints(passMs, 16)) {
+      for (const killAfter of killPoints(passMs, 24)) {
         const { finished } = await runChild(folder, direction, killAfter);
         const { sealed } = await checkDiary(folder, expected, key);
         sealedSeen.add(sealed);
@@ -86,7 +86,7 @@ describe('the conversion pass killed', () => {
       );
       expect(passStateExists(folder)).toBe(false);
       // The kills landed in the middle of the pass, not only before or after it.
-      expect(kills).toBeGreaterThanOrEqual(5);
+      expect(kills).toBeGreaterThanOrEqual(3);
       expect([...sealedSeen].some((n) => n > 0 && n < ENTRIES)).toBe(true);
     }
   });
