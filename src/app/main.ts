@@ -3,6 +3,7 @@
  * the storage must be open before the first page exists, and a failed opening shows a full-page
  * message instead of the diary.
  */
+import { askToKeepStorage } from '../platform/storage_persistence';
 import { webPlatform } from '../platform/web/index';
 import { LocalStorageLegacySettings } from '../platform/web/web_settings_store';
 import { BoxSettingsProvider } from '../services/box_settings_store';
@@ -14,11 +15,6 @@ import { showLeftPage, showStartupFailure } from './startup_pages';
  * holds the diary's lock for a moment; a real second window still holds it after this wait.
  */
 const LOCK_WAIT_MS = 3000;
-
-/** Asks the browser not to evict the diary under storage pressure; start-up does not wait for it. */
-function requestPersistentStorage(): void {
-  navigator.storage?.persist?.().catch(() => undefined);
-}
 
 /**
  * Start-up leaves the entries' bodies undecoded; idle time decodes them, so that search,
@@ -47,7 +43,8 @@ async function main(): Promise<void> {
     // Settings in a box beside the diary's, flushed like it; what localStorage held moves in.
     settings: new BoxSettingsProvider({ legacy: new LocalStorageLegacySettings() }),
   };
-  requestPersistentStorage();
+  /** Asks the browser not to clear the diary under storage pressure. */
+  const keepStorage = (): void => void askToKeepStorage(backends.persistence);
   // The password service (and its hashing) is needed only once a lock dialog or password page
   // shows, which the UI's mount precedes; it loads beside the UI instead of in the first chunk.
   const auth = import('../services/auth_service');
@@ -68,6 +65,9 @@ async function main(): Promise<void> {
   try {
     await StorageService.init(backends);
     performance.mark('boot:storage-open');
+    // Asked once consent is given, then at every start until the browser agrees; the backup
+    // page says which it is. Start-up does not wait for the answer.
+    if (StorageService.consentGranted) keepStorage();
   } catch (error) {
     showStartupFailure(error);
     return;
@@ -75,7 +75,7 @@ async function main(): Promise<void> {
   try {
     const [{ mountDiaryApp }, { AuthService }] = await ui;
     AuthService.init(backends.secureStore);
-    await mountDiaryApp('#app', backends);
+    await mountDiaryApp('#app', backends, { onConsented: keepStorage });
     performance.mark('boot:mounted');
   } catch (error) {
     showStartupFailure(error);

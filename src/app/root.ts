@@ -48,8 +48,22 @@ async function noticeRecovery(): Promise<void> {
   await (await import('../widgets/dialogs')).showSnackBar(notice);
 }
 
-export async function mountDiaryApp(target: string | Element, backends: Platform): Promise<void> {
+export interface MountOptions {
+  /** Runs once the user has agreed to the terms on the consent page. */
+  onConsented?: () => void;
+}
+
+export async function mountDiaryApp(target: string | Element, backends: Platform, options: MountOptions = {}): Promise<void> {
   const consent = new ConsentProvider();
+  const { onConsented } = options;
+  if (onConsented && !consent.hasConsented) {
+    const listener = (): void => {
+      if (!consent.hasConsented) return;
+      consent.removeListener(listener);
+      onConsented();
+    };
+    consent.addListener(listener);
+  }
   const user = new UserProvider();
   const notes = new NotesProvider(backends);
 

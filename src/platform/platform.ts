@@ -2,6 +2,7 @@ import type { AppFolders, Files } from './files';
 import type { SettingsStoreProvider } from './settings_store';
 import type { SecureStore } from './secure_store';
 import type { HashFactory } from './stream_hash';
+import type { StoragePersistence } from './storage_persistence';
 import type { AppControl, FileHandover, ImagePicker, LinkLauncher, PhotoUrls } from './device';
 import type { InjectionKey } from 'vue';
 
@@ -20,6 +21,7 @@ export interface Platform {
   app: AppControl;
   fileHandover: FileHandover;
   hashes: HashFactory;
+  persistence: StoragePersistence;
 }
 
 /** How the app's components receive the backends: the root app provides them under this key. */

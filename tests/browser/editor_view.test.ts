@@ -103,7 +103,8 @@ describe('the editor view', () => {
     const { controller, root } = show([{ insert: { image: `${MEDIA}/img_1.jpg` } }, { insert: '\n' }]);
     await waitFor(() => root.querySelector('img')?.getAttribute('src')?.startsWith('blob:') ?? false);
     const img = root.querySelector('img')!;
-    expect(img.hasAttribute('alt')).toBe(false);
+    // Named for screen readers on the element only: the Delta below still holds nothing but the path.
+    expect(img.getAttribute('alt')).toBe('日记照片');
     expect(controller.document.toOps()).toEqual([{ insert: { image: `${MEDIA}/img_1.jpg` } }, { insert: '\n' }]);
     wrapper!.unmount();
     wrapper = null;

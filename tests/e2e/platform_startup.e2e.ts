@@ -15,14 +15,8 @@ const diaryShown = (page: Page) => page.locator('ion-app').isVisible();
 
 test('a second window is told the diary is open elsewhere, and gets in once the first has closed', async () => {
   const { context, page: first } = await newPhone(browser);
-  await first.addInitScript(`
-    window.persistRequests = 0;
-    const persist = navigator.storage.persist.bind(navigator.storage);
-    navigator.storage.persist = () => { window.persistRequests++; return persist(); };`);
   await first.goto('/');
   await expect.poll(() => diaryShown(first), { timeout: 15_000 }).toBe(true);
-  // Start-up asks for durable storage once, so that the browser does not evict the diary.
-  expect(await first.evaluate('window.persistRequests')).toBe(1);
 
   const second = await context.newPage();
   await second.goto('/');

@@ -6,6 +6,7 @@ import { WindowAppControl, WindowLinkLauncher } from './web_links';
 import { ObjectPhotoUrls } from './web_photo_urls';
 import { WebCryptoSecureStore } from './web_secure_store';
 import { LocalStorageSettingsProvider } from './web_settings_store';
+import { WebStoragePersistence } from './web_storage_persistence';
 
 export interface WebPlatformOptions {
   /** Shows the quiet page that stands in when the browser will not close the window. */
@@ -29,6 +30,7 @@ export function webPlatform(options: WebPlatformOptions): Platform {
     // Loads with the first backup: nothing else hands files over.
     fileHandover: { handOver: async (...args) => (await import('./web_file_handover')).handOver(...args) },
     hashes: { create: async () => (await import('./worker_hashes')).workerHashes.create() },
+    persistence: new WebStoragePersistence(),
   };
 }
 

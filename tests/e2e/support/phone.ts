@@ -27,7 +27,7 @@ export async function newPhone(
     origin,
     browserContextId: targetInfo.browserContextId,
   });
-  await cdp.detach();
+  // Kept attached: detaching the session takes the grant back.
   return { context, page };
 }
 
