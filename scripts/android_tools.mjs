@@ -8,6 +8,11 @@ import { createHash } from 'node:crypto';
 import { existsSync, mkdirSync, readFileSync, readdirSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 
+/** What the APK is: checked by scripts/check_apk.mjs. */
+export const PACKAGE_NAME = 'app.qingtai.diary';
+export const MIN_SDK = 24;
+export const TARGET_SDK = 35;
+
 export const SYSTEM_PACKAGES = ['aapt', 'zipalign', 'apksigner', 'dexdump', 'android-framework-res'];
 export const FRAMEWORK_RES = '/usr/share/android-framework-res/framework-res.apk';
 

@@ -15,6 +15,8 @@ import { fileURLToPath } from 'node:url';
 import {
   BuildError,
   FRAMEWORK_RES,
+  MIN_SDK,
+  TARGET_SDK,
   ensureOldReleaseDebs,
   ensureSystemTools,
   run,
@@ -23,9 +25,6 @@ import {
 
 const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const ANDROID = join(ROOT, 'android');
-export const PACKAGE_NAME = 'app.qingtai.diary';
-export const MIN_SDK = 24;
-export const TARGET_SDK = 35;
 const DEBUG_KEY_DIR = join(ANDROID, 'debug-key');
 const DEBUG_ALIAS = 'qingtai-debug';
 
@@ -78,6 +77,72 @@ function debugKey(log) {
   return { keystore, alias: DEBUG_ALIAS, storePass: `file:${passFile}`, keyPass: null };
 }
 
+/**
+ * From a work folder holding assets/www: resources, code, alignment and signature. The options
+ * after `env` exist so that tests can build the faulty APKs the checks must catch; `dex` reuses a
+ * classes.dex already built from the same sources.
+ */
+export function packageApk({
+  work, androidJar, dxJar, signing, apk, debug, version, env = process.env,
+  manifest = join(ANDROID, 'AndroidManifest.xml'), minSdk = MIN_SDK, targetSdk = TARGET_SDK,
+  renamePackage, align = true, dexStubs = false, dex,
+}) {
+  const res = join(work, 'res');
+  rmSync(res, { recursive: true, force: true });
+  cpSync(join(ANDROID, 'res'), res, { recursive: true });
+  mkdirSync(join(res, 'mipmap-xxxhdpi'), { recursive: true });
+  cpSync(join(ROOT, 'public', 'icons', 'icon-192.png'), join(res, 'mipmap-xxxhdpi', 'ic_launcher.png'));
+
+  const gen = join(work, 'gen');
+  rmSync(gen, { recursive: true, force: true });
+  mkdirSync(gen);
+  const unsigned = join(work, 'unsigned.apk');
+  run('aapt', [
+    'package', '-f', '-M', manifest, '-S', res, '-A', join(work, 'assets'),
+    '-I', FRAMEWORK_RES, '-J', gen, '-F', unsigned,
+    '--min-sdk-version', String(minSdk), '--target-sdk-version', String(targetSdk),
+    '--version-code', String(versionCode(version)), '--version-name', version,
+    // aapt's default ignore list drops names starting with "." or "_", which a web build may use.
+    '--ignore-assets', '!.svn:!.git:!.ds_store',
+    // The platform maps resources.arsc straight from the APK; it must not be compressed.
+    '-0', 'arsc',
+    ...(renamePackage ? ['--rename-manifest-package', renamePackage] : []),
+    ...(debug ? ['--debug-mode'] : []),
+  ]);
+
+  if (dex) cpSync(dex, join(work, 'classes.dex'));
+  else compileDex({ work, gen, androidJar, dxJar, minSdk, dexStubs });
+  run('aapt', ['add', unsigned, 'classes.dex'], { cwd: work });
+
+  const aligned = join(work, 'aligned.apk');
+  if (align) run('zipalign', ['-f', '-p', '4', unsigned, aligned]);
+  else cpSync(unsigned, aligned);
+
+  rmSync(apk, { force: true });
+  run('apksigner', [
+    'sign', '--ks', signing.keystore, '--ks-key-alias', signing.alias,
+    '--ks-pass', signing.storePass, ...(signing.keyPass ? ['--key-pass', signing.keyPass] : []),
+    '--min-sdk-version', String(minSdk), '--v2-signing-enabled', 'true', '--v3-signing-enabled', 'true',
+    '--out', apk, aligned,
+  ], { env });
+  rmSync(`${apk}.idsig`, { force: true });
+  return apk;
+}
+
+/** The app's classes, compiled against the API 23 jar and dexed into work/classes.dex. */
+function compileDex({ work, gen, androidJar, dxJar, minSdk, dexStubs }) {
+  // Stand-ins for classes newer than API 23: compiled against, never dexed.
+  const stubs = join(work, 'stubs');
+  const classes = join(work, 'classes');
+  rmSync(stubs, { recursive: true, force: true });
+  rmSync(classes, { recursive: true, force: true });
+  const javac = ['-source', '8', '-target', '8', '-bootclasspath', androidJar, '-Xlint:all,-options', '-Werror', '-encoding', 'UTF-8'];
+  run('javac', [...javac, '-d', stubs, ...javaFiles(join(ANDROID, 'stubs'))]);
+  run('javac', [...javac, '-classpath', stubs, '-d', classes, ...javaFiles(join(ANDROID, 'src')), ...javaFiles(gen)]);
+  if (dexStubs) cpSync(stubs, classes, { recursive: true });
+  run('java', ['-cp', dxJar, 'com.android.dx.command.Main', '--dex', `--min-sdk-version=${minSdk}`, `--output=${join(work, 'classes.dex')}`, classes]);
+}
+
 async function buildWeb(outDir) {
   const { build } = await import('vite');
   await build({ root: ROOT, logLevel: 'warn', build: { outDir, emptyOutDir: true } });
@@ -108,52 +173,13 @@ export async function buildAndroid({ dist, out = join(ANDROID, 'build'), cache =
     cpSync(join(ROOT, 'dist'), www, { recursive: true });
   }
 
-  const res = join(work, 'res');
-  cpSync(join(ANDROID, 'res'), res, { recursive: true });
-  mkdirSync(join(res, 'mipmap-xxxhdpi'), { recursive: true });
-  cpSync(join(ROOT, 'public', 'icons', 'icon-192.png'), join(res, 'mipmap-xxxhdpi', 'ic_launcher.png'));
-
-  const gen = join(work, 'gen');
-  mkdirSync(gen);
-  const unsigned = join(work, 'unsigned.apk');
-  run('aapt', [
-    'package', '-f', '-M', join(ANDROID, 'AndroidManifest.xml'), '-S', res, '-A', join(work, 'assets'),
-    '-I', FRAMEWORK_RES, '-J', gen, '-F', unsigned,
-    '--min-sdk-version', String(MIN_SDK), '--target-sdk-version', String(TARGET_SDK),
-    '--version-code', String(versionCode(pkg.version)), '--version-name', pkg.version,
-    // aapt's default ignore list drops names starting with "." or "_", which a web build may use.
-    '--ignore-assets', '!.svn:!.git:!.ds_store',
-    // The platform maps resources.arsc straight from the APK; it must not be compressed.
-    '-0', 'arsc',
-    ...(key ? [] : ['--debug-mode']),
-  ]);
-
-  // Stand-ins for classes newer than API 23: compiled against, never dexed.
-  const stubs = join(work, 'stubs');
-  const classes = join(work, 'classes');
-  const javac = ['-source', '8', '-target', '8', '-bootclasspath', androidJar, '-Xlint:all,-options', '-Werror', '-encoding', 'UTF-8'];
-  run('javac', [...javac, '-d', stubs, ...javaFiles(join(ANDROID, 'stubs'))]);
-  run('javac', [...javac, '-classpath', stubs, '-d', classes, ...javaFiles(join(ANDROID, 'src')), ...javaFiles(gen)]);
-  run('java', ['-cp', dxJar, 'com.android.dx.command.Main', '--dex', `--min-sdk-version=${MIN_SDK}`, `--output=${join(work, 'classes.dex')}`, classes]);
-  run('aapt', ['add', unsigned, 'classes.dex'], { cwd: work });
-
-  const aligned = join(work, 'aligned.apk');
-  run('zipalign', ['-f', '-p', '4', unsigned, aligned]);
-
   const signing = key ?? debugKey(log);
   const apk = join(out, `qingtai-diary-${pkg.version}${key ? '' : '-debug'}.apk`);
-  rmSync(apk, { force: true });
-  run('apksigner', [
-    'sign', '--ks', signing.keystore, '--ks-key-alias', signing.alias,
-    '--ks-pass', signing.storePass, ...(signing.keyPass ? ['--key-pass', signing.keyPass] : []),
-    '--min-sdk-version', String(MIN_SDK), '--v2-signing-enabled', 'true', '--v3-signing-enabled', 'true',
-    '--out', apk, aligned,
-  ], { env });
+  packageApk({ work, androidJar, dxJar, signing, apk, debug: !key, version: pkg.version, env });
   run('apksigner', ['verify', '--min-sdk-version', String(MIN_SDK), apk]);
-  rmSync(`${apk}.idsig`, { force: true });
   if (!key) log('No release key in the environment (ANDROID_KEYSTORE, ANDROID_KEY_ALIAS, ANDROID_KEYSTORE_PASSWORD): signed with the debug key.');
   log(`Built in ${((Date.now() - started) / 1000).toFixed(1)} s, ${(statSync(apk).size / 1024).toFixed(0)} KB.`);
-  return { apk, release: key !== null, work };
+  return { apk, release: key !== null, work, androidJar, dxJar, signing, version: pkg.version };
 }
 
 if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {

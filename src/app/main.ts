@@ -5,8 +5,11 @@
  */
 import { installPlatform } from '../platform/platform';
 import { webPlatform } from '../platform/web/index';
+import { androidBridge } from '../platform/android/android_bridge';
+import { androidPlatform } from '../platform/android/index';
+import { MIN_WEBVIEW_MAJOR, webViewTooOld } from '../platform/android/webview_support';
 import { StorageService } from '../services/storage_service';
-import { showLeftPage, showStartupFailure } from './startup_pages';
+import { showLeftPage, showStartupFailure, showWebViewTooOld } from './startup_pages';
 
 /*
  * Loading the app's address again in the same tab starts this page while the leaving one still
@@ -41,7 +44,14 @@ function decodeBodiesWhenIdle(): void {
 async function main(): Promise<void> {
   // Marks for bench/app_profile.ts's timeline of a start-up.
   performance.mark('boot:main');
-  const backends = webPlatform({ showLeftPage, lockWaitMs: LOCK_WAIT_MS });
+  // Inside the APK the activity has installed its bridge before any script runs.
+  const bridge = androidBridge();
+  if (bridge && webViewTooOld(navigator.userAgent, navigator.storage)) {
+    showWebViewTooOld(MIN_WEBVIEW_MAJOR);
+    return;
+  }
+  const options = { showLeftPage, lockWaitMs: LOCK_WAIT_MS };
+  const backends = bridge ? androidPlatform(bridge, options) : webPlatform(options);
   installPlatform(backends);
   requestPersistentStorage();
   // The password service (and its hashing) is needed only once a lock dialog or password page
@@ -78,6 +88,8 @@ async function main(): Promise<void> {
     return;
   }
   decodeBodiesWhenIdle();
+  // Inside the APK the APK is the version that runs: no service worker, no update notice.
+  if (bridge) return;
   // After the first screen: neither the service worker nor its notice is needed to start.
   void import('../platform/web/web_app_updates').then((updates) =>
     updates.watchForUpdates({
