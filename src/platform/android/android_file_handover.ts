@@ -4,22 +4,21 @@ import type { AndroidBridge } from './android_bridge';
 
 /** Bytes per bridge call: large enough to keep the calls few, small enough for a phone's heap. */
 export const CHUNK_BYTES = 768 * 1024;
+// Small enough to pass as call arguments; an old WebView has no Uint8Array.toBase64.
+const BASE64_PIECE = 3 * 8192;
 
 export class HandoverError extends Error {
   override name = 'HandoverError';
 }
 
-/** Reads a slice as base64 natively: an old WebView has no Uint8Array.toBase64. */
-function base64Of(blob: Blob): Promise<string> {
-  return new Promise((resolve, reject) => {
-    const reader = new FileReader();
-    reader.onload = () => {
-      const url = reader.result as string;
-      resolve(url.slice(url.indexOf(',') + 1));
-    };
-    reader.onerror = () => reject(reader.error ?? new HandoverError('cannot read the file'));
-    reader.readAsDataURL(blob);
-  });
+/** Base64 of a slice, built from pieces whose lengths are multiples of 3 so that they join cleanly. */
+async function base64Of(blob: Blob): Promise<string> {
+  const bytes = new Uint8Array(await blob.arrayBuffer());
+  const parts: string[] = [];
+  for (let at = 0; at < bytes.length; at += BASE64_PIECE) {
+    parts.push(btoa(String.fromCharCode(...bytes.subarray(at, at + BASE64_PIECE))));
+  }
+  return parts.join('');
 }
 
 /**
