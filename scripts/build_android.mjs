@@ -189,7 +189,12 @@ if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.ur
     return at >= 0 ? resolve(args[at + 1]) : undefined;
   };
   try {
-    const { apk } = await buildAndroid({ dist: option('--dist'), out: option('--out') });
+    const dist = option('--dist');
+    const { apk, release } = await buildAndroid({ dist, out: option('--out') });
+    const { checkApk } = await import('./check_apk.mjs');
+    const faults = checkApk({ apk, dist: dist ?? join(ROOT, 'dist'), release }).filter((r) => !r.ok);
+    for (const f of faults) console.error(`APK check failed: ${f.check}${f.detail ? ` (${f.detail})` : ''}`);
+    if (faults.length > 0) process.exit(1);
     console.log(apk);
   } catch (error) {
     console.error(error instanceof BuildError ? error.message : error);
