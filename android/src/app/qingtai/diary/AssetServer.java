@@ -13,13 +13,13 @@ import java.util.Map;
 
 /**
  * Serves the web app from the APK's assets under a secure origin, so that OPFS, WebCrypto and the
- * other secure-context APIs are there. tests/android/asset_origin.ts follows the same rules.
+ * other secure-context APIs are there. tests/android/support/asset_origin.ts follows the same rules.
  *
  * Must hold:
  * - A path without an extension is a route of the app and answers index.html (deep links, reloads).
  * - Module scripts and workers are text/javascript: Chromium refuses a module of another type.
  * - /sw.js answers 404: inside the APK the APK itself is the version that runs.
- * - Nothing outside the origin is fetched.
+ * - Nothing outside the origin is fetched (the APK has no INTERNET permission either).
  */
 final class AssetServer {
     static final String HOST = "appassets.androidplatform.net";
@@ -76,7 +76,10 @@ final class AssetServer {
         return type == null ? "application/octet-stream" : type;
     }
 
+    /** The answer to a request; null leaves data: and blob: URLs to the WebView itself. */
     WebResourceResponse serve(Uri uri) {
+        String scheme = uri.getScheme();
+        if ("data".equals(scheme) || "blob".equals(scheme)) return null;
         if (!isOwn(uri)) return status(403, "Forbidden");
         String asset = assetPath(uri.getPath());
         if (asset == null) return status(404, "Not Found");
