@@ -78,6 +78,18 @@ export default mergeConfig(
         {
           extends: true,
           test: {
+            name: 'android',
+            environment: 'node',
+            include: ['tests/android/**/*.test.ts'],
+            globalSetup: ['tests/android/support/apk_setup.ts'],
+            testTimeout: 120_000,
+            hookTimeout: 180_000,
+            fileParallelism: false,
+          },
+        },
+        {
+          extends: true,
+          test: {
             name: 'e2e',
             environment: 'node',
             include: ['tests/e2e/**/*.e2e.ts'],

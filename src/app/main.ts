@@ -7,8 +7,11 @@ import { askToKeepStorage } from '../platform/storage_persistence';
 import { webPlatform } from '../platform/web/index';
 import { LocalStorageLegacySettings } from '../platform/web/web_settings_store';
 import { BoxSettingsProvider } from '../services/box_settings_store';
+import { androidBridge } from '../platform/android/android_bridge';
+import { androidPlatform } from '../platform/android/index';
+import { MIN_WEBVIEW_MAJOR, webViewTooOld } from '../platform/android/webview_support';
 import { StorageService } from '../services/storage_service';
-import { showLeftPage, showStartupFailure } from './startup_pages';
+import { showLeftPage, showStartupFailure, showWebViewTooOld } from './startup_pages';
 
 /*
  * Loading the app's address again in the same tab starts this page while the leaving one still
@@ -38,8 +41,15 @@ function decodeBodiesWhenIdle(): void {
 async function main(): Promise<void> {
   // Marks for bench/app_profile.ts's timeline of a start-up.
   performance.mark('boot:main');
+  // Inside the APK the activity has installed its bridge before any script runs.
+  const bridge = androidBridge();
+  if (bridge && webViewTooOld(navigator.userAgent, navigator.storage)) {
+    showWebViewTooOld(MIN_WEBVIEW_MAJOR);
+    return;
+  }
+  const options = { showLeftPage, lockWaitMs: LOCK_WAIT_MS };
   const backends = {
-    ...webPlatform({ showLeftPage, lockWaitMs: LOCK_WAIT_MS }),
+    ...(bridge ? androidPlatform(bridge, options) : webPlatform(options)),
     // Settings in a box beside the diary's, flushed like it; what localStorage held moves in.
     settings: new BoxSettingsProvider({ legacy: new LocalStorageLegacySettings() }),
   };
@@ -86,6 +96,8 @@ async function main(): Promise<void> {
   void import('../services/backup/backup_format').then((format) =>
     format.sweepBackupLeftovers(backends.files, backends.folders),
   );
+  // Inside the APK the APK is the version that runs: no service worker, no update notice.
+  if (bridge) return;
   // After the first screen: neither the service worker nor its notice is needed to start.
   void import('../platform/web/web_app_updates').then((updates) =>
     updates.watchForUpdates({

@@ -103,6 +103,16 @@ export function showStartupFailure(error: unknown): HTMLElement {
   });
 }
 
+/** Inside the APK, a system WebView that cannot keep the diary: says what to update. */
+export function showWebViewTooOld(minMajor: number): HTMLElement {
+  return showPage('webview-too-old', {
+    mark: 'alert',
+    title: '系统 WebView 版本过旧',
+    body: `晴苔日记需要 Android System WebView ${minMajor} 或更新的版本才能在本机保存日记。请在应用商店更新“Android System WebView”后重新打开。`,
+    action: '重试',
+  });
+}
+
 /** The quiet stand-in for a closed window. */
 export function showLeftPage(): HTMLElement {
   return showPage('left', {

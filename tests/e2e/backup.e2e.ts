@@ -7,6 +7,7 @@ import { main as diaryBackup } from '../../src/tools/diary_backup/main';
 import { launchBrowser, newPhone, shot } from './support/phone';
 import { agreeToConsent, fillField, settle, shown, tab, waitPath } from './shell_support';
 import { unzip, zip } from '../unit/backup/support';
+import { backupMessage, cardTitles, openBackupPage, pngFile as leafPng, writeEntry as writeDiaryEntry } from './support/diary_steps';
 
 let browser: Browser;
 beforeAll(async () => {
@@ -18,47 +19,10 @@ afterAll(async () => {
 
 const folder = mkdtempSync(join(tmpdir(), 'diary-backup-e2e-'));
 
-/** A tiny real PNG, so the photo decodes and shows. */
-function pngFile(): string {
-  const path = join(folder, 'leaf.png');
-  writeFileSync(
-    path,
-    Buffer.from(
-      'iVBORw0KGgoAAAANSUhEUgAAABAAAAAQCAYAAAAf8/9hAAAALUlEQVR4AeyTsQ0AAAjCCMc6+KLHabyBgQUSVoaGsqZXKSEmA0AYhMFr5P/BAQAA//856G1SAAAABklEQVQDAChgKMEqDXsTAAAAAElFTkSuQmCC',
-      'base64',
-    ),
-  );
-  return path;
-}
-
-const editor = (page: Page): Locator => page.locator('.ql-editor').filter({ visible: true });
-const cardTitles = (page: Page): Promise<string[]> => page.locator('.note-card-title').filter({ visible: true }).allInnerTexts();
-const message = (page: Page): Locator => page.locator('.backup-message').filter({ visible: true });
-
-async function writeEntry(page: Page, title: string, body: string, withPhoto: boolean): Promise<void> {
-  await shown(page, '新建').click();
-  await waitPath(page, '/edit');
-  await page.locator('ion-input.edit-title input').filter({ visible: true }).fill(title);
-  await editor(page).click();
-  await page.keyboard.insertText(body);
-  if (withPhoto) {
-    const chooser = page.waitForEvent('filechooser');
-    await page.locator('.rte-toolbar').filter({ visible: true }).getByRole('button', { name: '插入图片', exact: true }).click();
-    await page.locator('ion-action-sheet button', { hasText: '相册' }).click();
-    await (await chooser).setFiles(pngFile());
-    await expect.poll(() => editor(page).locator('.ql-diary-image img[src^="blob:"]').count(), { timeout: 10_000 }).toBe(1);
-  }
-  await page.getByRole('button', { name: '保存' }).filter({ visible: true }).click();
-  await waitPath(page, '/home');
-}
-
-async function openBackupPage(page: Page): Promise<void> {
-  await tab(page, 'profile').click();
-  await waitPath(page, '/profile');
-  await shown(page, '备份与恢复').click();
-  await waitPath(page, '/profile/backup');
-  await settle(page);
-}
+const pngFile = (): string => leafPng(folder);
+const message = backupMessage;
+const writeEntry = (page: Page, title: string, body: string, withPhoto: boolean): Promise<void> =>
+  writeDiaryEntry(page, title, body, withPhoto ? pngFile() : undefined);
 
 async function restoreFrom(page: Page, file: string): Promise<void> {
   const chooser = page.waitForEvent('filechooser');

@@ -7,11 +7,7 @@ import { pathNames } from './opfs_paths';
  * from it instead of passing through memory.
  */
 export async function handOver(path: string, name: string, type: string): Promise<HandedFile> {
-  const names = pathNames(path);
-  let folder = await navigator.storage.getDirectory();
-  for (const part of names.slice(0, -1)) folder = await folder.getDirectoryHandle(part);
-  const disk = await (await folder.getFileHandle(names.at(-1)!)).getFile();
-  const file = new File([disk], name, { type, lastModified: disk.lastModified });
+  const file = await diskFile(path, name, type);
   let canShare = false;
   try {
     canShare = typeof navigator.canShare === 'function' && navigator.canShare({ files: [file] });
@@ -44,4 +40,13 @@ export async function handOver(path: string, name: string, type: string): Promis
       }
     },
   };
+}
+
+/** The OPFS file at `path` under another name and type, read from disk when used. */
+export async function diskFile(path: string, name: string, type: string): Promise<File> {
+  const names = pathNames(path);
+  let folder = await navigator.storage.getDirectory();
+  for (const part of names.slice(0, -1)) folder = await folder.getDirectoryHandle(part);
+  const disk = await (await folder.getFileHandle(names.at(-1)!)).getFile();
+  return new File([disk], name, { type, lastModified: disk.lastModified });
 }
