@@ -18,6 +18,8 @@ import { NotesProvider } from '../providers/notes_provider';
 import { UserProvider } from '../providers/user_provider';
 import { ConsentProvider } from '../providers/consent_provider';
 import { StorageService } from '../services/storage_service';
+import { platform } from '../platform/platform';
+import { photoUrlsKey } from '../widgets/photo_urls_key';
 import { consumeUnlockPass, historySettled, installOverlayBack } from '../widgets/overlay_history';
 
 // The dialogs (and the Ionic overlays behind them) load with the first page that needs them.
@@ -51,6 +53,8 @@ export async function mountDiaryApp(target: string | Element): Promise<void> {
   app.use(IonicVue, { mode: 'md' });
   provideHolders(app, { notes, user, consent });
   app.provide(localeKey, deviceLocale());
+  // Cards show photos through the installed resolver, never reaching for the platform themselves.
+  app.provide(photoUrlsKey, platform('photoUrls'));
   app.use(router);
   await router.isReady();
   app.mount(target);
