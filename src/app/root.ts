@@ -20,6 +20,7 @@ import { ConsentProvider } from '../providers/consent_provider';
 import { StorageService } from '../services/storage_service';
 import type { BoxRecovery } from '../store/index';
 import { platformKey, type Platform } from '../platform/platform';
+import { photoUrlsKey } from '../widgets/photo_urls_key';
 import { consumeUnlockPass, historySettled, installOverlayBack } from '../widgets/overlay_history';
 
 // The dialogs (and the Ionic overlays behind them) load with the first page that needs them.
@@ -83,6 +84,8 @@ export async function mountDiaryApp(target: string | Element, backends: Platform
   provideHolders(app, { notes, user, consent });
   app.provide(platformKey, backends);
   app.provide(localeKey, deviceLocale());
+  // Cards show photos through the installed resolver, never reaching for the platform themselves.
+  app.provide(photoUrlsKey, backends.photoUrls);
   app.use(router);
   await router.isReady();
   app.mount(target);

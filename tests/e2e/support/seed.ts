@@ -44,20 +44,48 @@ async function boxFileOf(notes: readonly Note[]): Promise<Uint8Array> {
   }
 }
 
-/** Consent given and `notes` stored, before the app starts; then opens the home list. */
-export async function startWith(page: Page, notes: readonly Note[]): Promise<void> {
+/** A photo drawn in the page as a PNG of `width` × `height`, stored under this name in the media folder. */
+export interface SeedPhoto {
+  name: string;
+  width: number;
+  height: number;
+}
+
+/** Where the app keeps a seeded photo, as an entry's body names it. */
+export const seedPhotoPath = (name: string): string => `/documents/note_media/${name}`;
+
+/** Consent given, `notes` and `photos` stored, before the app starts; then opens the home list. */
+export async function startWith(page: Page, notes: readonly Note[], photos: readonly SeedPhoto[] = []): Promise<void> {
   const bytes = await boxFileOf(notes);
   await page.route('**/__e2e_seed', (route) => route.fulfill({ body: Buffer.from(bytes), contentType: 'application/octet-stream' }));
   // A static page of the origin: the app, and its lock on the box file, is not running yet.
   await page.goto('/vmlk/policy.html');
-  await page.evaluate(async () => {
+  await page.evaluate(async (photos) => {
     localStorage.setItem('qingtai:consent_granted', 'b:true');
     const data = await (await fetch('/__e2e_seed')).arrayBuffer();
     const docs = await (await navigator.storage.getDirectory()).getDirectoryHandle('documents', { create: true });
     const writable = await (await docs.getFileHandle('notes.tessel', { create: true })).createWritable();
     await writable.write(data);
     await writable.close();
-  });
+    const media = await docs.getDirectoryHandle('note_media', { create: true });
+    for (const { name, width, height } of photos) {
+      // A gradient with a dark middle, so a screenshot shows how the photo was cropped.
+      const canvas = new OffscreenCanvas(width, height);
+      const context = canvas.getContext('2d')!;
+      const fill = context.createLinearGradient(0, 0, width, height);
+      fill.addColorStop(0, '#7fc98f');
+      fill.addColorStop(1, '#f2d16b');
+      context.fillStyle = fill;
+      context.fillRect(0, 0, width, height);
+      context.fillStyle = '#2f5d3a';
+      context.beginPath();
+      context.arc(width / 2, height / 2, Math.min(width, height) / 4, 0, Math.PI * 2);
+      context.fill();
+      const file = await (await media.getFileHandle(name, { create: true })).createWritable();
+      await file.write(await canvas.convertToBlob({ type: 'image/png' }));
+      await file.close();
+    }
+  }, photos);
   await page.unroute('**/__e2e_seed');
   await page.goto('/home');
 }
