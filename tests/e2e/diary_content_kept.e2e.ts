@@ -152,7 +152,9 @@ test('opening an entry, moving the caret and leaving writes nothing; a real chan
   await leaveEditor(page, 'note_old');
   await page.goBack();
   await waitPath(page, '/home');
-  await expect.poll(titles).toEqual(['旧的一页', '新的一页']);
-  expect(await card(page, '旧的一页').locator('.note-card-preview').innerText()).toBe('第一行，又添一句');
+  await expect.poll(() => card(page, '旧的一页').locator('.note-card-preview').innerText()).toBe('第一行，又添一句');
+  // An edit keeps the entry on its own day: it does not move up the list.
+  expect(await titles()).toEqual(['新的一页', '旧的一页']);
+  expect(await dateOf('旧的一页')).toBe(before);
   await context.close();
 });

@@ -203,10 +203,14 @@ async function turnLockOn(page: Page, password: string): Promise<void> {
   await waitPath(page, '/home');
 }
 
-test('with the lock on, entries opened from search and the calendar ask for the password first', async () => {
+test('with the lock on, search and entries opened from it and the calendar ask for the password first', async () => {
   const page = await openPhone();
   await turnLockOn(page, 'moss1');
   await page.getByRole('button', { name: '搜索', exact: true }).filter({ visible: true }).click();
+  // Search reads every body, so it asks too.
+  await dialog(page).locator('input').fill('moss1');
+  await dialog(page).getByRole('button', { name: '确定' }).click();
+  await dialog(page).waitFor({ state: 'detached' });
   await page.getByPlaceholder('搜标题、正文或标签').filter({ visible: true }).fill('雨');
   await results(page).first().click();
   await dialog(page).waitFor({ state: 'visible' });
