@@ -209,12 +209,13 @@ async function flingGaps(page: Page): Promise<number[]> {
   const gaps: number[] = [];
   for (let i = 0; i < 3; i++) {
     // A string: the bench's compiler would name an inner function with a helper the page lacks.
+    // Each fling's loop stops on its own, so that no earlier loop adds frames of its own.
     await page.evaluate(`(() => {
-      window.__frames = [];
-      window.__collect = true;
+      const frames = (window.__frames = []);
       const tick = (now) => {
-        window.__frames.push(now);
-        if (window.__collect) requestAnimationFrame(tick);
+        if (window.__frames !== frames) return;
+        frames.push(now);
+        requestAnimationFrame(tick);
       };
       requestAnimationFrame(tick);
     })()`);
@@ -228,14 +229,33 @@ async function flingGaps(page: Page): Promise<number[]> {
     });
     await page.waitForTimeout(1200);
     const frames = await page.evaluate(() => {
-      const w = window as unknown as { __frames: number[]; __collect: boolean };
-      w.__collect = false;
-      return w.__frames;
+      const w = window as unknown as { __frames: number[] | null };
+      const taken = w.__frames ?? [];
+      w.__frames = null;
+      return taken;
     });
     for (let k = 1; k < frames.length; k++) gaps.push(frames[k]! - frames[k - 1]!);
   }
   return gaps;
 }
+
+/** From now on, each `type` event's time to the frame after the one that shows its effect. */
+async function recordPaints(page: Page, type: 'keydown' | 'input'): Promise<void> {
+  await page.evaluate((eventType) => {
+    const w = window as unknown as { __samples: number[] };
+    w.__samples = [];
+    document.addEventListener(
+      eventType,
+      (ev) => {
+        const start = ev.timeStamp;
+        requestAnimationFrame(() => setTimeout(() => w.__samples.push(performance.now() - start), 0));
+      },
+      { capture: true },
+    );
+  }, type);
+}
+
+const paints = (page: Page): Promise<number[]> => page.evaluate(() => (window as unknown as { __samples: number[] }).__samples);
 
 /** Keystroke to the frame after the one that shows it, in ms, typing at the end of `editable`. */
 async function keystrokes(page: Page, editable: string): Promise<number[]> {
@@ -244,25 +264,14 @@ async function keystrokes(page: Page, editable: string): Promise<number[]> {
   await page.waitForTimeout(500);
   await editor.click();
   await page.keyboard.press('Control+End');
-  await page.evaluate(() => {
-    const w = window as unknown as { __samples: number[] };
-    w.__samples = [];
-    document.addEventListener(
-      'keydown',
-      (ev) => {
-        const start = ev.timeStamp;
-        requestAnimationFrame(() => setTimeout(() => w.__samples.push(performance.now() - start), 0));
-      },
-      { capture: true },
-    );
-  });
+  await recordPaints(page, 'keydown');
   const keys = 'abcdefghij'.split('');
   for (let i = 0; i < KEYS; i++) {
     await page.keyboard.press(i % 40 === 39 ? 'Enter' : keys[i % keys.length]!);
     await page.waitForTimeout(40);
   }
   await page.waitForTimeout(300);
-  return page.evaluate(() => (window as unknown as { __samples: number[] }).__samples);
+  return paints(page);
 }
 
 /** What is typed into search: words of the seeded text, a word found nowhere, and back again. */
@@ -278,18 +287,7 @@ async function searchKeystrokes(page: Page): Promise<number[]> {
   await input.waitFor({ timeout: 120_000 });
   await page.waitForTimeout(2000);
   await input.focus();
-  await page.evaluate(() => {
-    const w = window as unknown as { __samples: number[] };
-    w.__samples = [];
-    document.addEventListener(
-      'input',
-      (ev) => {
-        const start = ev.timeStamp;
-        requestAnimationFrame(() => setTimeout(() => w.__samples.push(performance.now() - start), 0));
-      },
-      { capture: true },
-    );
-  });
+  await recordPaints(page, 'input');
   let previous = '';
   for (const text of SEARCH_TYPING) {
     if (text.length > previous.length) await page.keyboard.insertText(text.slice(previous.length));
@@ -298,7 +296,7 @@ async function searchKeystrokes(page: Page): Promise<number[]> {
     await page.waitForTimeout(250);
   }
   await page.waitForTimeout(500);
-  return page.evaluate(() => (window as unknown as { __samples: number[] }).__samples);
+  return paints(page);
 }
 
 /** From the tap on "统计" on the profile page to the frame after its first chart is drawn, in ms. */
@@ -390,6 +388,7 @@ try {
   let idleMs: number;
   let gaps: number[];
   let gapsStill: number[];
+  let idleStillMs: number;
   try {
     times1k = await launches(oneK, `${base}/home`);
     const { page } = await launch(oneK, `${base}/home`);
@@ -401,6 +400,7 @@ try {
     await page.evaluate(() => document.querySelector('ion-content')?.scrollToTop(0));
     await page.waitForTimeout(500);
     gapsStill = await flingGaps(page);
+    idleStillMs = await mainMsPerSecond(page, 3);
   } finally {
     await oneK.close();
   }
@@ -470,7 +470,7 @@ try {
   const gap = median(gaps);
   const gapStill = median(gapsStill);
   const [floorMs, emptyMs, ms1k, ms10k] = [floorTimes, emptyTimes, times1k, times10k].map(median) as [number, number, number, number];
-  console.log(`idle home list, main thread:    ${idleMs.toFixed(1)} ms per second (target ≤ 5 ms)`);
+  console.log(`idle home list, main thread:    ${idleMs.toFixed(1)} ms per second (target ≤ 5 ms); with reduced motion ${idleStillMs.toFixed(1)} ms`);
   console.log(
     `fling, 1,000 entries:           median frame gap ${ms(gap)}, with reduced motion ${ms(gapStill)}: ` +
       `${f(gap / gapStill)}× (target ≤ 1.2×)`,
