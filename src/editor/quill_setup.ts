@@ -164,6 +164,26 @@ export function keepToolbarFormats(_node: Node, delta: Delta): Delta {
   }, new Delta());
 }
 
+/**
+ * The toolbar, marking the active formats once per edit: Quill tells it of a keystroke's text
+ * change and of the caret move that follows in the same call, and each would read the formats
+ * at the caret again. The marks are set at the end of the task, with the last selection.
+ */
+export class DiaryToolbar extends Toolbar {
+  private _queued = false;
+  private _range: Parameters<Toolbar['update']>[0] = null;
+
+  override update(range: Parameters<Toolbar['update']>[0]): void {
+    this._range = range;
+    if (this._queued) return;
+    this._queued = true;
+    queueMicrotask(() => {
+      this._queued = false;
+      super.update(this._range);
+    });
+  }
+}
+
 let registered = false;
 
 /**
@@ -196,7 +216,7 @@ export function registerDiaryFormats(resolver: PhotoUrls): typeof Quill {
       'formats/underline': Underline,
       'formats/image': DiaryImageBlot,
       'formats/video': NullVideoBlot,
-      'modules/toolbar': Toolbar,
+      'modules/toolbar': DiaryToolbar,
       'themes/snow': SnowTheme,
       'ui/icons': Icons,
     },

@@ -1,6 +1,7 @@
 /**
- * Geometry and painting of the grass backdrop: a diagonal three-stop gradient with three soft
- * light spots whose places depend on the animation value t alone.
+ * Geometry of the grass backdrop: a diagonal three-stop gradient with three soft light spots whose
+ * places depend on the animation value t alone. The component turns one loop of these places into
+ * keyframes once per size, so that the compositor moves the spots and no frame is drawn by script.
  */
 
 export interface ColorStop {
@@ -30,12 +31,6 @@ const backgroundStops: readonly ColorStop[] = Object.freeze([
 
 const white = (alpha8: number): string => `rgba(255, 255, 255, ${+(alpha8 / 255).toFixed(4)})`;
 const pale = (alpha8: number): string => `rgba(232, 245, 233, ${+(alpha8 / 255).toFixed(4)})`;
-
-/** The subset of the 2D context the painter uses, so tests can record calls. */
-export type PaintTarget = Pick<
-  CanvasRenderingContext2D,
-  'createLinearGradient' | 'createRadialGradient' | 'fillRect' | 'beginPath' | 'arc' | 'fill'
-> & { fillStyle: CanvasRenderingContext2D['fillStyle'] };
 
 export class _GrassWavePainter {
   constructor(readonly t: number) {}
@@ -76,32 +71,6 @@ export class _GrassWavePainter {
       { cx, cy, radius: cr, gx: cx, gy: cy, gradientRadius: cr, inner: white(0x1f), outer: white(0) },
     ];
   }
-
-  /** Fills the area with the still gradient, top-left to bottom-right. */
-  static paintBackground(ctx: PaintTarget, width: number, height: number): void {
-    const gradient = ctx.createLinearGradient(0, 0, width, height);
-    for (const stop of backgroundStops) gradient.addColorStop(stop.offset, stop.color);
-    ctx.fillStyle = gradient;
-    ctx.fillRect(0, 0, width, height);
-  }
-
-  paint(ctx: PaintTarget, width: number, height: number): void {
-    _GrassWavePainter.paintBackground(ctx, width, height);
-    if (width <= 0 || height <= 0) return;
-    for (const spot of this.spots(width, height)) {
-      const gradient = ctx.createRadialGradient(spot.gx, spot.gy, 0, spot.gx, spot.gy, spot.gradientRadius);
-      gradient.addColorStop(0, spot.inner);
-      gradient.addColorStop(1, spot.outer);
-      ctx.fillStyle = gradient;
-      ctx.beginPath();
-      ctx.arc(spot.cx, spot.cy, spot.radius, 0, Math.PI * 2);
-      ctx.fill();
-    }
-  }
-
-  shouldRepaint(old: _GrassWavePainter): boolean {
-    return old.t !== this.t;
-  }
 }
 
 /** Period of one saw-tooth sweep of t from 0 to 1. */
@@ -109,3 +78,35 @@ const WAVE_PERIOD_MS = 7000;
 
 /** t for a time since the animation started. */
 export const waveValueAt = (elapsedMs: number): number => (elapsedMs % WAVE_PERIOD_MS) / WAVE_PERIOD_MS;
+
+/**
+ * The CSS angle of a linear gradient that runs from the top-left to the bottom-right corner, its
+ * colour lines square to that diagonal (CSS's `to bottom right` tilts them to the other diagonal).
+ */
+export const diagonalAngleDeg = (width: number, height: number): number =>
+  height > 0 ? 180 - (Math.atan(width / height) * 180) / Math.PI : 90;
+
+/** One loop of a spot: where its circle's box and its gradient's box sit, in px. */
+export interface SpotTrack {
+  /** Side of the circle's square box (2r) and of the gradient's square box (2 × gradient radius). */
+  readonly circleSide: number;
+  readonly gradientSide: number;
+  /** Top-left corner of the circle's box in the area, per sample. */
+  readonly circle: ReadonlyArray<readonly [number, number]>;
+  /** Offset of the gradient's centre from the circle's centre, per sample. */
+  readonly gradient: ReadonlyArray<readonly [number, number]>;
+}
+
+/**
+ * The three spots sampled at t = 0, 1/n, …, 1. Linear steps between 64 samples stay within a
+ * fifth of a pixel of the curves on a phone; the jump from t = 1 back to 0 stays a jump.
+ */
+export function spotTracks(width: number, height: number, samples = 64): SpotTrack[] {
+  const frames = Array.from({ length: samples + 1 }, (_, k) => new _GrassWavePainter(k / samples).spots(width, height));
+  return frames[0]!.map((first, i) => ({
+    circleSide: 2 * first.radius,
+    gradientSide: 2 * first.gradientRadius,
+    circle: frames.map((f) => [f[i]!.cx - f[i]!.radius, f[i]!.cy - f[i]!.radius] as const),
+    gradient: frames.map((f) => [f[i]!.gx - f[i]!.cx, f[i]!.gy - f[i]!.cy] as const),
+  }));
+}

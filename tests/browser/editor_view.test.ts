@@ -1,6 +1,8 @@
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import { mount, type VueWrapper } from '@vue/test-utils';
 import { IonicVue } from '@ionic/vue';
+import { userEvent } from 'vitest/browser';
+import Quill from 'quill/core';
 import RichTextEditor from '../../src/editor/rich_text_editor.vue';
 import { RichTextController } from '../../src/editor/rich_text_controller';
 import { decodesAsImage } from '../../src/editor/photo_files';
@@ -181,6 +183,28 @@ describe('the editor view', () => {
     expect([...document.querySelectorAll<HTMLElement>('.ql-tooltip')].filter((el) => el.offsetParent !== null)).toEqual([]);
     const buttons = [...document.querySelectorAll<HTMLButtonElement>('.rte-toolbar button')].filter((b) => b.offsetWidth > 0);
     expect(buttons.map((b) => b.getAttribute('aria-label'))).toEqual(['撤销', '重做', '加粗', '下划线', '插入图片', '编号列表', '项目符号列表', '待办清单']);
+  });
+
+  test('a keystroke reads the formats at the caret once, and the toolbar still shows them', async () => {
+    const { controller, root } = show([{ insert: '加粗', attributes: { bold: true } }, { insert: '平常\n' }]);
+    const quill = Quill.find(root.parentElement!) as Quill;
+    let reads = 0;
+    const getFormat = quill.getFormat.bind(quill);
+    quill.getFormat = ((...args: Parameters<Quill['getFormat']>) => (reads++, getFormat(...args))) as Quill['getFormat'];
+    const bold = document.querySelector<HTMLButtonElement>('.rte-toolbar button.ql-bold')!;
+    for (const [index, active] of [
+      [2, 'true'],
+      [4, 'false'],
+    ] as const) {
+      controller.updateSelection({ index, length: 0 });
+      await new Promise((resolve) => setTimeout(resolve, 20));
+      reads = 0;
+      await userEvent.keyboard('x');
+      await new Promise((resolve) => requestAnimationFrame(resolve));
+      expect(reads).toBe(1);
+      expect(bold.getAttribute('aria-pressed')).toBe(active);
+    }
+    expect(controller.document.toPlainText()).toBe('加粗x平x常\n');
   });
 
   test('a paste keeps only the formats the toolbar writes', async () => {

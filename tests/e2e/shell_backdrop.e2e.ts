@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { launchBrowser, newPhone, shot } from './support/phone';
-import { settle, waitPath } from './shell_support';
+import { agreeToConsent, settle, shown, waitPath } from './shell_support';
 
 let browser: Browser;
 beforeAll(async () => {
@@ -11,42 +11,78 @@ afterAll(async () => {
   await browser?.close();
 });
 
-/** A few pixels of the visible backdrop canvas, and its backing size. */
-async function sample(page: Page): Promise<{ pixels: number[]; width: number; height: number }> {
-  return page.evaluate(() => {
-    const canvas = [...document.querySelectorAll('canvas.grass-backdrop-canvas')].find(
-      (c) => (c as HTMLElement).offsetParent !== null,
-    ) as HTMLCanvasElement;
-    const ctx = canvas.getContext('2d')!;
-    const pixels: number[] = [];
-    for (const [x, y] of [
-      [0.2, 0.1],
-      [0.5, 0.5],
-      [0.8, 0.9],
-      [0.3, 0.7],
-    ]) {
-      pixels.push(...ctx.getImageData(Math.floor(canvas.width * x!), Math.floor(canvas.height * y!), 1, 1).data);
-    }
-    return { pixels, width: canvas.width, height: canvas.height };
-  });
-}
+/** The top of the screen, above the consent card: only the backdrop shows there. */
+const backdropShot = (page: Page): Promise<Buffer> => page.screenshot({ clip: { x: 0, y: 0, width: 390, height: 150 } });
 
-test('the backdrop drifts, is sized for the pixel ratio, and holds still with reduced motion', async () => {
+/** The play states of the spots' loops on the page's backdrops, visible or not. */
+const loopStates = (page: Page, selector: string): Promise<string[]> =>
+  page.evaluate(
+    (sel) =>
+      document
+        .getAnimations()
+        .filter((a) => {
+          const target = (a.effect as KeyframeEffect | null)?.target as Element | null;
+          return target?.closest('.grass-backdrop') && target.closest(sel);
+        })
+        .map((a) => a.playState),
+    selector,
+  );
+
+test('the backdrop drifts, and with reduced motion it is the still gradient', async () => {
   const { context, page } = await newPhone(browser);
   await page.goto('/consent');
   await waitPath(page, '/consent');
   await settle(page, 600);
-  const first = await sample(page);
-  expect([first.width, first.height]).toEqual([780, 1688]);
+  const first = await backdropShot(page);
   await page.waitForTimeout(700);
-  const later = await sample(page);
-  expect(later.pixels).not.toEqual(first.pixels);
+  expect((await backdropShot(page)).equals(first)).toBe(false);
 
   await page.emulateMedia({ reducedMotion: 'reduce' });
   await settle(page, 300);
-  const still = await sample(page);
+  const still = await backdropShot(page);
   await page.waitForTimeout(700);
-  expect((await sample(page)).pixels).toEqual(still.pixels);
+  expect((await backdropShot(page)).equals(still)).toBe(true);
+  const spots = await page.evaluate(() => {
+    const layer = [...document.querySelectorAll<HTMLElement>('.grass-backdrop-layer')].find((l) => l.offsetParent !== null)!;
+    return [...layer.querySelectorAll<HTMLElement>('.grass-spot')].map((s) => getComputedStyle(s).display);
+  });
+  expect(spots).toEqual(['none', 'none', 'none']);
   await shot(page, 'shell_consent_reduced_motion');
+
+  // Motion allowed again: the loop comes back.
+  await page.emulateMedia({ reducedMotion: 'no-preference' });
+  await settle(page, 300);
+  const again = await backdropShot(page);
+  await page.waitForTimeout(700);
+  expect((await backdropShot(page)).equals(again)).toBe(false);
+  await context.close();
+});
+
+test('the home list stills its backdrop under the editor and in a hidden tab', async () => {
+  const { context, page } = await newPhone(browser);
+  await agreeToConsent(page);
+  await settle(page, 600);
+  expect(await loopStates(page, 'ion-tabs')).toEqual(['running', 'running', 'running', 'running']);
+
+  await shown(page, '新建').click();
+  await waitPath(page, '/edit');
+  await settle(page, 800);
+  expect(await loopStates(page, 'ion-tabs')).toEqual(['paused', 'paused', 'paused', 'paused']);
+
+  await page.goBack();
+  await waitPath(page, '/home');
+  await settle(page, 800);
+  expect(await loopStates(page, 'ion-tabs')).toEqual(['running', 'running', 'running', 'running']);
+
+  await page.evaluate(() => {
+    Object.defineProperty(document, 'hidden', { configurable: true, get: () => true });
+    document.dispatchEvent(new Event('visibilitychange'));
+  });
+  expect(await loopStates(page, 'ion-tabs')).toEqual(['paused', 'paused', 'paused', 'paused']);
+  await page.evaluate(() => {
+    Object.defineProperty(document, 'hidden', { configurable: true, get: () => false });
+    document.dispatchEvent(new Event('visibilitychange'));
+  });
+  expect(await loopStates(page, 'ion-tabs')).toEqual(['running', 'running', 'running', 'running']);
   await context.close();
 });

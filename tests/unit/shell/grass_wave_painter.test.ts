@@ -1,5 +1,5 @@
 import { describe, expect, test } from 'vitest';
-import { _GrassWavePainter, waveValueAt } from '../../../src/widgets/grass_wave_painter';
+import { _GrassWavePainter, diagonalAngleDeg, spotTracks, waveValueAt } from '../../../src/widgets/grass_wave_painter';
 
 const near = (n: number): number => Math.round(n * 100) / 100;
 
@@ -43,36 +43,31 @@ describe('_GrassWavePainter geometry', () => {
     ]);
   });
 
-  test('repaints exactly when t differs', () => {
-    expect(new _GrassWavePainter(0.3).shouldRepaint(new _GrassWavePainter(0.3))).toBe(false);
-    expect(new _GrassWavePainter(0.3).shouldRepaint(new _GrassWavePainter(0.31))).toBe(true);
-  });
-
   test('t is a 7-second saw-tooth', () => {
     expect([0, 3500, 6999, 7000, 10500].map(waveValueAt)).toEqual([0, 0.5, 6999 / 7000, 0, 0.5]);
   });
 
-  test('paint draws the diagonal gradient then the three circles', () => {
-    const calls: string[] = [];
-    const gradient = { addColorStop: (o: number, c: string) => calls.push(`stop ${o} ${c}`) };
-    const ctx = {
-      fillStyle: '' as unknown,
-      createLinearGradient: (...a: number[]) => (calls.push(`linear ${a.join(',')}`), gradient),
-      createRadialGradient: (...a: number[]) => (calls.push(`radial ${a.map(near).join(',')}`), gradient),
-      fillRect: (...a: number[]) => calls.push(`rect ${a.join(',')}`),
-      beginPath: () => undefined,
-      arc: (x: number, y: number, r: number) => calls.push(`arc ${near(x)},${near(y)},${near(r)}`),
-      fill: () => calls.push('fill'),
-    };
-    new _GrassWavePainter(0).paint(ctx as never, 400, 800);
-    expect(calls.slice(0, 5)).toEqual([
-      'linear 0,0,400,800',
-      'stop 0 #e8f5e9',
-      'stop 0.45 #c8e6c9',
-      'stop 1 #a5d6a7',
-      'rect 0,0,400,800',
+  test('the gradient angle runs corner to corner, square to that diagonal', () => {
+    // Canvas's gradient from (0, 0) to (W, H) as a CSS angle: 135° for a square, steeper when tall.
+    expect([diagonalAngleDeg(400, 400), near(diagonalAngleDeg(390, 844)), diagonalAngleDeg(400, 0)]).toEqual([135, 155.2, 90]);
+  });
+
+  test('tracks hold one loop of each spot, ending at t = 1 so the wrap stays a jump', () => {
+    const tracks = spotTracks(400, 800, 4);
+    expect(tracks.map((t) => [t.circleSide, t.gradientSide].map(near))).toEqual([
+      [880, 1672],
+      [720, 720],
+      [400, 400],
     ]);
-    expect(calls.filter((c) => c.startsWith('arc'))).toEqual(['arc 140,400,440', 'arc 316.99,565.04,360', 'arc 290.93,744,200']);
-    expect(calls).toContain('radial 8,400,0,8,400,836');
+    const at = (t: number) => new _GrassWavePainter(t).spots(400, 800);
+    for (const [k, t] of [0, 0.25, 1].map((t) => [t * 4, t] as const)) {
+      at(t).forEach((spot, i) => {
+        expect(tracks[i]!.circle[k]!.map(near)).toEqual([spot.cx - spot.radius, spot.cy - spot.radius].map(near));
+        expect(tracks[i]!.gradient[k]!.map(near)).toEqual([spot.gx - spot.cx, spot.gy - spot.cy].map(near));
+      });
+    }
+    expect(tracks[0]!.circle).toHaveLength(5);
+    // Spot C moves from about 0.27 W at t = 1 back to about 0.73 W at t = 0.
+    expect(near(tracks[2]!.circle[4]![0] + 200 - (tracks[2]!.circle[0]![0] + 200))).toBeLessThan(-150);
   });
 });
