@@ -8,7 +8,8 @@ import { BackendManager } from '../../src/store/backend/backend_manager';
 import { Tessel } from '../../src/store/tessel';
 import { main as diaryBackup } from '../../src/tools/diary_backup/main';
 import { launchBrowser, newPhone, shot } from './support/phone';
-import { boxFileOf, seedNote, startWithBoxFile } from './support/seed';
+import type { Note } from '../../src/models/note';
+import { seedNote } from './support/seed';
 import { expectSnack, settle, shown, tab, waitPath } from './shell_support';
 import { unzip } from '../unit/backup/support';
 
@@ -21,6 +22,36 @@ afterAll(async () => {
 });
 
 const folder = mkdtempSync(join(tmpdir(), 'diary-damaged-e2e-'));
+
+/** The box file of `notes`, one write per entry as the editor saves them. */
+async function boxFileOf(notes: readonly Note[]): Promise<Uint8Array> {
+  const dir = mkdtempSync(join(tmpdir(), 'diary-damaged-seed-'));
+  Tessel.init(dir, new BackendManager(new NodeFiles()));
+  try {
+    const box = await Tessel.openBox('notes');
+    for (const note of notes) await box.put(note.id, note.toMap());
+    await box.close();
+    return new Uint8Array(readFileSync(join(dir, 'notes.tessel')));
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+/** Consent given and these bytes as the diary file before the app first starts; then the home list. */
+async function startWithBoxFile(page: Page, bytes: Uint8Array): Promise<void> {
+  await page.route('**/__e2e_seed', (route) => route.fulfill({ body: Buffer.from(bytes), contentType: 'application/octet-stream' }));
+  await page.goto('/vmlk/policy.html');
+  await page.evaluate(async () => {
+    localStorage.setItem('qingtai:consent_granted', 'b:true');
+    const data = await (await fetch('/__e2e_seed')).arrayBuffer();
+    const docs = await (await navigator.storage.getDirectory()).getDirectoryHandle('documents', { create: true });
+    const writable = await (await docs.getFileHandle('notes.tessel', { create: true })).createWritable();
+    await writable.write(data);
+    await writable.close();
+  });
+  await page.unroute('**/__e2e_seed');
+  await page.goto('/home');
+}
 
 /** What the store on Node keeps of a box file: the oracle for what the phone must show. */
 async function keptBy(bytes: Uint8Array): Promise<{ places: number; kept: number }> {
@@ -48,7 +79,7 @@ const sideFiles = (page: Page): Promise<string[]> =>
 test('a flipped byte in the middle of fifty entries is skipped and saved aside; a backup that carries it lets it go', async () => {
   // Newest last: the entries after the damage are the top of the home list.
   const notes = Array.from({ length: 50 }, (_, i) => seedNote({ id: `note_${i + 1}`, title: `第 ${i + 1} 篇`, content: '晴'.repeat(40), minutesAgo: 200 - i }));
-  const bytes = await boxFileOf(notes, true);
+  const bytes = await boxFileOf(notes);
   bytes[bytes.length >> 1] ^= 0x40;
   const { places, kept } = await keptBy(bytes);
   expect(places).toBe(1);

@@ -31,14 +31,12 @@ export function seedNote(fields: Partial<NoteFields> & { id: string; minutesAgo?
   });
 }
 
-/** The box file of `notes`, in one batch or, `oneByOne`, one write per entry as the editor saves. */
-export async function boxFileOf(notes: readonly Note[], oneByOne = false): Promise<Uint8Array> {
+async function boxFileOf(notes: readonly Note[]): Promise<Uint8Array> {
   const dir = mkdtempSync(join(tmpdir(), 'diary-e2e-seed-'));
   Tessel.init(dir, new BackendManager(new NodeFiles()));
   try {
     const box = await Tessel.openBox('notes');
-    if (oneByOne) for (const note of notes) await box.put(note.id, note.toMap());
-    else await box.putAll(new Map(notes.map((note) => [note.id, note.toMap()])));
+    await box.putAll(new Map(notes.map((note) => [note.id, note.toMap()])));
     await box.close();
     return new Uint8Array(readFileSync(join(dir, 'notes.tessel')));
   } finally {
@@ -48,11 +46,7 @@ export async function boxFileOf(notes: readonly Note[], oneByOne = false): Promi
 
 /** Consent given and `notes` stored, before the app starts; then opens the home list. */
 export async function startWith(page: Page, notes: readonly Note[]): Promise<void> {
-  await startWithBoxFile(page, await boxFileOf(notes));
-}
-
-/** Consent given and these bytes as the diary file, before the app starts; then opens the home list. */
-export async function startWithBoxFile(page: Page, bytes: Uint8Array): Promise<void> {
+  const bytes = await boxFileOf(notes);
   await page.route('**/__e2e_seed', (route) => route.fulfill({ body: Buffer.from(bytes), contentType: 'application/octet-stream' }));
   // A static page of the origin: the app, and its lock on the box file, is not running yet.
   await page.goto('/vmlk/policy.html');
