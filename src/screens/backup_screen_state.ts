@@ -2,14 +2,17 @@
  * The backup page's logic: make, check and hand over a backup; check a picked file, preview
  * it and restore it. The page binds to this and shows what it says.
  */
+import prettyBytes from 'pretty-bytes';
 import type { Note } from '../models/note';
 import { LocalDateTime } from '../models/local_date_time';
 import type { FileHandover, HandedFile } from '../platform/device';
 import { BackupError } from '../services/backup/backup_format';
 import type { BackupService, CheckedBackup, MadeBackup } from '../services/backup/backup_service';
-import type { BackupProgress } from '../services/backup/backup_writer';
+import type { BackupProgress, DamagedSource } from '../services/backup/backup_writer';
 import type { EntryWriter, RestoreMode, RestorePreview } from '../services/backup/restore';
 import { restoredCoverage } from '../services/backup/backup_reminder';
+import type { DamagedPart } from '../services/storage_service';
+import { formatCardDate } from '../widgets/date_text';
 
 export type BackupPhase = 'idle' | 'backingUp' | 'backedUp' | 'checking' | 'preview' | 'restoring' | 'restored';
 
@@ -27,6 +30,19 @@ export interface BackupScreenDeps {
   lastBackupAt?(): LocalDateTime | null;
   /** Records how far a restored file covers the diary, so the reminder does not count those entries. */
   recordRestored?(through: LocalDateTime): Promise<void>;
+  /** The parts of a damaged diary file saved aside, and their deletion once a backup holds them. */
+  damagedParts?: {
+    list(): Promise<DamagedPart[]>;
+    remove(paths: readonly string[]): Promise<void>;
+  };
+}
+
+/** One saved-aside part as the page lists it. */
+export interface DamagedPartRow {
+  path: string;
+  /** "2024-03-07 09:05", when it was saved. */
+  savedAt: string;
+  size: string;
 }
 
 export const SHARE_REFUSED_MESSAGE = '这台设备不能分享这个文件，请用“下载备份”';
@@ -44,6 +60,10 @@ export class _BackupScreenState {
   handed: HandedFile | null = null;
   preview: RestorePreview | null = null;
   mode: RestoreMode = 'merge';
+  /** The saved-aside parts of a damaged diary file, oldest first. */
+  damaged: DamagedPart[] = [];
+  /** Whether the next backup carries them. */
+  includeDamaged = false;
   private _checked: CheckedBackup | null = null;
   private _made: MadeBackup | null = null;
 
@@ -70,6 +90,29 @@ export class _BackupScreenState {
     return `${what}中：日记 ${p.entriesDone}/${p.entries}，照片 ${p.photosDone}/${p.photos}`;
   }
 
+  get damagedRows(): DamagedPartRow[] {
+    return this.damaged.map((part) => ({
+      path: part.path,
+      savedAt: formatCardDate(LocalDateTime.fromEpochMs(part.savedAt)),
+      size: prettyBytes(part.size, { maximumFractionDigits: 1 }),
+    }));
+  }
+
+  /** Reads which saved-aside parts are on the device; none when they cannot be listed. */
+  async loadDamaged(): Promise<void> {
+    try {
+      this.damaged = (await this.deps.damagedParts?.list()) ?? [];
+    } catch {
+      this.damaged = [];
+    }
+    if (this.damaged.length === 0) this.includeDamaged = false;
+  }
+
+  toggleDamaged(): void {
+    if (this.busy || this.damaged.length === 0) return;
+    this.includeDamaged = !this.includeDamaged;
+  }
+
   private report(progress: BackupProgress): void {
     this.progress = progress;
   }
@@ -85,13 +128,15 @@ export class _BackupScreenState {
     this._made = null;
     try {
       const notes = this.deps.notes.notes;
-      const made = await this.deps.service.makeBackup(notes, (p) => this.report(p));
+      const damaged: DamagedSource[] = this.includeDamaged ? this.damaged.map(({ name, path }) => ({ name, path })) : [];
+      const made = await this.deps.service.makeBackup(notes, (p) => this.report(p), damaged);
       this._made = made;
       const handed = await this.deps.handover.handOver(made.path, made.fileName, 'application/zip');
       this.handed = handed;
       this.phase = 'backedUp';
       const missing = made.missingPhotos > 0 ? `（${made.missingPhotos} 张照片在本机已找不到）` : '';
-      this.message = `已备份并校验：${made.entries} 篇日记，${made.photos} 张照片${missing}`;
+      const parts = made.damaged.length > 0 ? `，${made.damaged.length} 份损坏部分` : '';
+      this.message = `已备份并校验：${made.entries} 篇日记，${made.photos} 张照片${parts}${missing}`;
     } catch (error) {
       if (this._made) await this.deps.service.discard(this._made.path);
       this._made = null;
@@ -123,13 +168,25 @@ export class _BackupScreenState {
     if (shared) await this.handedOver(made);
   }
 
-  /** The checked file has left the app: only now does it count as a backup. */
+  /**
+   * The checked file has left the app: only now does it count as a backup, and only now may the
+   * saved-aside parts it carries go from the device.
+   */
   private async handedOver(made: MadeBackup): Promise<void> {
     try {
       await this.deps.recordBackup(made.createdAt);
     } catch {
       // The file is with the user and is a good backup; only the reminder will come back early.
     }
+    const carried = made.damaged.map((part) => part.path);
+    if (carried.length === 0 || !this.deps.damagedParts) return;
+    made.damaged = [];
+    try {
+      await this.deps.damagedParts.remove(carried);
+    } catch {
+      // They stay listed and go with a later backup.
+    }
+    await this.loadDamaged();
   }
 
   /** Checks a picked file through and through, then shows what a restore would change. */

@@ -1,7 +1,7 @@
 import { LocalDateTime, Note, NoteMapError } from '../models/note';
 import type { AppFolders, Files } from '../platform/files';
 import type { SettingsStore, SettingsStoreProvider } from '../platform/settings_store';
-import { Tessel, type Box, type BoxRecovery } from '../store/index';
+import { listCutFiles, Tessel, type Box, type BoxRecovery, type CutFile } from '../store/index';
 
 /** A hint entry as stored: "question" and "answerHash". */
 export type TextMap = Record<string, string>;
@@ -18,6 +18,11 @@ const KEY_BACKUP_RESTORED_THROUGH = 'backup_restored_through';
 
 export const DEFAULT_NICKNAME = '过路人';
 
+/** A part of a damaged diary file that opening saved aside; kept until a backup holds it. */
+export interface DamagedPart extends CutFile {
+  size: number;
+}
+
 /** The stores the service keeps entries and settings in, chosen by the composition root. */
 export interface StorageStores {
   files: Files;
@@ -30,11 +35,13 @@ export class StorageService {
   private static _box: Box | undefined;
   private static _prefs: SettingsStore | undefined;
   private static _recovery: BoxRecovery | undefined;
+  private static _stores: StorageStores | undefined;
 
   private constructor() {}
 
   static async init(stores: StorageStores): Promise<void> {
     await Tessel.initForApp(stores);
+    StorageService._stores = stores;
     // Side by side: settings kept in a box open through the same store.
     const [, prefs] = await Promise.all([StorageService._openNotes(), stores.settings.getInstance()]);
     StorageService._prefs = prefs;
@@ -58,6 +65,38 @@ export class StorageService {
     const recovery = StorageService._recovery;
     StorageService._recovery = undefined;
     return recovery;
+  }
+
+  private static async cutFiles(): Promise<{ files: Files; cut: CutFile[] }> {
+    const stores = StorageService._stores;
+    if (!stores) throw new Error('StorageService.init() has not completed');
+    const folder = await stores.folders.documentsDirectory();
+    return { files: stores.files, cut: await listCutFiles(stores.files, folder, NOTES_BOX) };
+  }
+
+  /** The side files of the notes box, oldest first, with their sizes. */
+  static async damagedParts(): Promise<DamagedPart[]> {
+    const { files, cut } = await StorageService.cutFiles();
+    return Promise.all(
+      cut.map(async (part) => {
+        const handle = await files.open(part.path);
+        try {
+          return { ...part, size: await handle.length() };
+        } finally {
+          await handle.close();
+        }
+      }),
+    );
+  }
+
+  /**
+   * Deletes the named side files once a backup that holds them has left the app; a path that is
+   * no side file of the notes box is left alone.
+   */
+  static async deleteDamagedParts(paths: readonly string[]): Promise<void> {
+    const { files, cut } = await StorageService.cutFiles();
+    const wanted = new Set(paths);
+    for (const part of cut) if (wanted.has(part.path)) await files.deleteFile(part.path);
   }
 
   private static get box(): Box {

@@ -8,12 +8,20 @@ import { joinPath, type AppFolders, type Files } from '../../platform/files';
 import type { LocalDateTime } from '../../models/local_date_time';
 
 export const BACKUP_FORMAT = 'qingtai-backup';
-export const BACKUP_VERSION = 1;
+/** The newest version this app reads and writes: 2 carries damaged parts of the diary file. */
+export const BACKUP_VERSION = 2;
+/** What a backup without damaged parts says, so that an app that reads only 1 still takes it. */
+export const PLAIN_BACKUP_VERSION = 1;
 
 export const MANIFEST_MEMBER = 'manifest.json';
 export const ENTRIES_MEMBER = 'entries.json';
 export const READABLE_MEMBER = '日记.html';
 export const MEDIA_PREFIX = 'media/';
+/** The bytes opening took out of a damaged diary file, for a person or `tessel`; a restore leaves them. */
+export const DAMAGED_PREFIX = 'damaged/';
+
+/** A side file's name as the store writes it: "<box>.tessel.cut-<epoch ms>". */
+const DAMAGED_NAME = /^[a-z0-9_-]{1,64}\.tessel\.cut-\d{1,16}$/;
 
 /** What a photo file inside the media folder is called: the editor's "img_" names, nothing else. */
 const PHOTO_NAME = /^img_[A-Za-z0-9_-]{1,80}(\.[A-Za-z0-9]{1,10})?$/;
@@ -89,6 +97,10 @@ export function backupFileName(t: LocalDateTime): string {
 
 export function isPhotoName(name: string): boolean {
   return PHOTO_NAME.test(name);
+}
+
+export function isDamagedPartName(name: string): boolean {
+  return DAMAGED_NAME.test(name);
 }
 
 /**

@@ -14,9 +14,11 @@ import {
   BACKUP_VERSION,
   BackupError,
   checkMemberName,
+  DAMAGED_PREFIX,
   ENTRIES_LIMIT,
   ENTRIES_MEMBER,
   isConfinedPhotoPath,
+  isDamagedPartName,
   isPhotoName,
   MANIFEST_LIMIT,
   MANIFEST_MEMBER,
@@ -95,6 +97,7 @@ function checkKnownMember(path: string): void {
     if (!isPhotoName(name)) throw new BackupError('photo_name', `备份中的照片名${quoteName(name)}不是本应用的照片文件名。`);
     return;
   }
+  if (path.startsWith(DAMAGED_PREFIX) && isDamagedPartName(path.slice(DAMAGED_PREFIX.length))) return;
   if (path !== ENTRIES_MEMBER && path !== READABLE_MEMBER && path !== MANIFEST_MEMBER) {
     throw new BackupError('extra_member', `备份中多出了清单里没有的${quoteName(path)}。`);
   }
@@ -265,6 +268,8 @@ export interface BackupExpectation {
   files: Files;
   /** The device path of a photo the backup carries. */
   photoPath(name: string): string;
+  /** The device path of a damaged part the backup carries: the side file it was copied from. */
+  damagedPath?(name: string): string;
 }
 
 export interface VerifiedBackup {
@@ -272,6 +277,8 @@ export interface VerifiedBackup {
   /** In file order: newest first. */
   notes: Note[];
   photoNames: string[];
+  /** The side files' names under damaged/; a restore leaves them, they are for a person or `tessel`. */
+  damagedNames: string[];
 }
 
 /** Reads every entry of entries.json with `Note.fromMap`. */
@@ -445,25 +452,26 @@ export async function verifyBackup(
     }
   };
 
+  /** Reads a member against the device file it was copied from, byte for byte. */
+  const checkAgainst = async (files: Files, path: string, devicePath: string, differs: string): Promise<void> => {
+    const source = await files.open(devicePath);
+    try {
+      const sourceSize = await source.length();
+      if (sourceSize !== backup.member(path).size) throw new BackupError('differs', differs);
+      // Read afresh: a writer that read the file wrong would have hashed the same wrong bytes.
+      const original = new ReadAhead(source, sourceSize);
+      await backup.read(path, async (chunk) => {
+        if (!sameBytes(chunk, await original.take(chunk.length))) throw new BackupError('differs', differs);
+      });
+    } finally {
+      await source.close();
+    }
+  };
+
   const checkPhoto = async (name: string): Promise<void> => {
     const path = MEDIA_PREFIX + name;
     if (expected) {
-      const source = await expected.files.open(expected.photoPath(name));
-      try {
-        const sourceSize = await source.length();
-        if (sourceSize !== backup.member(path).size) {
-          throw new BackupError('differs', `备份中的照片${quoteName(name)}与本机的原图不一致。`);
-        }
-        // Read afresh: a writer that read the photo wrong would have hashed the same wrong bytes.
-        const original = new ReadAhead(source, sourceSize);
-        await backup.read(path, async (chunk) => {
-          if (!sameBytes(chunk, await original.take(chunk.length))) {
-            throw new BackupError('differs', `备份中的照片${quoteName(name)}与本机的原图不一致。`);
-          }
-        });
-      } finally {
-        await source.close();
-      }
+      await checkAgainst(expected.files, path, expected.photoPath(name), `备份中的照片${quoteName(name)}与本机的原图不一致。`);
     } else {
       // The picker's check: a "photo" that is a page or a drawing would be shown as one.
       const head = new Uint8Array(IMAGE_SIGNATURE_BYTES);
@@ -486,5 +494,14 @@ export async function verifyBackup(
   if (text.status === 'rejected') throw text.reason;
   if (photos.status === 'rejected') throw photos.reason;
   const notes = text.value;
-  return { manifest, notes, photoNames };
+  const damagedNames = manifest.members.filter((m) => m.path.startsWith(DAMAGED_PREFIX)).map((m) => m.path.slice(DAMAGED_PREFIX.length));
+  for (const name of damagedNames) {
+    const path = DAMAGED_PREFIX + name;
+    if (expected?.damagedPath) {
+      await checkAgainst(expected.files, path, expected.damagedPath(name), `备份中的损坏部分${quoteName(name)}与本机另存的不一致。`);
+    } else {
+      await backup.read(path, () => undefined);
+    }
+  }
+  return { manifest, notes, photoNames, damagedNames };
 }

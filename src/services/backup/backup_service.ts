@@ -10,7 +10,7 @@ import type { HashFactory } from '../../platform/stream_hash';
 import { MEDIA_FOLDER } from '../../utils/quill_helper';
 import { BACKUP_TEMP_FOLDER, backupFileName, BackupError } from './backup_format';
 import { OpenedBackup, verifyBackup, type BackupSource, type VerifiedBackup } from './backup_reader';
-import { writeBackup, type ProgressListener } from './backup_writer';
+import { writeBackup, type DamagedSource, type ProgressListener } from './backup_writer';
 import { applyRestore, previewRestore, type EntryWriter, type RestoreMode, type RestorePreview, type RestoreResult } from './restore';
 
 export interface BackupServiceDeps {
@@ -31,6 +31,8 @@ export interface MadeBackup {
   photos: number;
   /** Photos the entries name that are no longer on the device, so not in the archive. */
   missingPhotos: number;
+  /** The side files the archive carries under damaged/, checked against the device's copies. */
+  damaged: DamagedSource[];
   createdAt: LocalDateTime;
 }
 
@@ -59,8 +61,8 @@ export class BackupService {
     return joinPath(await this.deps.folders.documentsDirectory(), MEDIA_FOLDER);
   }
 
-  /** Writes, reads back and checks a backup of `notes` (newest first). */
-  async makeBackup(notes: readonly Note[], onProgress?: ProgressListener): Promise<MadeBackup> {
+  /** Writes, reads back and checks a backup of `notes` (newest first) and of the `damaged` side files. */
+  async makeBackup(notes: readonly Note[], onProgress?: ProgressListener, damaged: readonly DamagedSource[] = []): Promise<MadeBackup> {
     const { files } = this.deps;
     const folder = joinPath(await this.deps.folders.temporaryDirectory(), BACKUP_TEMP);
     // Earlier backups go: only the one just checked may be handed over.
@@ -75,14 +77,21 @@ export class BackupService {
       notes,
       path,
       onProgress,
+      damaged,
     );
+    const damagedPaths = new Map(damaged.map((part) => [part.name, part.path]));
     try {
       const handle = await files.open(path);
       try {
         const backup = await OpenedBackup.open(handle, this.deps.hashes);
         try {
           await verifyBackup(backup, {
-            expected: { notes, files, photoPath: (name) => joinPath(mediaFolder, name) },
+            expected: {
+              notes,
+              files,
+              photoPath: (name) => joinPath(mediaFolder, name),
+              damagedPath: (name) => damagedPaths.get(name) ?? '',
+            },
             onProgress,
           });
         } finally {
@@ -102,6 +111,7 @@ export class BackupService {
       entries: notes.length,
       photos: written.photos.length,
       missingPhotos: written.manifest.missingPhotos.length,
+      damaged: written.damaged.map(({ name, path }) => ({ name, path })),
       createdAt,
     };
   }

@@ -14,11 +14,15 @@ import {
   BACKUP_FORMAT,
   BACKUP_VERSION,
   BackupError,
+  DAMAGED_PREFIX,
   ENTRIES_MEMBER,
   entryJson,
   MANIFEST_MEMBER,
   MEDIA_PREFIX,
   photoNameOfPath,
+  isDamagedPartName,
+  quoteName,
+  PLAIN_BACKUP_VERSION,
   READABLE_MEMBER,
   type BackupManifest,
   type ManifestMember,
@@ -47,17 +51,26 @@ export interface BackupProgress {
 
 export type ProgressListener = (progress: BackupProgress) => void;
 
+/** A file on this device that the archive carries: a photo, or a damaged part of the diary file. */
 export interface PhotoRef {
   name: string;
-  /** Where the photo is on this device. */
+  /** Where the file is on this device. */
   path: string;
   size: number;
+}
+
+/** A side file the store saved a damaged part of the diary file to. */
+export interface DamagedSource {
+  /** Its file name, as the store gave it: it becomes the member "damaged/<name>". */
+  name: string;
+  path: string;
 }
 
 export interface WrittenBackup {
   path: string;
   manifest: BackupManifest;
   photos: PhotoRef[];
+  damaged: PhotoRef[];
 }
 
 /** The photo name of every entry's images that live in the media folder, once each, in order. */
@@ -102,14 +115,16 @@ function* entriesChunks(notes: readonly Note[], onBatch: (done: number) => void)
 }
 
 /**
- * Writes the archive of `notes` (newest first) to `target`, replacing it. On failure the file
- * is deleted and a BackupError says what failed.
+ * Writes the archive of `notes` (newest first) to `target`, replacing it, with the `damaged`
+ * side files as members under damaged/. On failure the file is deleted and a BackupError says
+ * what failed.
  */
 export async function writeBackup(
   deps: BackupDeps,
   notes: readonly Note[],
   target: string,
   onProgress: ProgressListener = () => undefined,
+  damaged: readonly DamagedSource[] = [],
 ): Promise<WrittenBackup> {
   configureZip();
   const { files } = deps;
@@ -125,6 +140,10 @@ export async function writeBackup(
   } catch (cause) {
     throw new BackupError('read', '读取照片文件夹时出错，备份没有完成。', { cause });
   }
+  for (const part of damaged) {
+    if (!isDamagedPartName(part.name)) throw new BackupError('unsafe_name', `${quoteName(part.name)}不是损坏部分的文件名，备份没有开始。`);
+  }
+  const damagedRefs: PhotoRef[] = damaged.map((part) => ({ name: part.name, path: part.path, size: 0 }));
   const photos: PhotoRef[] = [];
   const missingPhotos: string[] = [];
   for (const name of photoNamesOf(notes)) {
@@ -168,6 +187,26 @@ export async function writeBackup(
     if (digests.length >= DIGESTS_IN_FLIGHT) await digests.shift();
   };
 
+  /** Copies device files in as members, a few opened ahead; `each` runs after each one. */
+  const addFiles = async (refs: readonly PhotoRef[], prefix: string, stepOf: (ref: PhotoRef) => string, each: () => void): Promise<void> => {
+    const sources = new OpenAhead(files, refs.map((ref) => ref.path));
+    try {
+      for (const ref of refs) {
+        step = stepOf(ref);
+        const source = await sources.take();
+        try {
+          ref.size = source.size;
+          await addHashed(prefix + ref.name, 0, (onChunk) => fileStream(source.handle, ref.size, onChunk));
+        } finally {
+          sources.done(source);
+        }
+        each();
+      }
+    } finally {
+      await sources.close();
+    }
+  };
+
   let step = '写入日记';
   try {
     await addHashed(ENTRIES_MEMBER, 0, (onChunk) =>
@@ -184,28 +223,17 @@ export async function writeBackup(
     await addHashed(READABLE_MEMBER, 0, (onChunk) =>
       generatedStream(readableCopyChunks(notes, archivedPhotoName(carried), createdAt), onChunk),
     );
-    const sources = new OpenAhead(files, photos.map((p) => p.path));
-    try {
-      for (const photo of photos) {
-        step = `复制照片“${photo.name}”`;
-        const source = await sources.take();
-        try {
-          photo.size = source.size;
-          await addHashed(MEDIA_PREFIX + photo.name, 0, (onChunk) => fileStream(source.handle, photo.size, onChunk));
-        } finally {
-          sources.done(source);
-        }
-        progress.photosDone++;
-        onProgress({ ...progress });
-      }
-    } finally {
-      await sources.close();
-    }
+    await addFiles(photos, MEDIA_PREFIX, (photo) => `复制照片“${photo.name}”`, () => {
+      progress.photosDone++;
+      onProgress({ ...progress });
+    });
+    await addFiles(damagedRefs, DAMAGED_PREFIX, (part) => `复制损坏部分“${part.name}”`, () => undefined);
     step = '写入清单';
     await Promise.all(digests);
     const manifest: BackupManifest = {
       format: BACKUP_FORMAT,
-      version: BACKUP_VERSION,
+      // An app that knows nothing of damaged parts still restores a backup that has none.
+      version: damagedRefs.length > 0 ? BACKUP_VERSION : PLAIN_BACKUP_VERSION,
       appVersion: deps.appVersion,
       createdAt: createdAt.toIsoString(),
       entries: notes.length,
@@ -217,7 +245,7 @@ export async function writeBackup(
     step = '完成备份文件';
     await zip.close();
     await handle.close();
-    return { path: target, manifest, photos };
+    return { path: target, manifest, photos, damaged: damagedRefs };
   } catch (cause) {
     await handle.close().catch(() => undefined);
     await files.deleteFile(target).catch(() => undefined);

@@ -41,6 +41,7 @@ export async function main(args: readonly string[], output: Output = processOutp
     output.out(
       `entries: ${verified.notes.length}\nphotos: ${verified.photoNames.length}\n` +
         (manifest.missingPhotos.length > 0 ? `photos already missing when backed up: ${manifest.missingPhotos.length}\n` : '') +
+        (verified.damagedNames.length > 0 ? `damaged parts of the diary file: ${verified.damagedNames.length}\n` : '') +
         `created: ${manifest.createdAt} (app ${manifest.appVersion})\nOK\n`,
     );
     return 0;

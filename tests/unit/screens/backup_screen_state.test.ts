@@ -5,9 +5,14 @@ import type { BackupService, MadeBackup } from '../../../src/services/backup/bac
 import { _BackupScreenState, type BackupScreenDeps } from '../../../src/screens/backup_screen_state';
 import { at, note } from '../backup/support';
 
-const made: MadeBackup = { path: '/tmp/backup/x.zip', fileName: 'x.zip', entries: 2, photos: 1, missingPhotos: 0, createdAt: at('2024-05-01T09:05:00.000') };
+const made: MadeBackup = { path: '/tmp/backup/x.zip', fileName: 'x.zip', entries: 2, photos: 1, missingPhotos: 0, damaged: [], createdAt: at('2024-05-01T09:05:00.000') };
 
-function setup(service: Partial<BackupService>, handover: Partial<FileHandover> = {}, recordBackup = vi.fn(async (_at: unknown) => undefined)) {
+function setup(
+  service: Partial<BackupService>,
+  handover: Partial<FileHandover> = {},
+  recordBackup = vi.fn(async (_at: unknown) => undefined),
+  extra: Partial<BackupScreenDeps> = {},
+) {
   const discard = vi.fn(async () => undefined);
   const deps: BackupScreenDeps = {
     service: { discard, ...service } as unknown as BackupService,
@@ -17,6 +22,7 @@ function setup(service: Partial<BackupService>, handover: Partial<FileHandover> 
     },
     notes: { notes: [note('a'), note('b')], putAll: vi.fn(), replaceAll: vi.fn() },
     recordBackup,
+    ...extra,
   };
   return { state: new _BackupScreenState(deps), recordBackup, discard };
 }
@@ -74,5 +80,50 @@ describe('the backup page', () => {
     expect([state.phase, state.failed, state.message, state.handed]).toEqual(['idle', true, message, null]);
     expect(recordBackup).not.toHaveBeenCalled();
     expect(discard).toHaveBeenCalledTimes(discarded);
+  });
+});
+
+describe('the saved-aside parts of a damaged diary file', () => {
+  const part = { path: '/docs/notes.tessel.cut-1714525200000', name: 'notes.tessel.cut-1714525200000', savedAt: Date.parse('2024-05-01T09:00:00'), size: 1234 };
+
+  function withParts(share: () => Promise<boolean>) {
+    let listed = [part];
+    const remove = vi.fn(async () => void (listed = []));
+    const makeBackup = vi.fn(async (_n: unknown, _p: unknown, damaged: { name: string; path: string }[] = []) => ({ ...made, damaged }));
+    const { state } = setup(
+      { makeBackup } as Partial<BackupService>,
+      { handOver: async (_p, name) => ({ file: new File([], name), canShare: true, download: vi.fn(), share }) },
+      undefined,
+      { damagedParts: { list: async () => listed, remove } },
+    );
+    return { state, remove, makeBackup };
+  }
+
+  it('are listed with their date and size', async () => {
+    const { state } = withParts(async () => true);
+    await state.loadDamaged();
+    expect(state.damagedRows).toEqual([{ path: part.path, savedAt: '2024-05-01 09:00', size: '1.2 kB' }]);
+  });
+
+  it.each<[string, boolean, 'download' | 'share', () => Promise<boolean>, boolean]>([
+    ['included and downloaded: they go', true, 'download', async () => true, true],
+    ['included and shared: they go', true, 'share', async () => true, true],
+    ['included, but the share sheet closed: they stay', true, 'share', async () => false, false],
+    ['included, but the share refused: they stay', true, 'share', () => Promise.reject(new Error('no')), false],
+    ['not included: they stay', false, 'download', async () => true, false],
+  ])('%s', async (_name, include, how, share, removed) => {
+    const { state, remove, makeBackup } = withParts(share);
+    await state.loadDamaged();
+    if (include) state.toggleDamaged();
+    await state.backUp();
+    expect(makeBackup.mock.calls[0]![2]).toEqual(include ? [{ name: part.name, path: part.path }] : []);
+    if (include) expect(state.message).toBe('已备份并校验：2 篇日记，1 张照片，1 份损坏部分');
+    await (how === 'download' ? state.download() : state.share());
+    expect(remove.mock.calls).toEqual(removed ? [[[part.path]]] : []);
+    expect(state.damaged).toHaveLength(removed ? 0 : 1);
+    // A download hands the file over after all; the parts go once, however often it is downloaded.
+    await state.download();
+    await state.download();
+    expect(remove).toHaveBeenCalledTimes(include ? 1 : 0);
   });
 });
