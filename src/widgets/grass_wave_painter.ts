@@ -23,7 +23,7 @@ export interface LightSpot {
   readonly outer: string;
 }
 
-const backgroundStops: readonly ColorStop[] = Object.freeze([
+export const backgroundStops: readonly ColorStop[] = Object.freeze([
   { offset: 0, color: '#e8f5e9' },
   { offset: 0.45, color: '#c8e6c9' },
   { offset: 1, color: '#a5d6a7' },
@@ -74,7 +74,7 @@ export class _GrassWavePainter {
 }
 
 /** Period of one saw-tooth sweep of t from 0 to 1. */
-const WAVE_PERIOD_MS = 7000;
+export const WAVE_PERIOD_MS = 7000;
 
 /** t for a time since the animation started. */
 export const waveValueAt = (elapsedMs: number): number => (elapsedMs % WAVE_PERIOD_MS) / WAVE_PERIOD_MS;
