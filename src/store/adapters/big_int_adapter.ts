@@ -12,7 +12,7 @@ export class BigIntAdapter implements TypeAdapter<bigint> {
   read(reader: BinaryReader): bigint {
     const text = reader.readString(reader.readByte());
     // BigInt() would also take "", " 12", "0x1f" or "1_000"; the format holds plain decimals only.
-    if (!/^-?[0-9]+$/.test(text)) throw new TesselError(`Invalid big integer: "${text}".`);
+    if (!/^-?[0-9]+$/.test(text)) throw new TesselError(`Invalid big integer: "${text}".`, 'TESSEL_DAMAGED');
     return BigInt(text);
   }
 

@@ -24,7 +24,7 @@ export class BackendManager implements BackendManagerInterface {
 
   async open(name: string, path: string | undefined): Promise<StorageBackend> {
     if (path === undefined) {
-      throw new TesselError('You need to initialize Tessel or provide a path to store the box.');
+      throw new TesselError('You need to initialize Tessel or provide a path to store the box.', 'TESSEL_NOT_INITIALIZED');
     }
     const folder = path.endsWith(this.separator) ? path.slice(0, -1) : path;
     const files = this.files;

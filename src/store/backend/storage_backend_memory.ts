@@ -18,7 +18,7 @@ export class StorageBackendMemory implements StorageBackend {
   }
 
   encodeFrames(frames: readonly Frame[]): Uint8Array {
-    if (this.registry === undefined) throw new TesselError('The backend has not been initialized.');
+    if (this.registry === undefined) throw new TesselError('The backend has not been initialized.', 'TESSEL_NOT_INITIALIZED');
     this.scratch ??= new Uint8Array(4096);
     const writer = new BinaryWriterImpl(this.registry, this.scratch);
     for (const frame of frames) frame.length = writer.writeFrame(frame);

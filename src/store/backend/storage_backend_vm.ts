@@ -46,7 +46,7 @@ export function folderOf(path: string): string {
 }
 
 function unexpectedEof(): TesselError {
-  return new TesselError('Could not compact box: Unexpected EOF.');
+  return new TesselError('Could not compact box: Unexpected EOF.', 'TESSEL_DAMAGED');
 }
 
 /** Keeps a box in a file of frames, appended batch by batch, under a lock file. */
@@ -114,7 +114,7 @@ export class StorageBackendVm implements StorageBackend {
   }
 
   async initialize(registry: TypeRegistry, keystore: Keystore): Promise<void> {
-    if (this.registry !== undefined) throw new TesselError('The backend has already been initialized.');
+    if (this.registry !== undefined) throw new TesselError('The backend has already been initialized.', 'TESSEL_NOT_INITIALIZED');
     this.registry = registry;
     // The length read at opening still holds only if the lock was held then.
     const knownLength = this.lockRaf === undefined ? undefined : this.fileEnd;
@@ -214,7 +214,7 @@ export class StorageBackendVm implements StorageBackend {
    * files contract lets a write use the bytes until then), or at once when its batch outgrew it.
    */
   encodeFrames(frames: readonly Frame[]): Uint8Array {
-    if (this.registry === undefined) throw new TesselError('The backend has not been initialized.');
+    if (this.registry === undefined) throw new TesselError('The backend has not been initialized.', 'TESSEL_NOT_INITIALIZED');
     let buffer = this.spareBuffer;
     this.spareBuffer = undefined;
     if (buffer === undefined) {
@@ -513,7 +513,7 @@ export class StorageBackendVm implements StorageBackend {
   }
 
   private handle(raf: RandomAccessFile | undefined): RandomAccessFile {
-    if (raf === undefined) throw new TesselError('The box file is not open.');
+    if (raf === undefined) throw new TesselError('The box file is not open.', 'TESSEL_CLOSED');
     return raf;
   }
 }

@@ -286,7 +286,7 @@ export class BinaryReaderImpl implements BinaryReader {
     const kind = this.readByte();
     if (kind === 0) return this.readUint32();
     if (kind === 1) return this.readString(this.readByte());
-    throw new TesselError('Unsupported key type. Frame might be corrupted.');
+    throw new TesselError('Unsupported key type. Frame might be corrupted.', 'TESSEL_DAMAGED');
   }
 
   read(): unknown {
@@ -322,7 +322,7 @@ export class BinaryReaderImpl implements BinaryReader {
     const resolved =
       typeId <= FrameValueType.tesselListT ? undefined : this.registry.findAdapterForTypeId(typeId);
     if (resolved === undefined) {
-      throw new TesselError(`Cannot read, unknown typeId: ${typeId}. Did you forget to register an adapter?`);
+      throw new TesselError(`Cannot read, unknown typeId: ${typeId}. Did you forget to register an adapter?`, 'TESSEL_UNKNOWN_TYPE');
     }
     return resolved.adapter.read(this);
   }

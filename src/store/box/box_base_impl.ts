@@ -83,7 +83,7 @@ export abstract class BoxBaseImpl<E = unknown> implements BoxBase<E> {
   }
 
   checkOpen(): void {
-    if (!this.opened) throw new TesselError('Box has already been closed.');
+    if (!this.opened) throw new TesselError('Box has already been closed.', 'TESSEL_CLOSED');
   }
 
   put(key: TesselKey, value: E): Promise<void> {

@@ -27,7 +27,7 @@ export class FrameIoHelper extends FrameHelper {
     registry: TypeRegistry,
     skipped: DamagedRange[] = [],
   ): Promise<number> {
-    if (this.files === undefined) throw new TesselError('Reading a box file needs a files backend.');
+    if (this.files === undefined) throw new TesselError('Reading a box file needs a files backend.', 'TESSEL_NOT_INITIALIZED');
     const bytes = await this.files.readFile(path);
     return this.framesFromBytes(bytes, keystore, registry, false, skipped);
   }

@@ -31,7 +31,7 @@ describe('box files', () => {
   it('refuses to open without a folder', async () => {
     const tessel = new TesselImpl();
     await expect(tessel.openBox('notes')).rejects.toThrow(
-      new TesselError('You need to initialize Tessel or provide a path to store the box.'),
+      new TesselError('You need to initialize Tessel or provide a path to store the box.', 'TESSEL_NOT_INITIALIZED'),
     );
   });
 

@@ -40,7 +40,7 @@ describe('box registry', () => {
   });
 
   it('fails every concurrent opening with the loading error, closes the half-built box and keeps nothing', async () => {
-    const failure = new TesselError('load failed');
+    const failure = new TesselError('load failed', 'TESSEL_DAMAGED');
     let backend: StorageBackend & { closed?: boolean } = new StorageBackendMemory();
     const tessel = new TesselImpl();
     let fail = true;
@@ -68,8 +68,8 @@ describe('box registry', () => {
     const tessel = memoryStore();
     await tessel.openBox('notes');
     const message = 'The box "notes" is already open and of type Box<dynamic>.';
-    expect(() => tessel.box('Notes', 'Note')).toThrow(new TesselError(message));
-    await expect(tessel.openBox('notes', 'Note')).rejects.toThrow(new TesselError(message));
+    expect(() => tessel.box('Notes', 'Note')).toThrow(new TesselError(message, 'TESSEL_BOX_TYPE'));
+    await expect(tessel.openBox('notes', 'Note')).rejects.toThrow(new TesselError(message, 'TESSEL_BOX_TYPE'));
   });
 
   it('refuses a box that was never opened', () => {

@@ -195,7 +195,7 @@ describe('a mixed batch', () => {
         { kind: 'put', key: -1, value: 0 },
       ]),
     );
-    expect(await refused).toMatchObject({ name: 'TesselError' });
+    expect(await refused).toMatchObject({ name: 'TesselError', code: 'TESSEL_INVALID_KEY' });
     expect(backend.pending).toHaveLength(0);
     expect(box.get('k')).toBe(1);
   });

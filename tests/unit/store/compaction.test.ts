@@ -158,6 +158,6 @@ describe('compaction', () => {
     const folder = tempFolder();
     const box = await deadFrames(folder);
     fs.truncateSync(boxFile(folder), storedLength(box) - 3);
-    await expect(box.compact()).rejects.toThrow(new TesselError('Could not compact box: Unexpected EOF.'));
+    await expect(box.compact()).rejects.toThrow(new TesselError('Could not compact box: Unexpected EOF.', 'TESSEL_DAMAGED'));
   });
 });

@@ -237,7 +237,7 @@ describe('reading damaged or foreign bytes', () => {
   ])('refuses an unsupported key: %s', (_name, hex) => {
     const reader = new BinaryReaderImpl(fromHex(hex), defaultRegistry());
     expect(() => reader.readKey()).toThrow(
-      new TesselError('Unsupported key type. Frame might be corrupted.'),
+      new TesselError('Unsupported key type. Frame might be corrupted.', 'TESSEL_DAMAGED'),
     );
   });
 
@@ -351,7 +351,7 @@ describe('other-box lists', () => {
   it('fail on access while their box is closed', () => {
     const list = new TesselList('notes', [1], lookupOf({}));
     expect(() => list.get(0)).toThrow(
-      new TesselError('To use this list, you have to open the box "notes" first.'),
+      new TesselError('To use this list, you have to open the box "notes" first.', 'TESSEL_BOX_NOT_OPEN'),
     );
   });
 });
