@@ -1,6 +1,6 @@
 import type { AppFolders, Files } from '../platform/files';
 import { BackendManager, type BackendManagerInterface } from './backend/backend_manager';
-import type { StorageBackend } from './backend/storage_backend';
+import type { StorageBackend } from './box/storage_backend';
 import type { Box } from './box/box';
 import { BoxImpl } from './box/box_impl';
 import { TypeRegistryImpl } from './registry/type_registry_impl';

@@ -14,7 +14,7 @@ import {
   type BoxImpl,
   type TesselImpl,
   type TesselKey,
-} from '../../src/store/index';
+} from '../../src/store/inspect';
 import { Crc32 } from '../../src/store/crypto/crc32';
 
 export interface BoxSuiteTarget {

@@ -1,7 +1,7 @@
 import type { BinaryReader } from '../binary/binary_reader';
 import type { BinaryWriter } from '../binary/binary_writer';
 import { bigIntTooLongError, MAX_SHORT_LENGTH } from '../binary/key_check';
-import type { TypeAdapter } from '../registry/type_registry';
+import type { TypeAdapter } from '../binary/type_registry';
 import { TesselError } from '../tessel_error';
 
 /** A big integer as its decimal text behind a one-byte length. */

@@ -1,8 +1,8 @@
 import { BinaryWriterImpl } from '../binary/binary_writer_impl';
-import type { Frame } from '../box/frame';
-import type { TypeRegistry } from '../registry/type_registry';
+import type { Frame } from '../binary/frame';
+import type { TypeRegistry } from '../binary/type_registry';
 import { TesselError } from '../tessel_error';
-import type { StorageBackend } from './storage_backend';
+import type { StorageBackend } from '../box/storage_backend';
 
 /**
  * Keeps nothing: a box on it lives in memory only. It still encodes every batch, and drops the

@@ -1,8 +1,9 @@
-import { Frame, type TesselKey } from '../box/frame';
+import { Frame } from './frame';
+import type { TesselKey } from '../tessel_key';
 import { Crc32 } from '../crypto/crc32';
 import { tagList } from '../object/typed_list';
 import { isBoxLookup, TesselList } from '../object/tessel_list';
-import type { TypeRegistry } from '../registry/type_registry';
+import type { TypeRegistry } from './type_registry';
 import { TesselError } from '../tessel_error';
 import type { BinaryReader } from './binary_reader';
 import { FrameValueType } from './frame_value_type';

@@ -1,4 +1,4 @@
-import type { TesselKey } from '../box/frame';
+import type { TesselKey } from '../tessel_key';
 import { TesselError } from '../tessel_error';
 
 export const MAX_INTEGER_KEY = 0xffffffff;

@@ -1,5 +1,5 @@
 import type { Files, RandomAccessFile } from '../../platform/files';
-import type { TypeRegistry } from '../registry/type_registry';
+import type { TypeRegistry } from '../binary/type_registry';
 import { FrameHelper, type DamagedRange, type FrameSink } from './frame_helper';
 import { TesselError } from '../tessel_error';
 

@@ -1,4 +1,4 @@
-import type { TesselKey } from '../box/frame';
+import type { TesselKey } from '../tessel_key';
 import { TesselError } from '../tessel_error';
 
 /** What a `TesselList` needs of a box. */

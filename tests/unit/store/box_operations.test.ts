@@ -1,12 +1,13 @@
 import { describe, expect, it } from 'vitest';
-import { BackendManagerMemory } from '../../../src/store/backend/backend_manager';
-import { StorageBackendMemory } from '../../../src/store/backend/storage_backend_memory';
-import type { StorageBackend } from '../../../src/store/backend/storage_backend';
-import { BoxEvent } from '../../../src/store/box/box_event';
-import { defaultCompactionStrategy } from '../../../src/store/box/default_compaction_strategy';
-import type { BoxImpl } from '../../../src/store/box/box_impl';
-import { TesselImpl } from '../../../src/store/tessel';
-import { TesselError } from '../../../src/store/tessel_error';
+import {
+  BackendManagerMemory,
+  defaultCompactionStrategy,
+  StorageBackendMemory,
+  TesselImpl,
+  type BoxImpl,
+  type StorageBackend,
+} from '../../../src/store/inspect';
+import { BoxEvent, TesselError } from '../../../src/store/index';
 import { ControlledBackend, FixedBackendManager, flushMicrotasks } from './store_support';
 
 const notFound = 'Box not found. Did you forget to call Tessel.openBox()?';

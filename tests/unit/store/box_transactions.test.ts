@@ -1,7 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { BoxEvent } from '../../../src/store/box/box_event';
-import type { BoxImpl } from '../../../src/store/box/box_impl';
-import { TesselImpl } from '../../../src/store/tessel';
+import { BoxEvent } from '../../../src/store/index';
+import { TesselImpl, type BoxImpl } from '../../../src/store/inspect';
 import { ControlledBackend, FixedBackendManager, flushMicrotasks } from './store_support';
 
 const diskFull = new Error('disk full');

@@ -1,9 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { BinaryWriterImpl } from '../../../src/store/binary/binary_writer_impl';
 import { assertStorableKey } from '../../../src/store/binary/key_check';
-import { Frame, type TesselKey } from '../../../src/store/box/frame';
-import { TesselList } from '../../../src/store/object/tessel_list';
-import { TesselError } from '../../../src/store/tessel_error';
+import { Frame } from '../../../src/store/inspect';
+import { TesselError, TesselList, type TesselKey } from '../../../src/store/index';
 import { defaultRegistry } from './encoding_support';
 import { nested } from '../../conformance/box_suite';
 

@@ -2,13 +2,20 @@ import { describe, expect, it, vi } from 'vitest';
 import fc from 'fast-check';
 import { BinaryReaderImpl } from '../../../src/store/binary/binary_reader_impl';
 import { BinaryWriterImpl } from '../../../src/store/binary/binary_writer_impl';
-import type { TesselKey } from '../../../src/store/box/frame';
-import { DateTime, DateTimeWithoutTZ } from '../../../src/store/object/date_time';
+import {
+  boolList,
+  DateTime,
+  DateTimeWithoutTZ,
+  doubleList,
+  intList,
+  listKindOf,
+  TesselError,
+  textList,
+  type TesselKey,
+} from '../../../src/store/index';
 import { TesselList, type BoxLookup } from '../../../src/store/object/tessel_list';
-import { boolList, doubleList, intList, listKindOf, textList } from '../../../src/store/object/typed_list';
 import { TypeRegistryImpl } from '../../../src/store/registry/type_registry_impl';
-import type { TypeAdapter } from '../../../src/store/registry/type_registry';
-import { TesselError } from '../../../src/store/tessel_error';
+import type { TypeAdapter } from '../../../src/store/binary/type_registry';
 import { valuesEqual } from '../../../src/store/util/value_equality';
 import { decode, defaultRegistry, encode, fromHex, toHex } from './encoding_support';
 
