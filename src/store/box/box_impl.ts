@@ -35,7 +35,7 @@ export interface BoxOwner extends TypeRegistry {
 export class BoxImpl<E = unknown> implements Box<E> {
   readonly compactionRule: CompactionStrategy = defaultCompactionStrategy;
   readonly keystore = new Keystore();
-  protected opened = true;
+  private opened = true;
 
   /** A copy of a value that shares nothing changeable with it (`copyValue`). */
   readonly copy = (value: unknown): unknown => copyValue(value, this.copyThroughAdapter);
