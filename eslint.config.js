@@ -22,8 +22,13 @@ const noFolders = (layer, folders) => folders.map((folder) => folderImport(layer
 const noBackends = (layer) => BACKENDS.map((folder) => folderImport(layer, folder, 'only the composition roots pick backends'));
 const noPackages = (layer, packages, why) => ({ group: packages, message: `${layer} ${why}.` });
 const allBut = (...allowed) => FOLDERS.filter((folder) => !allowed.includes(folder));
-// The store's inside is its own business; everyone else goes through its front door.
+// The store's inside is its own business; everyone else goes through its front door, and the
+// tools, which read box files frame by frame, through its inspection door as well.
 const storeFrontDoor = { regex: '^(\\.\\./)+store/(?!index$)', message: 'Import the store through src/store/index.ts only.' };
+const storeInspectDoor = {
+  regex: '^(\\.\\./)+store/(?!(index|inspect)$)',
+  message: 'Import the store through src/store/index.ts, or src/store/inspect.ts for inspection.',
+};
 
 const frameworkFree = (layer) => noPackages(layer, [...UI_PACKAGES, ...NODE_PACKAGES], 'is framework-free and runs in Node: no UI packages, no Node modules');
 
@@ -43,7 +48,7 @@ const layers = [
   layer(['src/app/main.ts'], [...noFolders('src/app', ['tools']), lazyPages, storeFrontDoor]),
   layer(['src/app/**'], [...noFolders('src/app', ['tools']), lazyPages, ...noBackends('src/app'), storeFrontDoor], ['src/app/main.ts']),
   // Node programs are their own composition roots.
-  layer(['src/tools/**'], [...noFolders('src/tools', ['app', 'screens', 'widgets', 'providers', 'editor']), storeFrontDoor]),
+  layer(['src/tools/**'], [...noFolders('src/tools', ['app', 'screens', 'widgets', 'providers', 'editor']), storeInspectDoor]),
   layer(['src/screens/**'], [...noFolders('pages', ['app', 'tools', 'store']), ...noBackends('pages')]),
   layer(['src/widgets/**'], [...noFolders('src/widgets', ['app', 'tools', 'screens', 'store']), ...noBackends('src/widgets')]),
   layer(['src/providers/**'], [

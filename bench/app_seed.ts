@@ -7,8 +7,8 @@ import type { Page } from 'playwright-core';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { NodeFiles } from '../src/platform/node/node_files';
-import { BackendManager } from '../src/store/backend/backend_manager';
-import { Tessel } from '../src/store/tessel';
+import { BackendManager } from '../src/store/inspect';
+import { Tessel } from '../src/store/index';
 import { diaryEntries } from './app_entries';
 
 export interface SeedOptions {

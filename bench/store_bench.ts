@@ -16,9 +16,8 @@ import os from 'node:os';
 import nodePath from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { NodeFiles } from '../src/platform/node/node_files';
-import { BackendManager } from '../src/store/backend/backend_manager';
-import type { Box } from '../src/store/box/box';
-import { TesselImpl } from '../src/store/tessel';
+import { BackendManager, TesselImpl } from '../src/store/inspect';
+import type { Box } from '../src/store/index';
 import { concat, encodeFrames, entryTexts, makeEntries, seededRandom, type Entry } from './store_workload';
 
 // ---- peers, loaded from bench/node_modules so that the app's own install and type-check need none

@@ -8,8 +8,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import nodePath from 'node:path';
 import { NodeFiles } from '../src/platform/node/node_files';
-import { BackendManager } from '../src/store/backend/backend_manager';
-import { TesselImpl } from '../src/store/tessel';
+import { BackendManager, TesselImpl } from '../src/store/inspect';
 import { concat, encodeFrames, makeEntries } from './store_workload';
 
 const mode = process.argv[2] ?? 'load';

@@ -5,8 +5,7 @@
 import fs from 'node:fs';
 import nodePath from 'node:path';
 import { NodeFiles } from '../src/platform/node/node_files';
-import { BackendManager } from '../src/store/backend/backend_manager';
-import { TesselImpl } from '../src/store/tessel';
+import { BackendManager, TesselImpl } from '../src/store/inspect';
 
 const [mode, file] = process.argv.slice(2);
 if (!file || (mode !== 'store' && mode !== 'floor')) throw new Error('usage: store_rss_child.ts store|floor FILE');

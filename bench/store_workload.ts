@@ -3,9 +3,8 @@
  * entry, generated from a fixed seed so that every run and every contender sees the same bytes.
  */
 import { BinaryWriterImpl } from '../src/store/binary/binary_writer_impl';
-import { Frame } from '../src/store/box/frame';
-import { textList } from '../src/store/object/typed_list';
-import { TesselImpl } from '../src/store/tessel';
+import { Frame, TesselImpl } from '../src/store/inspect';
+import { textList } from '../src/store/index';
 
 export interface Entry {
   key: string;

@@ -6,9 +6,8 @@
  */
 import Dexie, { type ChromeTransactionDurability, type Table } from 'dexie';
 import { OpfsFiles } from '../src/platform/web/opfs_files';
-import { BackendManager } from '../src/store/backend/backend_manager';
-import { TesselImpl } from '../src/store/tessel';
-import type { Box } from '../src/store/box/box';
+import { BackendManager, TesselImpl } from '../src/store/inspect';
+import type { Box } from '../src/store/index';
 import { encodeFrames, makeEntries, type Entry } from './store_workload';
 
 export interface BenchConfig {

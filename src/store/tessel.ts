@@ -1,6 +1,6 @@
 import type { AppFolders, Files } from '../platform/files';
 import { BackendManager, type BackendManagerInterface } from './backend/backend_manager';
-import type { StorageBackend } from './backend/storage_backend';
+import type { StorageBackend } from './box/storage_backend';
 import type { Box } from './box/box';
 import { BoxImpl } from './box/box_impl';
 import { TypeRegistryImpl } from './registry/type_registry_impl';
@@ -65,7 +65,7 @@ export class TesselImpl extends TypeRegistryImpl implements TesselInterface {
 
   private requireBackendManager(): BackendManagerInterface {
     if (this._backendManager === undefined) {
-      throw new TesselError('You need to give Tessel a backend manager: Tessel.init(path, new BackendManager(files)).');
+      throw new TesselError('You need to give Tessel a backend manager: Tessel.init(path, new BackendManager(files)).', 'TESSEL_NOT_INITIALIZED');
     }
     return this._backendManager;
   }
@@ -101,7 +101,7 @@ export class TesselImpl extends TypeRegistryImpl implements TesselInterface {
     let box: BoxImpl | undefined;
     try {
       if (this._storagePath === undefined) {
-        throw new TesselError('You need to initialize Tessel or provide a path to store the box.');
+        throw new TesselError('You need to initialize Tessel or provide a path to store the box.', 'TESSEL_NOT_INITIALIZED');
       }
       backend = await this.requireBackendManager().open(n, this._storagePath);
       box = new BoxImpl(this, n, backend, valueType);
@@ -114,7 +114,7 @@ export class TesselImpl extends TypeRegistryImpl implements TesselInterface {
       if (box !== undefined) void box.close().catch(ignore);
       else if (backend !== undefined) this.closingBox(n, backend.close());
       if (this.pendingOpens.get(n) === completion) this.pendingOpens.delete(n);
-      settle(error ?? new TesselError('Box could not be opened.'));
+      settle(error ?? new TesselError('Box could not be opened.', 'TESSEL_OPEN_FAILED'));
       throw error;
     }
   }
@@ -122,9 +122,9 @@ export class TesselImpl extends TypeRegistryImpl implements TesselInterface {
   box<E = unknown>(name: string, valueType = dynamicType): Box<E> {
     const n = name.toLowerCase();
     const box = this.openBoxes.get(n);
-    if (box === undefined) throw new TesselError('Box not found. Did you forget to call Tessel.openBox()?');
+    if (box === undefined) throw new TesselError('Box not found. Did you forget to call Tessel.openBox()?', 'TESSEL_BOX_NOT_OPEN');
     if (box.valueType !== valueType) {
-      throw new TesselError(`The box "${n}" is already open and of type Box<${box.valueType}>.`);
+      throw new TesselError(`The box "${n}" is already open and of type Box<${box.valueType}>.`, 'TESSEL_BOX_TYPE');
     }
     return box as BoxImpl<E>;
   }

@@ -1,7 +1,7 @@
 import { boxConformanceSuite, type BoxSuiteTarget } from '../conformance/box_suite';
 import { FlakyFiles } from '../conformance/flaky_files';
 import { OpfsFiles } from '../../src/platform/web/opfs_files';
-import { BackendManager, TesselImpl } from '../../src/store/index';
+import { BackendManager, TesselImpl } from '../../src/store/inspect';
 
 /** A fresh folder in OPFS behind its own worker, as one tab has. */
 function opfsTarget(flaky: boolean): BoxSuiteTarget {

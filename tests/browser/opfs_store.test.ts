@@ -1,8 +1,7 @@
 import { afterEach, beforeEach, expect, test, vi } from 'vitest';
 import { OpfsFiles } from '../../src/platform/web/opfs_files';
 import { FilesError } from '../../src/platform/files';
-import { TesselImpl, type Box, type BoxImpl } from '../../src/store/index';
-import type { StorageBackendVm } from '../../src/store/backend/storage_backend_vm';
+import { TesselImpl, type Box, type BoxImpl, type FileBackend } from '../../src/store/inspect';
 
 /*
  * The box store on the origin private file system, in a real browser: the file names, crash
@@ -26,7 +25,7 @@ async function appStore(files: OpfsFiles): Promise<TesselImpl> {
 }
 
 /** Where the stored frames end; the open file goes on in zeros reserved for appends. */
-const stored = (box: Box): number => ((box as BoxImpl).backend as StorageBackendVm).storedLength;
+const stored = (box: Box): number => ((box as BoxImpl).backend as FileBackend).storedLength;
 
 const entry = (i: number): Map<string, string> =>
   new Map([

@@ -14,7 +14,7 @@ import {
   type BoxImpl,
   type TesselImpl,
   type TesselKey,
-} from '../../src/store/index';
+} from '../../src/store/inspect';
 import { Crc32 } from '../../src/store/crypto/crc32';
 
 export interface BoxSuiteTarget {
@@ -143,6 +143,7 @@ export function boxConformanceSuite(
         expect(box.isOpen).toBe(false);
         expect(() => box.get('k')).toThrow(closedMessage);
         expect(() => box.values).toThrow(closedMessage);
+        await expect(box.put('k', 2)).rejects.toMatchObject({ code: 'TESSEL_CLOSED' });
         await expect(box.put('k', 2)).rejects.toThrow(closedMessage);
         await expect(box.delete('k')).rejects.toThrow(closedMessage);
         await expect(box.compact()).rejects.toThrow(closedMessage);
@@ -157,7 +158,7 @@ export function boxConformanceSuite(
         test('a long stored text that is not UTF-8 fails its read, not the opening', async () => {
           await target.writeBoxFile!(malformedTextFrame(LazyText.minBytes + 1));
           const box = await openBox();
-          expect(() => box.get(1)).toThrow(TesselError);
+          expect(() => box.get(1)).toThrow(expect.objectContaining({ name: 'TesselError', code: 'TESSEL_DAMAGED' }));
           expect(() => box.values).toThrow('A stored text is not valid UTF-8.');
           await box.put(2, 'ok');
           expect(box.get(2)).toBe('ok');

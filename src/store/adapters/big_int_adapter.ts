@@ -1,7 +1,7 @@
 import type { BinaryReader } from '../binary/binary_reader';
 import type { BinaryWriter } from '../binary/binary_writer';
 import { bigIntTooLongError, MAX_SHORT_LENGTH } from '../binary/key_check';
-import type { TypeAdapter } from '../registry/type_registry';
+import type { TypeAdapter } from '../binary/type_registry';
 import { TesselError } from '../tessel_error';
 
 /** A big integer as its decimal text behind a one-byte length. */
@@ -12,7 +12,7 @@ export class BigIntAdapter implements TypeAdapter<bigint> {
   read(reader: BinaryReader): bigint {
     const text = reader.readString(reader.readByte());
     // BigInt() would also take "", " 12", "0x1f" or "1_000"; the format holds plain decimals only.
-    if (!/^-?[0-9]+$/.test(text)) throw new TesselError(`Invalid big integer: "${text}".`);
+    if (!/^-?[0-9]+$/.test(text)) throw new TesselError(`Invalid big integer: "${text}".`, 'TESSEL_DAMAGED');
     return BigInt(text);
   }
 

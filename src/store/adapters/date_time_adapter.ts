@@ -1,7 +1,7 @@
 import type { BinaryReader } from '../binary/binary_reader';
 import type { BinaryWriter } from '../binary/binary_writer';
 import { DateTimeWithoutTZ } from '../object/date_time';
-import type { TypeAdapter } from '../registry/type_registry';
+import type { TypeAdapter } from '../binary/type_registry';
 
 /** A local date-time without a zone flag, as whole milliseconds (rounded down). */
 export class DateTimeAdapter implements TypeAdapter<DateTimeWithoutTZ> {

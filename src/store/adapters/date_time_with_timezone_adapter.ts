@@ -1,7 +1,7 @@
 import type { BinaryReader } from '../binary/binary_reader';
 import type { BinaryWriter } from '../binary/binary_writer';
 import { DateTime } from '../object/date_time';
-import type { TypeAdapter } from '../registry/type_registry';
+import type { TypeAdapter } from '../binary/type_registry';
 
 /** A date-time as whole milliseconds (rounded down) and a UTC flag byte. */
 export class DateTimeWithTimezoneAdapter implements TypeAdapter<DateTime> {

@@ -1,4 +1,4 @@
-import type { TypeRegistry } from '../registry/type_registry';
+import type { TypeRegistry } from '../binary/type_registry';
 import { BigIntAdapter } from './big_int_adapter';
 import { DateTimeAdapter } from './date_time_adapter';
 import { DateTimeWithTimezoneAdapter } from './date_time_with_timezone_adapter';

@@ -1,8 +1,8 @@
 import type { FileLock, Files } from '../../platform/files';
 import { TesselError } from '../tessel_error';
-import type { StorageBackend } from './storage_backend';
+import type { StorageBackend } from '../box/storage_backend';
 import { StorageBackendMemory } from './storage_backend_memory';
-import { StorageBackendVm, type FileBackendOptions } from './storage_backend_vm';
+import { FileBackend, type FileBackendOptions } from './file_backend';
 
 /** Hands a box its backend. */
 export interface BackendManagerInterface {
@@ -24,7 +24,7 @@ export class BackendManager implements BackendManagerInterface {
 
   async open(name: string, path: string | undefined): Promise<StorageBackend> {
     if (path === undefined) {
-      throw new TesselError('You need to initialize Tessel or provide a path to store the box.');
+      throw new TesselError('You need to initialize Tessel or provide a path to store the box.', 'TESSEL_NOT_INITIALIZED');
     }
     const folder = path.endsWith(this.separator) ? path.slice(0, -1) : path;
     const files = this.files;
@@ -33,12 +33,12 @@ export class BackendManager implements BackendManagerInterface {
     // The lock comes before the clean-up: otherwise a second opener would delete the
     // compaction file that the holder is still writing.
     const lock = await files.lock(lockFile);
-    let backend: StorageBackendVm | undefined;
+    let backend: FileBackend | undefined;
     try {
       const file = await this.findTesselFileAndCleanUp(name, folder);
       // One flush of the folder covers the lock file and a box file created or moved into place.
       if (this.options.durable ?? true) await files.syncFolder(folder);
-      backend = new StorageBackendVm(file, lockFile, files, lock, this.options);
+      backend = new FileBackend(file, lockFile, files, lock, this.options);
       await backend.open();
     } catch (error) {
       if (backend) await backend.close().catch(() => {});

@@ -1,8 +1,8 @@
 import { BinaryWriterImpl } from '../binary/binary_writer_impl';
-import type { Frame } from '../box/frame';
-import type { TypeRegistry } from '../registry/type_registry';
+import type { Frame } from '../binary/frame';
+import type { TypeRegistry } from '../binary/type_registry';
 import { TesselError } from '../tessel_error';
-import type { StorageBackend } from './storage_backend';
+import type { StorageBackend } from '../box/storage_backend';
 
 /**
  * Keeps nothing: a box on it lives in memory only. It still encodes every batch, and drops the
@@ -18,7 +18,7 @@ export class StorageBackendMemory implements StorageBackend {
   }
 
   encodeFrames(frames: readonly Frame[]): Uint8Array {
-    if (this.registry === undefined) throw new TesselError('The backend has not been initialized.');
+    if (this.registry === undefined) throw new TesselError('The backend has not been initialized.', 'TESSEL_NOT_INITIALIZED');
     this.scratch ??= new Uint8Array(4096);
     const writer = new BinaryWriterImpl(this.registry, this.scratch);
     for (const frame of frames) frame.length = writer.writeFrame(frame);

@@ -1,8 +1,9 @@
-import { Frame, type TesselKey } from '../box/frame';
+import { Frame } from './frame';
+import type { TesselKey } from '../tessel_key';
 import { Crc32 } from '../crypto/crc32';
 import { tagList } from '../object/typed_list';
 import { isBoxLookup, TesselList } from '../object/tessel_list';
-import type { TypeRegistry } from '../registry/type_registry';
+import type { TypeRegistry } from './type_registry';
 import { TesselError } from '../tessel_error';
 import type { BinaryReader } from './binary_reader';
 import { FrameValueType } from './frame_value_type';
@@ -286,7 +287,7 @@ export class BinaryReaderImpl implements BinaryReader {
     const kind = this.readByte();
     if (kind === 0) return this.readUint32();
     if (kind === 1) return this.readString(this.readByte());
-    throw new TesselError('Unsupported key type. Frame might be corrupted.');
+    throw new TesselError('Unsupported key type. Frame might be corrupted.', 'TESSEL_DAMAGED');
   }
 
   read(): unknown {
@@ -322,7 +323,7 @@ export class BinaryReaderImpl implements BinaryReader {
     const resolved =
       typeId <= FrameValueType.tesselListT ? undefined : this.registry.findAdapterForTypeId(typeId);
     if (resolved === undefined) {
-      throw new TesselError(`Cannot read, unknown typeId: ${typeId}. Did you forget to register an adapter?`);
+      throw new TesselError(`Cannot read, unknown typeId: ${typeId}. Did you forget to register an adapter?`, 'TESSEL_UNKNOWN_TYPE');
     }
     return resolved.adapter.read(this);
   }

@@ -1,4 +1,5 @@
-import type { Frame, TesselKey } from '../box/frame';
+import type { Frame } from './frame';
+import type { TesselKey } from '../tessel_key';
 import type { TesselList } from '../object/tessel_list';
 
 /** An append-only encoder of keys, values and frames. */

@@ -1,9 +1,10 @@
 import { LazyText } from '../object/lazy_text';
-import type { Frame, TesselKey } from '../box/frame';
+import type { Frame } from './frame';
+import type { TesselKey } from '../tessel_key';
 import { Crc32 } from '../crypto/crc32';
 import { listKindOf, type ListKind } from '../object/typed_list';
 import { TesselList } from '../object/tessel_list';
-import type { TypeRegistry } from '../registry/type_registry';
+import type { TypeRegistry } from './type_registry';
 import type { BinaryWriter } from './binary_writer';
 import {
   assertStorableBoxName,

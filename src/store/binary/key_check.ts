@@ -1,4 +1,4 @@
-import type { TesselKey } from '../box/frame';
+import type { TesselKey } from '../tessel_key';
 import { TesselError } from '../tessel_error';
 
 export const MAX_INTEGER_KEY = 0xffffffff;
@@ -28,7 +28,7 @@ export function utf8Length(text: string): number {
 export const MAX_NESTING_DEPTH = 256;
 
 export function nestingError(): TesselError {
-  return new TesselError(`Values must be nested at most ${MAX_NESTING_DEPTH} lists or maps deep.`);
+  return new TesselError(`Values must be nested at most ${MAX_NESTING_DEPTH} lists or maps deep.`, 'TESSEL_INVALID_VALUE');
 }
 
 /** True when the text holds a surrogate without its partner, which UTF-8 cannot carry. */
@@ -46,12 +46,13 @@ export function hasLoneSurrogate(text: string): boolean {
 }
 
 export function integerKeyError(key: number): TesselError {
-  return new TesselError(`Integer keys must be whole numbers from 0 to ${MAX_INTEGER_KEY}, got ${key}.`);
+  return new TesselError(`Integer keys must be whole numbers from 0 to ${MAX_INTEGER_KEY}, got ${key}.`, 'TESSEL_INVALID_KEY');
 }
 
 export function textKeyError(byteLength: number): TesselError {
   return new TesselError(
     `Text keys must be at most ${MAX_SHORT_LENGTH} bytes long in UTF-8, got ${byteLength} bytes.`,
+    'TESSEL_INVALID_KEY',
   );
 }
 
@@ -71,10 +72,10 @@ export function assertStorableKey(key: unknown): asserts key is TesselKey {
       if (bytes > MAX_SHORT_LENGTH) throw textKeyError(bytes);
     }
     // UTF-8 would write U+FFFD instead, so that two such keys would be one after a reopening.
-    if (hasLoneSurrogate(key)) throw new TesselError('Text keys must not hold a lone surrogate.');
+    if (hasLoneSurrogate(key)) throw new TesselError('Text keys must not hold a lone surrogate.', 'TESSEL_INVALID_KEY');
     return;
   }
-  throw new TesselError(`Keys must be integers or texts, got ${typeName(key)}.`);
+  throw new TesselError(`Keys must be integers or texts, got ${typeName(key)}.`, 'TESSEL_INVALID_KEY');
 }
 
 export function typeName(value: unknown): string {
@@ -89,12 +90,14 @@ export function typeName(value: unknown): string {
 export function bigIntTooLongError(length: number): TesselError {
   return new TesselError(
     `Big integers must have at most ${MAX_SHORT_LENGTH} characters in decimal, got ${length}.`,
+    'TESSEL_INVALID_VALUE',
   );
 }
 
 export function unknownTypeError(value: unknown): TesselError {
   return new TesselError(
     `Cannot write, unknown type: ${typeName(value)}. Did you forget to register an adapter?`,
+    'TESSEL_INVALID_VALUE',
   );
 }
 
@@ -103,6 +106,7 @@ export function assertStorableBoxName(name: string): void {
   if (name.length > MAX_SHORT_LENGTH || !/^[\0-\xff]*$/.test(name)) {
     throw new TesselError(
       `Box names in lists must be at most ${MAX_SHORT_LENGTH} characters from U+0000 to U+00FF.`,
+      'TESSEL_INVALID_VALUE',
     );
   }
 }

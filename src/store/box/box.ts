@@ -1,6 +1,6 @@
-import type { BoxRecovery } from '../backend/storage_backend';
-import type { BoxListener } from './change_notifier';
-import type { TesselKey } from './frame';
+import type { BoxRecovery } from './storage_backend';
+import type { BoxListener } from './box_events';
+import type { TesselKey } from '../tessel_key';
 
 /** Entries given to `putAll`: a map (any keys) or a plain object (text keys). */
 export type BoxEntries<E> = ReadonlyMap<TesselKey, E> | Readonly<Record<string, E>>;
@@ -8,8 +8,8 @@ export type BoxEntries<E> = ReadonlyMap<TesselKey, E> | Readonly<Record<string, 
 /** One change of a mixed batch. */
 export type BatchChange<E> = { kind: 'put'; key: TesselKey; value: E } | { kind: 'delete'; key: TesselKey };
 
-/** What every box offers, whatever keeps its values. */
-export interface BoxBase<E = unknown> {
+/** A box whose values are all held in memory. */
+export interface Box<E = unknown> {
   /** The lower-cased name. */
   readonly name: string;
   readonly isOpen: boolean;
@@ -31,10 +31,6 @@ export interface BoxBase<E = unknown> {
   writeBatch(changes: Iterable<BatchChange<E>>): Promise<void>;
   compact(): Promise<void>;
   close(): Promise<void>;
-}
-
-/** A box whose values are all held in memory. */
-export interface Box<E = unknown> extends BoxBase<E> {
   /** Values in key order, each a copy that changing cannot reach into the box. */
   readonly values: E[];
   /**

@@ -1,5 +1,6 @@
-import { ChangeNotifier } from './change_notifier';
-import { Frame, type TesselKey } from './frame';
+import { BoxEventChannel } from './box_events';
+import { Frame } from '../binary/frame';
+import type { TesselKey } from '../tessel_key';
 import { IndexableSkipList } from '../util/indexable_skip_list';
 import { defaultKeyComparator } from '../util/key_comparator';
 import type { FrameSink } from '../io/frame_helper';
@@ -30,13 +31,13 @@ export class KeyTransaction {
 
 /** The in-memory key index of a box, with the undo records of the batches still being stored. */
 export class Keystore implements FrameSink {
-  readonly changeNotifier: ChangeNotifier;
+  readonly events: BoxEventChannel;
   private readonly index = new IndexableSkipList<TesselKey, Frame>(defaultKeyComparator);
   private readonly pendingTransactions: KeyTransaction[] = [];
   private _deletedEntries = 0;
 
-  constructor(changeNotifier = new ChangeNotifier()) {
-    this.changeNotifier = changeNotifier;
+  constructor(events = new BoxEventChannel()) {
+    this.events = events;
   }
 
   get length(): number {
@@ -148,7 +149,7 @@ export class Keystore implements FrameSink {
   insert(frame: Frame, notify = true): Frame | undefined {
     const displaced = frame.deleted ? this.index.delete(frame.key) : this.index.insert(frame.key, frame);
     if (displaced !== undefined) this._deletedEntries++;
-    if (notify && (!frame.deleted || displaced !== undefined)) this.changeNotifier.notify(frame);
+    if (notify && (!frame.deleted || displaced !== undefined)) this.events.notify(frame);
     return displaced;
   }
 
@@ -201,7 +202,7 @@ export class Keystore implements FrameSink {
         heir.displacedFrames.set(key, frame);
       } else {
         this.index.insert(key, frame);
-        this.changeNotifier.notify(frame);
+        this.events.notify(frame);
       }
     }
 
@@ -220,12 +221,12 @@ export class Keystore implements FrameSink {
         }
       }
       if (!touched && !override && this.index.delete(key) !== undefined) {
-        this.changeNotifier.notify(Frame.deletion(key));
+        this.events.notify(Frame.deletion(key));
       }
     }
   }
 
   async close(): Promise<void> {
-    await this.changeNotifier.close();
+    await this.events.close();
   }
 }

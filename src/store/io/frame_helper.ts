@@ -1,6 +1,6 @@
 import { BinaryReaderImpl } from '../binary/binary_reader_impl';
-import type { Frame } from '../box/frame';
-import type { TypeRegistry } from '../registry/type_registry';
+import type { Frame } from '../binary/frame';
+import type { TypeRegistry } from '../binary/type_registry';
 import { Crc32 } from '../crypto/crc32';
 
 /** A stretch of a box file that holds no intact frame. */

@@ -1,5 +1,5 @@
 import type { Files, RandomAccessFile } from '../../platform/files';
-import type { TypeRegistry } from '../registry/type_registry';
+import type { TypeRegistry } from '../binary/type_registry';
 import { FrameHelper, type DamagedRange, type FrameSink } from './frame_helper';
 import { TesselError } from '../tessel_error';
 
@@ -27,7 +27,7 @@ export class FrameIoHelper extends FrameHelper {
     registry: TypeRegistry,
     skipped: DamagedRange[] = [],
   ): Promise<number> {
-    if (this.files === undefined) throw new TesselError('Reading a box file needs a files backend.');
+    if (this.files === undefined) throw new TesselError('Reading a box file needs a files backend.', 'TESSEL_NOT_INITIALIZED');
     const bytes = await this.files.readFile(path);
     return this.framesFromBytes(bytes, keystore, registry, false, skipped);
   }

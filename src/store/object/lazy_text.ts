@@ -37,7 +37,7 @@ export class LazyText {
     try {
       text = decoder.decode(this.bytes!.subarray(this.start, this.end));
     } catch {
-      throw new TesselError('A stored text is not valid UTF-8. The box file might be corrupted.');
+      throw new TesselError('A stored text is not valid UTF-8. The box file might be corrupted.', 'TESSEL_DAMAGED');
     }
     this.decoded = text;
     this.bytes = undefined;

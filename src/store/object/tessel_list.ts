@@ -1,4 +1,4 @@
-import type { TesselKey } from '../box/frame';
+import type { TesselKey } from '../tessel_key';
 import { TesselError } from '../tessel_error';
 
 /** What a `TesselList` needs of a box. */
@@ -79,7 +79,7 @@ export class TesselList implements Iterable<unknown> {
     if (this._objects !== undefined) return this._objects;
     const box = (this.lookup ?? defaultLookup)?.getBoxWithoutCheckInternal(this.boxName);
     if (box === null || box === undefined) {
-      throw new TesselError(`To use this list, you have to open the box "${this.boxName}" first.`);
+      throw new TesselError(`To use this list, you have to open the box "${this.boxName}" first.`, 'TESSEL_BOX_NOT_OPEN');
     }
     this._objects = this.keys.map((k) => box.get(k));
     return this._objects;

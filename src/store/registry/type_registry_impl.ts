@@ -1,4 +1,4 @@
-import type { ResolvedAdapter, TypeAdapter, TypeRegistry, ValueType } from './type_registry';
+import type { ResolvedAdapter, TypeAdapter, TypeRegistry, ValueType } from '../binary/type_registry';
 
 const DYNAMIC_TYPE_WARNING =
   'Registering type adapters for dynamic type is must be avoided, otherwise all the write requests to ' +

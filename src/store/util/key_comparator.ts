@@ -1,4 +1,4 @@
-import type { TesselKey } from '../box/frame';
+import type { TesselKey } from '../tessel_key';
 
 /** All integer keys first, ascending; then text keys by UTF-16 code units. */
 export function defaultKeyComparator(a: TesselKey, b: TesselKey): number {

@@ -20,7 +20,7 @@ import {
   type DamagedRange,
   type Frame,
   type TesselKey,
-} from '../../store/index';
+} from '../../store/inspect';
 import { JsonValueError, parseKey, parseValue, renderKey, renderValue } from './json_values';
 
 export interface Output {

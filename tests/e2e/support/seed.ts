@@ -8,8 +8,8 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { LocalDateTime, Note, type NoteFields } from '../../../src/models/note';
 import { NodeFiles } from '../../../src/platform/node/node_files';
-import { BackendManager } from '../../../src/store/backend/backend_manager';
-import { Tessel } from '../../../src/store/tessel';
+import { BackendManager } from '../../../src/store/inspect';
+import { Tessel } from '../../../src/store/index';
 
 /** A diary entry, changed `minutesAgo` before now; the rest as given. */
 export function seedNote(fields: Partial<NoteFields> & { id: string; minutesAgo?: number }): Note {

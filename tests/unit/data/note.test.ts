@@ -1,7 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { LocalDateTime, Note, NoteMapError, plainTextToQuillDelta } from '../../../src/models/note';
-import { listKindOf } from '../../../src/store/object/typed_list';
-import { LazyText } from '../../../src/store/index';
+import { LazyText, listKindOf } from '../../../src/store/index';
 
 const at = (text: string) => LocalDateTime.parse(text);
 

@@ -7,7 +7,7 @@ import { JsonSettingsStoreProvider } from '../../../src/platform/node/json_setti
 import { NodeFiles } from '../../../src/platform/node/node_files';
 import type { LegacySettings, SettingValue } from '../../../src/platform/settings_store';
 import { BoxSettingsProvider } from '../../../src/services/box_settings_store';
-import { BackendManager, TesselImpl } from '../../../src/store/index';
+import { BackendManager, TesselImpl } from '../../../src/store/inspect';
 
 describe('MemorySettingsStore', () => {
   it('changes its copy before persisting, and keeps it when persisting fails', async () => {

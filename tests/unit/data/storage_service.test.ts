@@ -5,8 +5,7 @@ import { LocalDateTime, Note } from '../../../src/models/note';
 import { MemorySettingsStore } from '../../../src/platform/memory/memory_settings_store';
 import { NodeFiles } from '../../../src/platform/node/node_files';
 import { StorageService } from '../../../src/services/storage_service';
-import { LazyText, Tessel } from '../../../src/store/index';
-import { listKindOf } from '../../../src/store/object/typed_list';
+import { LazyText, listKindOf, Tessel } from '../../../src/store/index';
 import { installTestPlatform, type TestPlatform } from './support';
 
 function note(id: string, updatedAt: string, extra: Partial<ConstructorParameters<typeof Note>[0]> = {}): Note {

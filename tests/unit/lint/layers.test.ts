@@ -21,6 +21,8 @@ describe('layer rules', () => {
     ['src/store/probe.ts', "export { NodeFiles } from '../platform/node/node_files';", 'src/store may import only src/platform/files'],
     ['src/store/backend/probe.ts', "export { platform } from '../../platform/platform';", 'src/store may import only src/platform/files'],
     ['src/services/probe.ts', "export { Keystore } from '../store/box/keystore';", 'through src/store/index.ts only'],
+    ['src/services/probe.ts', "export { Keystore } from '../store/inspect';", 'through src/store/index.ts only'],
+    ['src/tools/tessel/probe.ts', "export { Keystore } from '../../store/box/keystore';", 'src/store/inspect.ts for inspection'],
     ['src/services/backup/probe.ts', "export { default } from '../../screens/home_screen.vue';", 'may not import src/screens'],
     ['src/utils/probe.ts', "export { default } from 'quill/core';", 'framework-free'],
     ['src/editor/probe.ts', "export { MEDIA_FOLDER } from '../utils/quill_helper';", 'src/editor may not import src/utils'],
@@ -45,6 +47,7 @@ describe('layer rules', () => {
     ['src/app/main.ts', "export { webPlatform } from '../platform/web/index';"],
     ['src/app/router_probe.ts', "export type { PasswordDialogResult } from '../screens/password_dialog_state';\nexport const page = () => import('../screens/home_screen.vue');"],
     ['src/tools/tessel/probe.ts', "export { NodeFiles } from '../../platform/node/node_files';"],
+    ['src/tools/tessel/probe.ts', "export { Keystore } from '../../store/inspect';"],
     ['src/store/probe.ts', "export type { Files } from '../platform/files';"],
     ['src/screens/probe.vue', asVue("import { showSnackBar } from '../widgets/dialogs';\nvoid showSnackBar;")],
   ])('%s: %s passes', async (filePath, source) => {

@@ -3,12 +3,9 @@ import nodePath from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { FilesError } from '../../../src/platform/files';
 import { NodeAppFolders, NodeFiles } from '../../../src/platform/node/node_files';
-import { TesselImpl } from '../../../src/store/tessel';
-import { TesselError } from '../../../src/store/tessel_error';
-import type { StorageBackendVm } from '../../../src/store/backend/storage_backend_vm';
-import type { BoxImpl } from '../../../src/store/box/box_impl';
+import { Frame, TesselImpl, type BoxImpl, type FileBackend } from '../../../src/store/inspect';
+import { TesselError, type TesselKey } from '../../../src/store/index';
 import { BinaryWriterImpl } from '../../../src/store/binary/binary_writer_impl';
-import { Frame, type TesselKey } from '../../../src/store/box/frame';
 import { defaultRegistry } from './encoding_support';
 import { entryMap } from '../../conformance/box_suite';
 import { captureConsole, fileStore, FlakyNodeFiles, liveFrames, storedLength, tempFolder } from './store_support';
@@ -31,7 +28,7 @@ describe('box files', () => {
   it('refuses to open without a folder', async () => {
     const tessel = new TesselImpl();
     await expect(tessel.openBox('notes')).rejects.toThrow(
-      new TesselError('You need to initialize Tessel or provide a path to store the box.'),
+      new TesselError('You need to initialize Tessel or provide a path to store the box.', 'TESSEL_NOT_INITIALIZED'),
     );
   });
 
@@ -150,7 +147,7 @@ describe('write path on files', () => {
 
   it('never reuses bytes a caller handed in for writing', async () => {
     const box = (await fileStore(tempFolder()).openBox('notes')) as BoxImpl;
-    const backend = box.backend as StorageBackendVm;
+    const backend = box.backend as FileBackend;
     const frames = [Frame.put('k', 'v')];
     const theirs = new Uint8Array(4096);
     const encoded = backend.encodeFrames(frames);

@@ -1,7 +1,6 @@
 import { boxConformanceSuite } from '../../conformance/box_suite';
-import { BackendManagerMemory } from '../../../src/store/backend/backend_manager';
+import { BackendManagerMemory, TesselImpl } from '../../../src/store/inspect';
 import { NodeFiles } from '../../../src/platform/node/node_files';
-import { TesselImpl } from '../../../src/store/tessel';
 import { fileStore, FlakyNodeFiles, tempFolder } from './store_support';
 
 boxConformanceSuite(

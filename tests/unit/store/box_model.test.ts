@@ -1,8 +1,6 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
-import type { BatchChange, Box } from '../../../src/store/box/box';
-import type { TesselKey } from '../../../src/store/box/frame';
-import { textList } from '../../../src/store/object/typed_list';
+import { textList, type BatchChange, type Box, type TesselKey } from '../../../src/store/index';
 import { defaultKeyComparator } from '../../../src/store/util/key_comparator';
 import { fileStore, FlakyNodeFiles, tempFolder } from './store_support';
 

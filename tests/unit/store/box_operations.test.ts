@@ -1,12 +1,13 @@
 import { describe, expect, it } from 'vitest';
-import { BackendManagerMemory } from '../../../src/store/backend/backend_manager';
-import { StorageBackendMemory } from '../../../src/store/backend/storage_backend_memory';
-import type { StorageBackend } from '../../../src/store/backend/storage_backend';
-import { BoxEvent } from '../../../src/store/box/box_event';
-import { defaultCompactionStrategy } from '../../../src/store/box/default_compaction_strategy';
-import type { BoxImpl } from '../../../src/store/box/box_impl';
-import { TesselImpl } from '../../../src/store/tessel';
-import { TesselError } from '../../../src/store/tessel_error';
+import {
+  BackendManagerMemory,
+  defaultCompactionStrategy,
+  StorageBackendMemory,
+  TesselImpl,
+  type BoxImpl,
+  type StorageBackend,
+} from '../../../src/store/inspect';
+import { BoxEvent, TesselError } from '../../../src/store/index';
 import { ControlledBackend, FixedBackendManager, flushMicrotasks } from './store_support';
 
 const notFound = 'Box not found. Did you forget to call Tessel.openBox()?';
@@ -40,7 +41,7 @@ describe('box registry', () => {
   });
 
   it('fails every concurrent opening with the loading error, closes the half-built box and keeps nothing', async () => {
-    const failure = new TesselError('load failed');
+    const failure = new TesselError('load failed', 'TESSEL_DAMAGED');
     let backend: StorageBackend & { closed?: boolean } = new StorageBackendMemory();
     const tessel = new TesselImpl();
     let fail = true;
@@ -68,8 +69,8 @@ describe('box registry', () => {
     const tessel = memoryStore();
     await tessel.openBox('notes');
     const message = 'The box "notes" is already open and of type Box<dynamic>.';
-    expect(() => tessel.box('Notes', 'Note')).toThrow(new TesselError(message));
-    await expect(tessel.openBox('notes', 'Note')).rejects.toThrow(new TesselError(message));
+    expect(() => tessel.box('Notes', 'Note')).toThrow(new TesselError(message, 'TESSEL_BOX_TYPE'));
+    await expect(tessel.openBox('notes', 'Note')).rejects.toThrow(new TesselError(message, 'TESSEL_BOX_TYPE'));
   });
 
   it('refuses a box that was never opened', () => {

@@ -1,7 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { BoxEvent } from '../../../src/store/box/box_event';
-import type { BoxImpl } from '../../../src/store/box/box_impl';
-import { TesselImpl } from '../../../src/store/tessel';
+import { BoxEvent } from '../../../src/store/index';
+import { TesselImpl, type BoxImpl } from '../../../src/store/inspect';
 import { ControlledBackend, FixedBackendManager, flushMicrotasks } from './store_support';
 
 const diskFull = new Error('disk full');
@@ -195,7 +194,7 @@ describe('a mixed batch', () => {
         { kind: 'put', key: -1, value: 0 },
       ]),
     );
-    expect(await refused).toMatchObject({ name: 'TesselError' });
+    expect(await refused).toMatchObject({ name: 'TesselError', code: 'TESSEL_INVALID_KEY' });
     expect(backend.pending).toHaveLength(0);
     expect(box.get('k')).toBe(1);
   });

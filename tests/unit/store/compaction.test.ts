@@ -1,9 +1,8 @@
 import fs from 'node:fs';
 import nodePath from 'node:path';
 import { describe, expect, it } from 'vitest';
-import type { Box } from '../../../src/store/box/box';
-import type { BoxImpl } from '../../../src/store/box/box_impl';
-import { TesselError } from '../../../src/store/tessel_error';
+import { TesselError, type Box } from '../../../src/store/index';
+import type { BoxImpl } from '../../../src/store/inspect';
 import { fileStore, FlakyNodeFiles, liveFrames, storedLength, tempFolder } from './store_support';
 
 function boxFile(folder: string): string {
@@ -158,6 +157,6 @@ describe('compaction', () => {
     const folder = tempFolder();
     const box = await deadFrames(folder);
     fs.truncateSync(boxFile(folder), storedLength(box) - 3);
-    await expect(box.compact()).rejects.toThrow(new TesselError('Could not compact box: Unexpected EOF.'));
+    await expect(box.compact()).rejects.toThrow(new TesselError('Could not compact box: Unexpected EOF.', 'TESSEL_DAMAGED'));
   });
 });

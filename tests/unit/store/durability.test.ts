@@ -1,8 +1,7 @@
 import fs from 'node:fs';
 import nodePath from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { BackendManager } from '../../../src/store/backend/backend_manager';
-import { TesselImpl } from '../../../src/store/tessel';
+import { BackendManager, TesselImpl } from '../../../src/store/inspect';
 import { fileStore, FlakyNodeFiles, storedLength, tempFolder } from './store_support';
 
 const boxFile = (folder: string): string => nodePath.join(folder, 'notes.tessel');

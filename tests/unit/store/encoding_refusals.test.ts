@@ -1,9 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { BinaryWriterImpl } from '../../../src/store/binary/binary_writer_impl';
 import { assertStorableKey } from '../../../src/store/binary/key_check';
-import { Frame, type TesselKey } from '../../../src/store/box/frame';
-import { TesselList } from '../../../src/store/object/tessel_list';
-import { TesselError } from '../../../src/store/tessel_error';
+import { Frame } from '../../../src/store/inspect';
+import { TesselError, TesselList, type TesselKey } from '../../../src/store/index';
 import { defaultRegistry } from './encoding_support';
 import { nested } from '../../conformance/box_suite';
 
@@ -13,6 +12,17 @@ const textKey = (bytes: number) => `Text keys must be at most 255 bytes long in 
 const bigInt = (chars: number) => `Big integers must have at most 255 characters in decimal, got ${chars}.`;
 const unknownType = (name: string) =>
   `Cannot write, unknown type: ${name}. Did you forget to register an adapter?`;
+
+/** The error a refused call throws, for its message and its code together. */
+function refusal(call: () => unknown): unknown {
+  try {
+    call();
+  } catch (error) {
+    expect(error).toBeInstanceOf(TesselError);
+    return error;
+  }
+  throw new Error('nothing was refused');
+}
 
 describe('keys the box file cannot hold', () => {
   it.each<[string, unknown, string]>([
@@ -28,9 +38,10 @@ describe('keys the box file cannot hold', () => {
     ['null', null, 'Keys must be integers or texts, got Null.'],
     ['a lone surrogate', 'note_\uD800', 'Text keys must not hold a lone surrogate.'],
   ])('refuses %s', (_name, key, message) => {
-    expect(() => assertStorableKey(key)).toThrow(new TesselError(message));
+    const expected = { code: 'TESSEL_INVALID_KEY', message };
+    expect(refusal(() => assertStorableKey(key))).toMatchObject(expected);
     const writer = new BinaryWriterImpl(defaultRegistry());
-    expect(() => writer.writeFrame(Frame.put(key as TesselKey, 1))).toThrow(new TesselError(message));
+    expect(refusal(() => writer.writeFrame(Frame.put(key as TesselKey, 1)))).toMatchObject(expected);
   });
 
   it.each<[string, TesselKey]>([
@@ -62,7 +73,9 @@ describe('values the box file cannot hold', () => {
       'Box names in lists must be at most 255 characters from U+0000 to U+00FF.',
     ],
   ])('refuses %s', (_name, value, message) => {
-    expect(() => new BinaryWriterImpl(defaultRegistry()).write(value)).toThrow(new TesselError(message));
+    // A bad key inside a value is still a bad key.
+    const code = message === integerKey(-1) ? 'TESSEL_INVALID_KEY' : 'TESSEL_INVALID_VALUE';
+    expect(refusal(() => new BinaryWriterImpl(defaultRegistry()).write(value))).toMatchObject({ code, message });
   });
 
   it('accepts the longest big integers', () => {
@@ -73,9 +86,9 @@ describe('values the box file cannot hold', () => {
   });
 
   it('shows TesselError in its text form', () => {
-    expect(String(new TesselError('Box has already been closed.'))).toBe(
+    expect(String(new TesselError('Box has already been closed.', 'TESSEL_CLOSED'))).toBe(
       'TesselError: Box has already been closed.',
     );
-    expect(new TesselError('x')).toBeInstanceOf(Error);
+    expect(new TesselError('x', 'TESSEL_CLOSED')).toBeInstanceOf(Error);
   });
 });

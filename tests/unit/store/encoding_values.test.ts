@@ -2,13 +2,20 @@ import { describe, expect, it, vi } from 'vitest';
 import fc from 'fast-check';
 import { BinaryReaderImpl } from '../../../src/store/binary/binary_reader_impl';
 import { BinaryWriterImpl } from '../../../src/store/binary/binary_writer_impl';
-import type { TesselKey } from '../../../src/store/box/frame';
-import { DateTime, DateTimeWithoutTZ } from '../../../src/store/object/date_time';
+import {
+  boolList,
+  DateTime,
+  DateTimeWithoutTZ,
+  doubleList,
+  intList,
+  listKindOf,
+  TesselError,
+  textList,
+  type TesselKey,
+} from '../../../src/store/index';
 import { TesselList, type BoxLookup } from '../../../src/store/object/tessel_list';
-import { boolList, doubleList, intList, listKindOf, textList } from '../../../src/store/object/typed_list';
 import { TypeRegistryImpl } from '../../../src/store/registry/type_registry_impl';
-import type { TypeAdapter } from '../../../src/store/registry/type_registry';
-import { TesselError } from '../../../src/store/tessel_error';
+import type { TypeAdapter } from '../../../src/store/binary/type_registry';
 import { valuesEqual } from '../../../src/store/util/value_equality';
 import { decode, defaultRegistry, encode, fromHex, toHex } from './encoding_support';
 
@@ -237,7 +244,7 @@ describe('reading damaged or foreign bytes', () => {
   ])('refuses an unsupported key: %s', (_name, hex) => {
     const reader = new BinaryReaderImpl(fromHex(hex), defaultRegistry());
     expect(() => reader.readKey()).toThrow(
-      new TesselError('Unsupported key type. Frame might be corrupted.'),
+      new TesselError('Unsupported key type. Frame might be corrupted.', 'TESSEL_DAMAGED'),
     );
   });
 
@@ -351,7 +358,7 @@ describe('other-box lists', () => {
   it('fail on access while their box is closed', () => {
     const list = new TesselList('notes', [1], lookupOf({}));
     expect(() => list.get(0)).toThrow(
-      new TesselError('To use this list, you have to open the box "notes" first.'),
+      new TesselError('To use this list, you have to open the box "notes" first.', 'TESSEL_BOX_NOT_OPEN'),
     );
   });
 });

@@ -2,13 +2,11 @@ import { crc32 } from 'node:zlib';
 import { describe, expect, it } from 'vitest';
 import fc from 'fast-check';
 import { BinaryReaderImpl } from '../../../src/store/binary/binary_reader_impl';
-import { TesselError } from '../../../src/store/tessel_error';
+import { TesselError, textList, type TesselKey } from '../../../src/store/index';
 import { BinaryWriterImpl } from '../../../src/store/binary/binary_writer_impl';
-import { Frame, type TesselKey } from '../../../src/store/box/frame';
+import { Frame, FrameIoHelper } from '../../../src/store/inspect';
 import { Crc32 } from '../../../src/store/crypto/crc32';
 import { FrameHelper, type DamagedRange, type FrameSink } from '../../../src/store/io/frame_helper';
-import { FrameIoHelper } from '../../../src/store/io/frame_io_helper';
-import { textList } from '../../../src/store/object/typed_list';
 import { FilesError, type Files, type RandomAccessFile } from '../../../src/platform/files';
 import { defaultRegistry, fromHex, toHex } from './encoding_support';
 

@@ -1,7 +1,6 @@
 // Opens the box "notes" in the folder given as the first argument, says "open" and waits to be killed.
 import { NodeFiles } from '../../../src/platform/node/node_files';
-import { BackendManager } from '../../../src/store/backend/backend_manager';
-import { TesselImpl } from '../../../src/store/tessel';
+import { BackendManager, TesselImpl } from '../../../src/store/inspect';
 
 const tessel = new TesselImpl();
 tessel.init(process.argv[2]!, new BackendManager(new NodeFiles()));

@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import nodePath from 'node:path';
 import { describe, expect, it } from 'vitest';
-import type { TesselKey } from '../../../src/store/box/frame';
+import type { TesselKey } from '../../../src/store/index';
 import { captureConsole, fileStore, FlakyNodeFiles, liveFrames, storedLength, tempFolder } from './store_support';
 
 type Step = [TesselKey, unknown] | [TesselKey];

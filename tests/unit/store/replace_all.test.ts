@@ -8,8 +8,7 @@ import type { RandomAccessFile } from '../../../src/platform/files';
 import { NodeAppFolders, NodeFiles } from '../../../src/platform/node/node_files';
 import { MemorySettingsStoreProvider } from '../../../src/platform/memory/memory_settings_store';
 import { StorageService } from '../../../src/services/storage_service';
-import type { Box } from '../../../src/store/box/box';
-import { Tessel } from '../../../src/store/tessel';
+import { Tessel, type Box } from '../../../src/store/index';
 import { entrySet, whichSet } from './replace_sets';
 import { captureConsole, fileStore, FlakyNodeFiles, tempFolder } from './store_support';
 

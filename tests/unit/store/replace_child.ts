@@ -1,8 +1,7 @@
 // Opens the box "notes" in the folder given as the first argument, says "ready", then swaps the
 // whole box between the sets "a" and "b" (the count is the second argument) until it is killed.
 import { NodeFiles } from '../../../src/platform/node/node_files';
-import { BackendManager } from '../../../src/store/backend/backend_manager';
-import { TesselImpl } from '../../../src/store/tessel';
+import { BackendManager, TesselImpl } from '../../../src/store/inspect';
 import { entrySet } from './replace_sets';
 
 const tessel = new TesselImpl();

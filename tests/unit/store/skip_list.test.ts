@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import fc from 'fast-check';
-import type { TesselKey } from '../../../src/store/box/frame';
+import type { TesselKey } from '../../../src/store/index';
 import { IndexableSkipList, maxHeight, type _Node } from '../../../src/store/util/indexable_skip_list';
 import { defaultKeyComparator } from '../../../src/store/util/key_comparator';
 import { seededRandomBits } from '../../../src/store/util/random_bits';

@@ -5,14 +5,16 @@ import { afterEach, vi } from 'vitest';
 import type { Files } from '../../../src/platform/files';
 import { FlakyFiles } from '../../conformance/flaky_files';
 import { NodeFiles } from '../../../src/platform/node/node_files';
-import type { StorageBackend } from '../../../src/store/backend/storage_backend';
-import type { BackendManagerInterface } from '../../../src/store/backend/backend_manager';
-import type { Frame } from '../../../src/store/box/frame';
-import type { Box } from '../../../src/store/box/box';
-import type { BoxImpl } from '../../../src/store/box/box_impl';
-import { BackendManager } from '../../../src/store/backend/backend_manager';
-import type { StorageBackendVm } from '../../../src/store/backend/storage_backend_vm';
-import { TesselImpl } from '../../../src/store/tessel';
+import {
+  BackendManager,
+  TesselImpl,
+  type BackendManagerInterface,
+  type BoxImpl,
+  type Frame,
+  type FileBackend,
+  type StorageBackend,
+} from '../../../src/store/inspect';
+import type { Box } from '../../../src/store/index';
 
 const folders: string[] = [];
 
@@ -98,7 +100,7 @@ export function fileStore(folder: string, files: Files = new NodeFiles()): Tesse
 
 /** Where a file box's stored frames end; the open file may go on in reserved zeros. */
 export function storedLength(box: Box): number {
-  return ((box as BoxImpl).backend as StorageBackendVm).storedLength;
+  return ((box as BoxImpl).backend as FileBackend).storedLength;
 }
 
 /** Positions and lengths of a box's live frames, in file order. */

@@ -1,6 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { DateTime, DateTimeWithoutTZ } from '../../../src/store/object/date_time';
-import { listKindOf, textList } from '../../../src/store/object/typed_list';
+import { DateTime, DateTimeWithoutTZ, listKindOf, textList } from '../../../src/store/index';
 import { fileStore, tempFolder } from './store_support';
 
 /** A fresh value of each changeable kind, how to change one in place, and where to look. */

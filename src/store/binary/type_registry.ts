@@ -1,5 +1,5 @@
-import type { BinaryReader } from '../binary/binary_reader';
-import type { BinaryWriter } from '../binary/binary_writer';
+import type { BinaryReader } from './binary_reader';
+import type { BinaryWriter } from './binary_writer';
 
 /** A class (or a primitive's wrapper such as `BigInt`) whose instances an adapter handles. */
 export interface ValueType {

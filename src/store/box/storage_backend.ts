@@ -1,6 +1,6 @@
-import type { Frame } from '../box/frame';
-import type { Keystore } from '../box/keystore';
-import type { TypeRegistry } from '../registry/type_registry';
+import type { Frame } from '../binary/frame';
+import type { Keystore } from './keystore';
+import type { TypeRegistry } from '../binary/type_registry';
 
 /** Bytes that opening took out of a box file, and the side file that holds exactly them. */
 export interface SavedRange {

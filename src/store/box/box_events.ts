@@ -1,5 +1,27 @@
-import { BoxEvent } from './box_event';
-import type { Frame, TesselKey } from './frame';
+import type { Frame } from '../binary/frame';
+import type { TesselKey } from '../tessel_key';
+import { valuesEqual, valueToString } from '../util/value_equality';
+
+/** A change of one key; `value` is null for a deletion. */
+export class BoxEvent {
+  constructor(
+    readonly key: TesselKey,
+    readonly value: unknown,
+  ) {}
+
+  /** True for a deletion (and for a put of null, which reads the same). */
+  get deleted(): boolean {
+    return this.value === null;
+  }
+
+  equals(other: unknown): boolean {
+    return other instanceof BoxEvent && other.key === this.key && valuesEqual(other.value, this.value);
+  }
+
+  toString(): string {
+    return `BoxEvent(${valueToString(this.key)}, ${valueToString(this.value)})`;
+  }
+}
 
 export type BoxListener = (event: BoxEvent) => void;
 
@@ -13,7 +35,7 @@ interface Subscription {
  * A broadcast channel of box events with asynchronous delivery: listeners hear of a change in a
  * microtask after the call that made it, never during it. Events without listeners are dropped.
  */
-export class ChangeNotifier {
+export class BoxEventChannel {
   private subscriptions: Subscription[] = [];
   private queue: BoxEvent[] = [];
   private scheduled = false;

@@ -1,8 +1,7 @@
+import type { TesselKey } from '../tessel_key';
 import { valuesEqual, valueToString } from '../util/value_equality';
 import { completeLazyTexts, LazyText } from '../object/lazy_text';
 
-/** A box key: an unsigned 32-bit integer or a text of at most 255 UTF-8 bytes. */
-export type TesselKey = number | string;
 
 /** One entry of a box, and one record of its file. */
 export class Frame {
