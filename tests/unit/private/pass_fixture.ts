@@ -2,7 +2,7 @@
 import fs from 'node:fs';
 import nodePath from 'node:path';
 import { NodeFiles } from '../../../src/platform/node/node_files';
-import { BackendManager, TesselImpl, type Box } from '../../../src/store/index';
+import { BackendManager, TesselImpl, type Box } from '../../../src/store/inspect';
 import { Note } from '../../../src/models/note';
 import { imagePathsFromContentQuill } from '../../../src/utils/quill_helper';
 import {
