@@ -62,6 +62,7 @@ export class StorageService {
   private constructor() {}
 
   static async init(stores: StorageStores): Promise<void> {
+    StorageService.forgetOpened();
     await Tessel.initForApp(stores);
     // Side by side: settings kept in a box open through the same store.
     const [, prefs] = await Promise.all([StorageService._openNotes(), stores.settings.getInstance()]);
