@@ -10,6 +10,16 @@ import type { PasswordDialogResult } from '../screens/password_dialog_state';
 export const HOME = '/home';
 const CONSENT = '/consent';
 const FORGOT_PASSWORD = '/forgot-password';
+export const UNLOCK = '/unlock';
+
+/**
+ * While an encrypted diary waits for its password, everything but the consent, unlock and reset
+ * pages leads to the unlock page, which then goes on to `to`.
+ */
+export function unlockRedirect(path: string, fullPath: string, diaryLocked: boolean): RouteLocationRaw | undefined {
+  if (!diaryLocked || path === UNLOCK || path === CONSENT || path === FORGOT_PASSWORD) return undefined;
+  return path === '/' || path === HOME ? { path: UNLOCK } : { path: UNLOCK, query: { to: fullPath } };
+}
 
 /**
  * Before consent everything shows the consent page; afterwards "/" and "/consent" lead home.
@@ -71,7 +81,10 @@ export function afterUnlock(result: PasswordDialogResult): true | string {
 
 export interface RouterDeps {
   hasConsented(): boolean;
+  /** The lock in front of each entry: off while an encrypted diary is unlocked. */
   lockEnabled(): boolean;
+  /** True while an encrypted diary waits for its password. */
+  diaryLocked?(): boolean;
   askPassword(): Promise<PasswordDialogResult>;
   /** Takes the one-shot pass left by a successful unlock. */
   consumeUnlockPass(): boolean;
@@ -110,6 +123,7 @@ export const routes: RouteRecordRaw[] = [
   { path: '/edit', component: () => import('../screens/note_edit_screen.vue'), props: dayProps },
   { path: '/edit/:id', component: () => import('../screens/note_edit_screen.vue'), props: noteIdProps },
   { path: FORGOT_PASSWORD, component: () => import('../screens/forgot_password_screen.vue') },
+  { path: UNLOCK, component: () => import('../screens/unlock_screen.vue') },
   { path: '/:pathMatch(.*)*', component: () => import('../screens/error_screen.vue') },
 ];
 
@@ -144,6 +158,10 @@ export function createAppRouter(deps: RouterDeps): AppRouter {
 
   router.beforeEach(function consentGate(to): RouteLocationRaw | undefined {
     return consentRedirect(routerPath(to), deps.hasConsented);
+  });
+
+  router.beforeEach(function encryptedDiaryGate(to): RouteLocationRaw | undefined {
+    return unlockRedirect(routerPath(to), to.fullPath, deps.diaryLocked?.() ?? false);
   });
 
   router.beforeEach(async function diaryLockGate(to, from): Promise<RouteLocationRaw | boolean> {

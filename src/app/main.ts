@@ -11,6 +11,7 @@ import { androidBridge } from '../platform/android/android_bridge';
 import { androidPlatform } from '../platform/android/index';
 import { MIN_WEBVIEW_MAJOR, webViewTooOld } from '../platform/android/webview_support';
 import { StorageService } from '../services/storage_service';
+import type { PhotoOpenStep } from '../platform/web/web_photo_urls';
 import { showLeftPage, showStartupFailure, showWebViewTooOld } from './startup_pages';
 
 /*
@@ -47,7 +48,13 @@ async function main(): Promise<void> {
     showWebViewTooOld(MIN_WEBVIEW_MAJOR);
     return;
   }
-  const options = { showLeftPage, lockWaitMs: LOCK_WAIT_MS };
+  // Bound once the encryption code has loaded; no photo is shown before the first page.
+  let openPhoto: PhotoOpenStep = async (_path, bytes) => bytes;
+  const options = {
+    showLeftPage,
+    lockWaitMs: LOCK_WAIT_MS,
+    openPhoto: (path: string, bytes: Uint8Array) => openPhoto(path, bytes),
+  };
   const backends = {
     ...(bridge ? androidPlatform(bridge, options) : webPlatform(options)),
     // Settings in a box beside the diary's, flushed like it; what localStorage held moves in.
@@ -59,6 +66,11 @@ async function main(): Promise<void> {
   // shows, which the UI's mount precedes; it loads beside the UI instead of in the first chunk.
   const auth = import('../services/auth_service');
   auth.catch(() => undefined);
+  const encryptionCode = Promise.all([
+    import('../services/private/diary_encryption'),
+    import('../platform/web/worker_kdf'),
+  ]);
+  encryptionCode.catch(() => undefined);
   // The UI (Vue, Ionic, the pages' shell) is fetched and compiled while the box loads; it is
   // mounted only once storage is open.
   const root = import('./root');
@@ -83,10 +95,17 @@ async function main(): Promise<void> {
     return;
   }
   try {
-    const [{ mountDiaryApp }, { AuthService }] = await ui;
-    AuthService.init(backends.secureStore);
-    await mountDiaryApp('#app', backends, { onConsented: keepStorage });
+    const [[{ mountDiaryApp }, { AuthService }], [{ DiaryEncryption }, { WorkerKdf }]] = await Promise.all([
+      ui,
+      encryptionCode,
+    ]);
+    const encryption = new DiaryEncryption({ files: backends.files, folders: backends.folders, kdf: new WorkerKdf() });
+    openPhoto = (path, bytes) => encryption.openPhoto(path, bytes);
+    AuthService.init(backends.secureStore, encryption);
+    await mountDiaryApp('#app', backends, { onConsented: keepStorage, encryption });
     performance.mark('boot:mounted');
+    // A pass whose record never got stored (or was already removed) has nothing left to do.
+    if (!encryption.enabled) void encryption.pendingPass().catch(() => undefined);
   } catch (error) {
     showStartupFailure(error);
     return;

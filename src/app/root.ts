@@ -10,7 +10,7 @@ import '@ionic/vue/css/structure.css';
 import '@ionic/vue/css/typography.css';
 import '../theme/app.css';
 import AppShell from './app_shell.vue';
-import { createAppRouter } from './app_router';
+import { UNLOCK, createAppRouter } from './app_router';
 import { deviceLocale, localeKey } from './locale';
 import { buildAppTheme, installTheme } from '../theme/app_theme';
 import { provideHolders } from '../providers/use_provider';
@@ -52,11 +52,47 @@ async function noticeRecovery(): Promise<void> {
 export interface MountOptions {
   /** Runs once the user has agreed to the terms on the consent page. */
   onConsented?: () => void;
+  /** The encrypted diary's session, locked again after the app has been away. */
+  encryption?: { readonly unlocked: boolean; lock(): void };
+}
+
+/** After this long hidden, an encrypted diary asks for its password again. */
+export const AWAY_LOCK_MS = 5 * 60_000;
+
+/**
+ * Locks the unlocked diary once the page has been hidden for `awayMs`: the opened entries leave
+ * memory, the pages re-read an empty diary and the unlock page shows.
+ */
+function lockWhenAway(
+  encryption: NonNullable<MountOptions['encryption']>,
+  onLocked: () => void,
+  awayMs = AWAY_LOCK_MS,
+): void {
+  let hiddenAt: number | undefined;
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const lockNow = (): void => {
+    clearTimeout(timer);
+    hiddenAt = undefined;
+    if (!encryption.unlocked) return;
+    encryption.lock();
+    onLocked();
+  };
+  document.addEventListener('visibilitychange', () => {
+    if (document.visibilityState === 'hidden') {
+      hiddenAt = Date.now();
+      // Timers slow down in a hidden page; the check on return covers one that came late.
+      timer = setTimeout(lockNow, awayMs);
+      return;
+    }
+    clearTimeout(timer);
+    if (hiddenAt !== undefined && Date.now() - hiddenAt >= awayMs) lockNow();
+    hiddenAt = undefined;
+  });
 }
 
 export async function mountDiaryApp(target: string | Element, backends: Platform, options: MountOptions = {}): Promise<void> {
   const consent = new ConsentProvider();
-  const { onConsented } = options;
+  const { onConsented, encryption } = options;
   if (onConsented && !consent.hasConsented) {
     const listener = (): void => {
       if (!consent.hasConsented) return;
@@ -73,7 +109,9 @@ export async function mountDiaryApp(target: string | Element, backends: Platform
 
   const { router, resumeAfterMount } = createAppRouter({
     hasConsented: () => consent.hasConsented,
-    lockEnabled: () => StorageService.diaryLockEnabled,
+    // With encryption the unlock page has asked already: entries open without a prompt.
+    lockEnabled: () => StorageService.diaryLockEnabled && StorageService.keyRecordText === null,
+    diaryLocked: () => StorageService.locked,
     askPassword,
     consumeUnlockPass,
     historySettled,
@@ -90,5 +128,12 @@ export async function mountDiaryApp(target: string | Element, backends: Platform
   await router.isReady();
   app.mount(target);
   await resumeAfterMount();
+  if (encryption) {
+    lockWhenAway(encryption, () => {
+      notes.refresh();
+      const here = router.currentRoute.value;
+      void router.replace({ path: UNLOCK, query: here.path === UNLOCK ? here.query : { to: here.fullPath } });
+    });
+  }
   void noticeRecovery().catch(() => undefined);
 }

@@ -15,6 +15,11 @@ export class NotesProvider extends ChangeNotifier {
     return StorageService.getAllNotes();
   }
 
+  /** Tells the pages the whole diary changed (it was unlocked, locked or converted). */
+  refresh(): void {
+    this.notifyListeners();
+  }
+
   async addNote(note: Note): Promise<void> {
     await StorageService.saveNote(note);
     this.notifyListeners();

@@ -1,6 +1,6 @@
 /**
- * The diary lock in front of every way into an entry or the editor: with the lock on, the
- * unlock dialog must succeed first. Pages pass a check of whether they are still on screen,
+ * The diary lock in front of every way into an entry or the editor: with the lock on (and the
+ * diary not encrypted), the unlock dialog must succeed first. Pages pass a check of whether they are still on screen,
  * since the dialog may outlive them.
  */
 import type { UseIonRouterResult } from '@ionic/vue';
@@ -16,7 +16,8 @@ export async function passLockGate(
   stillShown: () => boolean,
   forgotPath = '/forgot-password',
 ): Promise<boolean> {
-  if (!StorageService.diaryLockEnabled) return true;
+  // An encrypted diary asked for its password on the unlock page; it is open while it shows.
+  if (!StorageService.diaryLockEnabled || StorageService.keyRecordText !== null) return true;
   const result = await showPasswordDialog();
   if (result === 'forgot') {
     if (stillShown()) router.push(forgotPath);

@@ -2,6 +2,8 @@ import { sha256 } from '@noble/hashes/sha2.js';
 import { bytesToHex, utf8ToBytes } from '@noble/hashes/utils.js';
 import type { SecureStore } from '../platform/secure_store';
 import { trimWhitespace } from '../utils/trim';
+import type { DiaryEncryption } from './private/diary_encryption';
+import type { PassProgress } from './private/conversion_pass';
 import { StorageService, type TextMap } from './storage_service';
 
 const KEY_SALT = 'diary_salt';
@@ -13,21 +15,45 @@ export interface HintInput {
   answer?: string;
 }
 
+export interface PasswordOptions {
+  /** Keep the diary sealed: the password, or the answers, unwrap its data key. */
+  encrypt?: boolean;
+  onProgress?: (progress: PassProgress) => void;
+}
+
 /**
- * The diary password (salted digest in the secure store) and the hint questions (answer
- * digests in the settings store). Holds no state of its own.
+ * The diary password and the hint questions. Without encryption: a salted digest in the secure
+ * store and answer digests in the settings store. With it: neither; a password (or the answers)
+ * is right exactly when it unwraps the data key. Holds no state of its own.
  */
 export class AuthService {
   /** Milliseconds since the epoch; the salt is taken from it. Replaceable in tests. */
   static clock: () => number = () => Date.now();
 
   private static _secure: SecureStore | undefined;
+  private static _encryption: DiaryEncryption | undefined;
 
   private constructor() {}
 
   /** Takes the store that holds the salt and the password digest; must run before any other call. */
-  static init(secureStore: SecureStore): void {
+  static init(secureStore: SecureStore, encryption?: DiaryEncryption): void {
     AuthService._secure = secureStore;
+    AuthService._encryption = encryption;
+  }
+
+  /** The encrypted diary's keys; undefined where the app was started without them. */
+  static get encryption(): DiaryEncryption | undefined {
+    return AuthService._encryption;
+  }
+
+  /** True when the diary is kept sealed. */
+  static get encrypted(): boolean {
+    return AuthService._encryption?.enabled ?? false;
+  }
+
+  private static get sealed(): DiaryEncryption | undefined {
+    const encryption = AuthService._encryption;
+    return encryption?.enabled ? encryption : undefined;
   }
 
   private static get secure(): SecureStore {
@@ -41,18 +67,88 @@ export class AuthService {
    * goes last: a crash before it leaves the lock as it was, since a lock that is off never reads
    * the rest, and a lock that is on (a reset) keeps a salt and digest that belong together.
    */
-  static async setPassword(password: string, hints: readonly HintInput[]): Promise<void> {
+  static async setPassword(password: string, hints: readonly HintInput[], options: PasswordOptions = {}): Promise<void> {
+    if (options.encrypt) {
+      await AuthService.setEncryption(true, password, hints, options.onProgress);
+      return;
+    }
+    await AuthService._writeDigests(password, hints);
+    await StorageService.setDiaryLockEnabled(true);
+  }
+
+  private static async _writeDigests(password: string, hints: readonly HintInput[]): Promise<void> {
     const secure = AuthService.secure;
     const salt = String(Math.floor(AuthService.clock()));
     await secure.writeAll({ [KEY_SALT]: salt, [KEY_PASSWORD_HASH]: AuthService._hash(password, salt) });
     await StorageService.setSecurityQuestions(
       hints.map((h) => ({ question: h.question ?? '', answerHash: AuthService.hashAnswer(h.answer ?? '') })),
     );
-    await StorageService.setDiaryLockEnabled(true);
+  }
+
+  /**
+   * Turns encryption on or off; `password` and the hints' answers must be the lock's own (false
+   * when they are not, and nothing changes). On: the questions lose their digests, the key record
+   * is stored, the password digest goes, then the diary is sealed. Off: the digests are written
+   * first, so that the lock is never left without a way in, then the diary is opened.
+   */
+  static async setEncryption(
+    on: boolean,
+    password: string,
+    hints: readonly HintInput[],
+    onProgress?: (progress: PassProgress) => void,
+  ): Promise<boolean> {
+    const encryption = AuthService._encryption;
+    if (!encryption) throw new Error('AuthService.init() was given no encryption');
+    const answers = hints.map((h) => h.answer ?? '');
+    if (on === encryption.enabled) return true;
+    const lockOn = StorageService.diaryLockEnabled;
+    if (on) {
+      if (lockOn && !(await AuthService.verifyPassword(password) && (await AuthService.verifySecurityAnswers(answers))))
+        return false;
+      // A lock that is on keeps its digests until the record that replaces them is stored.
+      if (!lockOn) await StorageService.setSecurityQuestions(hints.map((h) => ({ question: h.question ?? '' })));
+      await encryption.turnOn(password, answers, onProgress);
+      await StorageService.setDiaryLockEnabled(true);
+      await AuthService._dropDigests();
+      return true;
+    }
+    if (!(await encryption.checkPassword(password)) || !(await AuthService.verifySecurityAnswers(answers))) return false;
+    const questions = StorageService.getSecurityQuestions();
+    await AuthService._writeDigests(
+      password,
+      questions.map((entry, i) => ({ question: entry.question ?? hints[i]?.question ?? '', answer: answers[i] ?? '' })),
+    );
+    await encryption.turnOff(onProgress);
+    return true;
+  }
+
+  /** With encryption on, no fast digest of the password or of an answer is kept. */
+  private static async _dropDigests(): Promise<void> {
+    const secure = AuthService.secure;
+    await secure.delete(KEY_PASSWORD_HASH);
+    await secure.delete(KEY_SALT);
+    const questions = StorageService.getSecurityQuestions();
+    if (questions.some((entry) => Object.hasOwn(entry, 'answerHash'))) {
+      await StorageService.setSecurityQuestions(questions.map((entry) => ({ question: entry.question ?? '' })));
+    }
+  }
+
+  /**
+   * Opens the encrypted diary, finishing a conversion left unfinished; false for a wrong
+   * password. Digests a killed conversion left behind go.
+   */
+  static async unlock(password: string, onProgress?: (progress: PassProgress) => void): Promise<boolean> {
+    const encryption = AuthService._encryption;
+    if (!encryption?.enabled) return AuthService.verifyPassword(password);
+    if (!(await encryption.unlock(password, onProgress))) return false;
+    if (encryption.enabled) await AuthService._dropDigests();
+    return true;
   }
 
   /** Compares as typed: no trimming, letter case counts. False when no password is stored. */
   static async verifyPassword(password: string): Promise<boolean> {
+    const sealed = AuthService.sealed;
+    if (sealed) return sealed.checkPassword(password);
     const secure = AuthService.secure;
     const salt = await secure.read(KEY_SALT);
     const stored = await secure.read(KEY_PASSWORD_HASH);
@@ -64,8 +160,10 @@ export class AuthService {
    * The flag goes off first: a lock still on after a crash must keep the digest that opens it.
    * What follows only tidies what a lock that is off never reads.
    */
-  static async clearPassword(): Promise<void> {
+  static async clearPassword(onProgress?: (progress: PassProgress) => void): Promise<void> {
     const secure = AuthService.secure;
+    // An encrypted diary is opened first: the lock must not go while the key is still needed.
+    await AuthService.sealed?.turnOff(onProgress);
     await StorageService.setDiaryLockEnabled(false);
     await secure.delete(KEY_PASSWORD_HASH);
     await secure.delete(KEY_SALT);
@@ -81,6 +179,8 @@ export class AuthService {
   static async verifySecurityAnswers(answers: readonly string[]): Promise<boolean> {
     const stored = StorageService.getSecurityQuestions();
     if (stored.length !== answers.length) return false;
+    const sealed = AuthService.sealed;
+    if (sealed) return sealed.checkAnswers(answers);
     for (const [i, entry] of stored.entries()) {
       const expected = Object.hasOwn(entry, 'answerHash') ? entry.answerHash : undefined;
       if (expected === undefined || AuthService.hashAnswer(answers[i]!) !== expected) return false;
@@ -93,6 +193,12 @@ export class AuthService {
    * answers are hashed again, the answer digests. Wrong answers change nothing and raise nothing.
    */
   static async resetPasswordWithAnswers(answers: readonly string[], newPassword: string): Promise<void> {
+    const sealed = AuthService.sealed;
+    if (sealed) {
+      // The data key re-wrapped, nothing else; the answers also open the diary.
+      if (StorageService.getSecurityQuestions().length === answers.length) await sealed.resetPassword(answers, newPassword);
+      return;
+    }
     if (!(await AuthService.verifySecurityAnswers(answers))) return;
     const hints: HintInput[] = StorageService.getSecurityQuestions().map((entry: TextMap, i) => ({
       question: Object.hasOwn(entry, 'question') ? entry.question : '',

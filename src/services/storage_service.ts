@@ -15,6 +15,7 @@ const KEY_NICKNAME = 'nickname';
 const KEY_LAST_BACKUP = 'last_backup_at';
 const KEY_BACKUP_REMINDER_DISMISSED = 'backup_reminder_dismissed_at';
 const KEY_BACKUP_RESTORED_THROUGH = 'backup_restored_through';
+const KEY_KEY_RECORD = 'diary_key_record';
 
 export const DEFAULT_NICKNAME = '过路人';
 
@@ -30,16 +31,44 @@ export interface StorageStores {
   settings: SettingsStoreProvider;
 }
 
+/** A save through the sealing seam: what goes into the box, and the entry it stands for. */
+export interface SealedSave {
+  stored: Map<string, unknown>;
+  /** The entry as it now reads (its photos may have been renamed on sealing). */
+  note: Note;
+  /** Runs once `stored` is in the box: plain files it replaced can go. */
+  afterStored(): Promise<void>;
+}
+
+/** Seals what is saved and opens what is read, while the diary is encrypted and unlocked. */
+export interface EntrySealer {
+  seal(note: Note): Promise<SealedSave>;
+  /** Throws when the sealed bytes do not open. */
+  open(stored: ReadonlyMap<string, unknown>): Promise<Note>;
+}
+
+/** A save refused: the stored entry's sealed bytes do not open, so nothing may replace them unseen. */
+export class SealedEntryError extends Error {
+  constructor(readonly id: string) {
+    super(`The entry ${id} cannot be decrypted; it is left as stored`);
+    this.name = 'SealedEntryError';
+  }
+}
+
 /** The one door to entries and settings. `init` must complete before anything else is used. */
 export class StorageService {
   private static _box: Box | undefined;
   private static _prefs: SettingsStore | undefined;
   private static _recovery: BoxRecovery | undefined;
   private static _stores: StorageStores | undefined;
+  private static _sealer: EntrySealer | undefined;
+  /** The entries opened in memory while an encrypted diary is unlocked; never written anywhere. */
+  private static _opened: Map<string, Note> | undefined;
 
   private constructor() {}
 
   static async init(stores: StorageStores): Promise<void> {
+    StorageService.forgetOpened();
     await Tessel.initForApp(stores);
     StorageService._stores = stores;
     // Side by side: settings kept in a box open through the same store.
@@ -122,8 +151,9 @@ export class StorageService {
     return StorageService.prefs.setBool(KEY_CONSENT, true);
   }
 
+  /** An encrypted diary is always locked, even if a crash came before its flag was stored. */
   static get diaryLockEnabled(): boolean {
-    return StorageService.prefs.getBool(KEY_LOCK) ?? false;
+    return (StorageService.prefs.getBool(KEY_LOCK) ?? false) || StorageService.keyRecordText !== null;
   }
 
   static setDiaryLockEnabled(enabled: boolean): Promise<void> {
@@ -183,6 +213,74 @@ export class StorageService {
     await StorageService.prefs.setString(KEY_QUESTIONS, JSON.stringify(list.map(toTextMap)));
   }
 
+  /** The encrypted diary's wrapped keys (no secret in the clear); null when it is not encrypted. */
+  static get keyRecordText(): string | null {
+    const text = StorageService.prefs.getString(KEY_KEY_RECORD);
+    return text === undefined || text === '' ? null : text;
+  }
+
+  static setKeyRecordText(text: string | null): Promise<void> {
+    return StorageService.prefs.setString(KEY_KEY_RECORD, text ?? '');
+  }
+
+  // ---- the sealing seam ----
+
+  /**
+   * From now on every save seals and every read answers the entry opened in memory. Opens every
+   * stored entry once; one whose bytes do not open stays as stored (`isEncrypted`, empty).
+   */
+  static async openSealed(sealer: EntrySealer): Promise<void> {
+    const box = StorageService.box;
+    const notes = await Promise.all(
+      box.valuesAsLoaded.map(async (stored): Promise<Note> => {
+        if (!(stored instanceof Map) || stored.get('isEncrypted') !== true) return decoded(stored);
+        try {
+          return await sealer.open(stored as ReadonlyMap<string, unknown>);
+        } catch {
+          return decoded(stored);
+        }
+      }),
+    );
+    // In the box's order, as the plain diary is read.
+    StorageService._opened = new Map(notes.map((note) => [note.id, note]));
+    StorageService._sealer = sealer;
+  }
+
+  /** Drops the sealer and every opened entry: reads answer nothing until `openSealed` again. */
+  static forgetOpened(): void {
+    StorageService._opened = undefined;
+    StorageService._sealer = undefined;
+  }
+
+  /** True while an encrypted diary waits for its password: no entry can be read. */
+  static get locked(): boolean {
+    return StorageService._opened === undefined && StorageService.keyRecordText !== null;
+  }
+
+  /** The notes box for a conversion pass, which reads and writes stored maps itself. */
+  static passEntries(): Box {
+    return StorageService.box;
+  }
+
+  private static async _sealAll(notes: readonly Note[]): Promise<{ stored: Map<string, unknown>; saves: SealedSave[] }> {
+    const sealer = StorageService._sealer!;
+    const opened = StorageService._opened!;
+    for (const note of notes) {
+      if (opened.get(note.id)?.isEncrypted) throw new SealedEntryError(note.id);
+    }
+    const saves = await Promise.all(notes.map((note) => sealer.seal(note)));
+    return { stored: new Map(saves.map((save) => [save.note.id, save.stored])), saves };
+  }
+
+  private static async _afterSealed(saves: readonly SealedSave[], replaceAll = false): Promise<void> {
+    const opened = StorageService._opened;
+    if (opened) {
+      if (replaceAll) opened.clear();
+      for (const save of saves) opened.set(save.note.id, save.note);
+    }
+    for (const save of saves) await save.afterStored();
+  }
+
   // ---- entries ----
 
   /**
@@ -194,30 +292,50 @@ export class StorageService {
   }
 
   static getNote(id: string): Note | null {
+    if (StorageService._opened) return StorageService._opened.get(id) ?? null;
+    if (StorageService.locked) return null;
     const stored = StorageService.box.get(id);
     if (stored === null || stored === undefined) return null;
     return decoded(stored);
   }
 
-  static saveNote(note: Note): Promise<void> {
-    return StorageService.box.put(note.id, note.toMap());
+  /** SealedEntryError over an entry whose sealed bytes do not open. */
+  static async saveNote(note: Note): Promise<void> {
+    await StorageService.putNotes([note]);
   }
 
-  static deleteNote(id: string): Promise<void> {
-    return StorageService.box.delete(id);
+  static async deleteNote(id: string): Promise<void> {
+    await StorageService.box.delete(id);
+    StorageService._opened?.delete(id);
   }
 
   /** Puts every note in one batch: all of them are stored, or none. */
-  static putNotes(notes: readonly Note[]): Promise<void> {
-    return StorageService.box.putAll(new Map(notes.map((note) => [note.id, note.toMap()])));
+  static async putNotes(notes: readonly Note[]): Promise<void> {
+    StorageService._refuseWhileLocked();
+    if (!StorageService._sealer) {
+      return StorageService.box.putAll(new Map(notes.map((note) => [note.id, note.toMap()])));
+    }
+    const { stored, saves } = await StorageService._sealAll(notes);
+    await StorageService.box.putAll(stored);
+    await StorageService._afterSealed(saves);
+  }
+
+  private static _refuseWhileLocked(): void {
+    if (StorageService.locked) throw new Error('The diary is encrypted and locked: nothing can be saved');
   }
 
   /**
    * The box comes to hold exactly these notes in one swap of its file: a crash leaves the old
    * diary or the whole new one.
    */
-  static replaceAllNotes(notes: readonly Note[]): Promise<void> {
-    return StorageService.box.replaceAll(new Map(notes.map((note) => [note.id, note.toMap()])));
+  static async replaceAllNotes(notes: readonly Note[]): Promise<void> {
+    StorageService._refuseWhileLocked();
+    if (!StorageService._sealer) {
+      return StorageService.box.replaceAll(new Map(notes.map((note) => [note.id, note.toMap()])));
+    }
+    const saves = await Promise.all(notes.map((note) => StorageService._sealer!.seal(note)));
+    await StorageService.box.replaceAll(new Map(saves.map((save) => [save.note.id, save.stored])));
+    await StorageService._afterSealed(saves, true);
   }
 
   /**
@@ -225,31 +343,38 @@ export class StorageService {
    * every call. An edit never moves an entry.
    */
   static getAllNotes(): Note[] {
+    if (StorageService._opened) return sortedNotes([...StorageService._opened.values()]);
+    if (StorageService.locked) return [];
     // As loaded: the bodies decode when a page reads them, not all ten thousand at start-up.
     const values = StorageService.box.valuesAsLoaded;
-    const count = values.length;
-    const notes = new Array<Note>(count);
-    // Sort keys read once per entry, not twice per comparison.
-    const ms = new Float64Array(count);
-    const us = new Float64Array(count);
-    const editMs = new Float64Array(count);
-    const editUs = new Float64Array(count);
-    const order = new Array<number>(count);
-    for (let i = 0; i < count; i++) {
-      const note = decoded(values[i]);
-      notes[i] = note;
-      ms[i] = note.createdAt.epochMs;
-      us[i] = note.createdAt.microsecond;
-      editMs[i] = note.updatedAt.epochMs;
-      editUs[i] = note.updatedAt.microsecond;
-      order[i] = i;
-    }
-    // The same comparison as `byCreatedDesc`, and the sort is stable.
-    order.sort((a, b) => ms[b]! - ms[a]! || us[b]! - us[a]! || editMs[b]! - editMs[a]! || editUs[b]! - editUs[a]!);
-    const sorted = new Array<Note>(count);
-    for (let i = 0; i < count; i++) sorted[i] = notes[order[i]!]!;
-    return sorted;
+    const notes = new Array<Note>(values.length);
+    for (let i = 0; i < values.length; i++) notes[i] = decoded(values[i]);
+    return sortedNotes(notes);
   }
+}
+
+/** Newest `createdAt` first, ties by newest `updatedAt`; stable. */
+function sortedNotes(notes: readonly Note[]): Note[] {
+  const count = notes.length;
+  // Sort keys read once per entry, not twice per comparison.
+  const ms = new Float64Array(count);
+  const us = new Float64Array(count);
+  const editMs = new Float64Array(count);
+  const editUs = new Float64Array(count);
+  const order = new Array<number>(count);
+  for (let i = 0; i < count; i++) {
+    const note = notes[i]!;
+    ms[i] = note.createdAt.epochMs;
+    us[i] = note.createdAt.microsecond;
+    editMs[i] = note.updatedAt.epochMs;
+    editUs[i] = note.updatedAt.microsecond;
+    order[i] = i;
+  }
+  // The same comparison as `byCreatedDesc`, and the sort is stable.
+  order.sort((a, b) => ms[b]! - ms[a]! || us[b]! - us[a]! || editMs[b]! - editMs[a]! || editUs[b]! - editUs[a]!);
+  const sorted = new Array<Note>(count);
+  for (let i = 0; i < count; i++) sorted[i] = notes[order[i]!]!;
+  return sorted;
 }
 
 /**

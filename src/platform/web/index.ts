@@ -3,7 +3,7 @@ import { takeEarlyFilesWorker } from './early_worker';
 import { OpfsFiles } from './opfs_files';
 import { InputImagePicker } from './web_image_picker';
 import { WindowAppControl, WindowLinkLauncher } from './web_links';
-import { ObjectPhotoUrls } from './web_photo_urls';
+import { ObjectPhotoUrls, type PhotoOpenStep } from './web_photo_urls';
 import { WebCryptoSecureStore } from './web_secure_store';
 import { LocalStorageSettingsProvider } from './web_settings_store';
 import { WebStoragePersistence } from './web_storage_persistence';
@@ -13,6 +13,8 @@ export interface WebPlatformOptions {
   showLeftPage: () => void;
   /** How long opening the diary waits for another page to let go of it (see OpfsFilesOptions). */
   lockWaitMs?: number;
+  /** Applied to a photo file's bytes before it is shown. */
+  openPhoto?: PhotoOpenStep;
 }
 
 /** Every backend of the browser. */
@@ -24,7 +26,7 @@ export function webPlatform(options: WebPlatformOptions): Platform {
     settings: new LocalStorageSettingsProvider(),
     secureStore: new WebCryptoSecureStore(),
     imagePicker: new InputImagePicker(files, files),
-    photoUrls: new ObjectPhotoUrls(files),
+    photoUrls: new ObjectPhotoUrls(files, options.openPhoto),
     links: new WindowLinkLauncher(),
     app: new WindowAppControl(options.showLeftPage),
     // Loads with the first backup: nothing else hands files over.

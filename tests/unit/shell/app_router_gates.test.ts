@@ -1,6 +1,6 @@
 import { describe, expect, test } from 'vitest';
 import { createMemoryHistory, createRouter } from 'vue-router';
-import { afterUnlock, consentRedirect, isLockedPath, lockGate, routerPath, routes } from '../../../src/app/app_router';
+import { afterUnlock, consentRedirect, isLockedPath, lockGate, routerPath, routes, unlockRedirect } from '../../../src/app/app_router';
 import { resolveLocale, supportedLocales } from '../../../src/app/locale';
 
 describe('consentRedirect', () => {
@@ -99,6 +99,21 @@ describe('lock gate', () => {
     [null, '/home'],
   ] as const)('dialog answer %s → %s', (answer, target) => {
     expect(afterUnlock(answer)).toBe(target);
+  });
+});
+
+describe('unlockRedirect', () => {
+  test.each([
+    ['/home', '/home', true, { path: '/unlock' }],
+    ['/', '/', true, { path: '/unlock' }],
+    ['/note/n1', '/note/n1', true, { path: '/unlock', query: { to: '/note/n1' } }],
+    ['/home/search', '/home/search?tag=猫', true, { path: '/unlock', query: { to: '/home/search?tag=猫' } }],
+    ['/unlock', '/unlock?to=/edit', true, undefined],
+    ['/forgot-password', '/forgot-password', true, undefined],
+    ['/consent', '/consent', true, undefined],
+    ['/note/n1', '/note/n1', false, undefined],
+  ])('%s (%s) while locked=%s', (path, fullPath, locked, expected) => {
+    expect(unlockRedirect(path, fullPath, locked)).toEqual(expected);
   });
 });
 

@@ -53,6 +53,7 @@ function setPasswordDeps(overrides: Partial<SetPasswordDeps> = {}): SetPasswordD
     calls,
     setPassword: vi.fn(async () => void calls.push('setPassword')),
     clearPassword: vi.fn(async () => void calls.push('clearPassword')),
+    setEncryption: vi.fn(async (on: boolean) => (calls.push(`setEncryption ${on}`), true)),
     askPassword: vi.fn(async () => true as const),
     confirmTurnOff: vi.fn(async () => true),
     snack: (m: string) => void calls.push(`snack ${m}`),
@@ -97,10 +98,14 @@ describe('_SetPasswordScreenState', () => {
     expect(deps.calls).toEqual(['snack 请填写所有提示词和对应内容']);
     s.answers[1] = '团子';
     await s.submit();
-    expect(deps.setPassword).toHaveBeenCalledWith(' pw  ', [
-      { question: '路名？', answer: 'Moss Road' },
-      { question: '猫', answer: '团子' },
-    ]);
+    expect(deps.setPassword).toHaveBeenCalledWith(
+      ' pw  ',
+      [
+        { question: '路名？', answer: 'Moss Road' },
+        { question: '猫', answer: '团子' },
+      ],
+      expect.objectContaining({ encrypt: false }),
+    );
     expect(deps.calls.slice(1)).toEqual(['setPassword', 'snack 设置成功', 'close']);
   });
 
