@@ -9,7 +9,8 @@
  * nothing. The last line is one JSON object. BENCH_ENTRIES (default 10000), BENCH_BODY (default
  * 1024 bytes of body, so an entry's stored map, text and Delta, is about 2 KB) and BENCH_RUNS
  * (default 7) size it. BENCH_PROFILE=1 adds the self time by function of the throttled search and
- * 统计 under the V8 sampling profiler.
+ * 统计 under the V8 sampling profiler; BENCH_TRACE=1 the main thread's tasks of 8 ms or more, in
+ * order, with the longest step inside each; BENCH_MINIFY=0 keeps the names of the built code.
  */
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -26,6 +27,7 @@ const BODY = Number(process.env.BENCH_BODY ?? 1024);
 const RUNS = Number(process.env.BENCH_RUNS ?? 7);
 const THROTTLE = Number(process.env.BENCH_THROTTLE ?? 4);
 const PROFILE = process.env.BENCH_PROFILE === '1';
+const TRACE = process.env.BENCH_TRACE === '1';
 
 /**
  * What is typed, each query once forward: words of the seeded text (each found in part of the
@@ -105,8 +107,60 @@ interface ProfileNode {
   callFrame: { functionName: string; url: string; lineNumber: number };
 }
 
+interface TraceEvent {
+  name: string;
+  ph: string;
+  ts: number;
+  dur?: number;
+  pid: number;
+  tid: number;
+  args?: { name?: string; data?: { url?: string; functionName?: string } };
+}
+
+/** Runs `step` under the tracer and prints the main thread's long tasks, from the start of `step`. */
+async function traced<T>(cdp: CDPSession, title: string, step: () => Promise<T>): Promise<T> {
+  const events: TraceEvent[] = [];
+  const collect = (e: { value: unknown }): void => void events.push(...(e.value as TraceEvent[]));
+  cdp.on('Tracing.dataCollected', collect);
+  await cdp.send('Tracing.start', { categories: 'devtools.timeline,v8,blink.user_timing', transferMode: 'ReportEvents' });
+  const result = await step();
+  const done = new Promise<void>((resolve) => cdp.once('Tracing.tracingComplete', () => resolve()));
+  await cdp.send('Tracing.end');
+  await done;
+  cdp.off('Tracing.dataCollected', collect);
+  const main = events.find((e) => e.name === 'thread_name' && e.args?.name === 'CrRendererMain');
+  if (!main) return result;
+  const onMain = events
+    .filter((e) => e.pid === main.pid && e.tid === main.tid && e.ph === 'X' && e.dur !== undefined)
+    .sort((a, b) => a.ts - b.ts || b.dur! - a.dur!);
+  const t0 = onMain.find((e) => e.name === 'EventDispatch' || e.name === 'RunTask')?.ts ?? 0;
+  const tap = events.find((e) => e.name === 'EventDispatch' && (e.args?.data as { type?: string } | undefined)?.type === 'click');
+  const zero = tap?.ts ?? t0;
+  const plumbing = /^(RunTask|ThreadControllerImpl::RunTask|Receive mojo message|v8\.callFunction|AsyncTask Run|RunMicrotasks|BlinkScheduler_PerformMicrotaskCheckpoint|ProxyMain::BeginMainFrame)$/;
+  console.log(`trace of ${title} (ms from the tap; tasks of 8 ms or more):`);
+  let task: TraceEvent | undefined;
+  let inner: TraceEvent | undefined;
+  const flush = (): void => {
+    if (!task || task.dur! < 8000 || task.ts < zero) return;
+    const what = inner ? ` ${inner.name} ${(inner.dur! / 1000).toFixed(0)} ms${inner.args?.data?.url ? ` ${inner.args.data.url.split('/').pop()}` : ''}` : '';
+    console.log(`  ${((task.ts - zero) / 1000).toFixed(0).padStart(6)} task ${(task.dur! / 1000).toFixed(0).padStart(4)} ms:${what}`);
+  };
+  for (const e of onMain) {
+    if (!task || e.ts >= task.ts + task.dur!) {
+      flush();
+      task = e;
+      inner = undefined;
+    } else if (!plumbing.test(e.name) && (!inner || (e.dur! > inner.dur! && e.ts >= inner.ts + inner.dur!))) {
+      inner = e;
+    }
+  }
+  flush();
+  return result;
+}
+
 /** Runs `step` under the sampling profiler and prints the functions with the most self time. */
 async function profiled<T>(cdp: CDPSession, title: string, step: () => Promise<T>): Promise<T> {
+  if (TRACE) return traced(cdp, title, step);
   if (!PROFILE) return step();
   await cdp.send('Profiler.enable');
   await cdp.send('Profiler.setSamplingInterval', { interval: 200 });
@@ -133,7 +187,7 @@ async function profiled<T>(cdp: CDPSession, title: string, step: () => Promise<T
 
 const outDir = mkdtempSync(join(tmpdir(), 'bench-look-dist-'));
 const profile = mkdtempSync(join(tmpdir(), 'bench-look-profile-'));
-await build({ logLevel: 'warn', build: { outDir, emptyOutDir: true } });
+await build({ logLevel: 'warn', build: { outDir, emptyOutDir: true, minify: process.env.BENCH_MINIFY !== '0' } });
 const server = await preview({ build: { outDir }, preview: { host: '127.0.0.1', port: 0, strictPort: false }, logLevel: 'warn' });
 const dev = await createServer({
   logLevel: 'warn',
