@@ -8,11 +8,12 @@
  * through the DevTools protocol), on a fresh start of the app each. Prints figures; asserts
  * nothing. The last line is one JSON object. BENCH_ENTRIES (default 10000), BENCH_BODY (default
  * 1024 bytes of body, so an entry's stored map, text and Delta, is about 2 KB) and BENCH_RUNS
- * (default 7) size it. BENCH_PROFILE=1 adds the self time by function of the throttled search and
- * 统计 under the V8 sampling profiler; BENCH_TRACE=1 the main thread's tasks of 8 ms or more, in
- * order, with the longest step inside each; BENCH_MINIFY=0 keeps the names of the built code.
+ * (default 7) size it. BENCH_PROFILE=1 adds the self time by function of the search and 统计 under
+ * the V8 sampling profiler (BENCH_PROFILE_OUT=prefix keeps the profiles); BENCH_TRACE=1 the main thread's tasks of BENCH_TRACE_MIN_MS (default 8) or more, in
+ * order, with the longest step inside each (BENCH_TRACE_OUT=prefix keeps the events, one file a
+ * trace); BENCH_MINIFY=0 keeps the names of the built code.
  */
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { build, createServer, preview } from 'vite';
@@ -128,6 +129,7 @@ async function traced<T>(cdp: CDPSession, title: string, step: () => Promise<T>)
   await cdp.send('Tracing.end');
   await done;
   cdp.off('Tracing.dataCollected', collect);
+  if (process.env.BENCH_TRACE_OUT) writeFileSync(`${process.env.BENCH_TRACE_OUT}.${title.replace(/\W+/g, '_')}.json`, JSON.stringify(events));
   const main = events.find((e) => e.name === 'thread_name' && e.args?.name === 'CrRendererMain');
   if (!main) return result;
   const onMain = events
@@ -137,11 +139,12 @@ async function traced<T>(cdp: CDPSession, title: string, step: () => Promise<T>)
   const tap = events.find((e) => e.name === 'EventDispatch' && (e.args?.data as { type?: string } | undefined)?.type === 'click');
   const zero = tap?.ts ?? t0;
   const plumbing = /^(RunTask|ThreadControllerImpl::RunTask|Receive mojo message|v8\.callFunction|AsyncTask Run|RunMicrotasks|BlinkScheduler_PerformMicrotaskCheckpoint|ProxyMain::BeginMainFrame)$/;
-  console.log(`trace of ${title} (ms from the tap; tasks of 8 ms or more):`);
+  const min = Number(process.env.BENCH_TRACE_MIN_MS ?? 8);
+  console.log(`trace of ${title} (ms from the tap; tasks of ${min} ms or more):`);
   let task: TraceEvent | undefined;
   let inner: TraceEvent | undefined;
   const flush = (): void => {
-    if (!task || task.dur! < 8000 || task.ts < zero) return;
+    if (!task || task.dur! < min * 1000 || task.ts < zero) return;
     const what = inner ? ` ${inner.name} ${(inner.dur! / 1000).toFixed(0)} ms${inner.args?.data?.url ? ` ${inner.args.data.url.split('/').pop()}` : ''}` : '';
     console.log(`  ${((task.ts - zero) / 1000).toFixed(0).padStart(6)} task ${(task.dur! / 1000).toFixed(0).padStart(4)} ms:${what}`);
   };
@@ -169,6 +172,7 @@ async function profiled<T>(cdp: CDPSession, title: string, step: () => Promise<T
   const { profile } = (await cdp.send('Profiler.stop')) as unknown as {
     profile: { nodes: ProfileNode[]; samples: number[]; timeDeltas: number[] };
   };
+  if (process.env.BENCH_PROFILE_OUT) writeFileSync(`${process.env.BENCH_PROFILE_OUT}.${title.replace(/\W+/g, '_')}.cpuprofile`, JSON.stringify(profile));
   const byId = new Map(profile.nodes.map((n) => [n.id, n]));
   const self = new Map<string, number>();
   let busy = 0;
