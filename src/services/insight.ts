@@ -123,9 +123,24 @@ export class CharacterCounts {
 
   /** The total over `notes`; entries not among them are forgotten. */
   total(notes: readonly Note[]): number {
+    const steps = this.steps(notes, Infinity);
+    for (let step = steps.next(); ; step = steps.next()) if (step.done) return step.value;
+  }
+
+  /**
+   * `total` a slice of `slice` entries at a time, pausing (yielding) between slices, so that a
+   * page can paint in between. What is learnt is kept only once the last slice is counted, so a
+   * run left unfinished changes nothing.
+   */
+  *steps(notes: readonly Note[], slice = 500): Generator<void, number> {
     const next = new Map<string, { content: string; count: number }>();
     let total = 0;
+    let inSlice = 0;
     for (const note of notes) {
+      if (inSlice++ >= slice) {
+        inSlice = 1;
+        yield;
+      }
       let known = this._byId.get(note.id);
       if (known?.content !== note.content) known = { content: note.content, count: countWrittenCharacters(note.content) };
       next.set(note.id, known);
@@ -138,8 +153,40 @@ export class CharacterCounts {
 
 const emptyCounts = (): MoodCounts => new Array<number>(MOOD_KEYS.length).fill(0);
 
-/** The insight of the diary entries of `notes` as of `today`. */
+/** The part of an insight that is counted by day: everything but the tags and the characters written. */
+export interface InsightByDay extends Omit<Insight, 'tags' | 'totals'> {
+  readonly totals: Omit<Insight['totals'], 'characters'>;
+  /** The diary entries among the notes, in their order: what the tags and the characters are taken from. */
+  readonly diary: readonly Note[];
+}
+
+/**
+ * The insight of the diary entries of `notes` as of `today`. A page that paints between its
+ * steps takes `insightByDay`, `tagMoods` and `CharacterCounts.steps` one at a time.
+ */
 export function computeInsight(notes: readonly Note[], today: CalendarDate, characterCounts = new CharacterCounts()): Insight {
+  const byDay = insightByDay(notes, today);
+  return withTagsAndCharacters(byDay, tagMoods(byDay.diary), characterCounts.total(byDay.diary));
+}
+
+/** The whole insight from its parts. */
+export function withTagsAndCharacters(byDay: InsightByDay, tags: readonly MoodGroup[], characters: number): Insight {
+  const { diary: _diary, totals, ...rest } = byDay;
+  return { ...rest, totals: { ...totals, characters }, tags };
+}
+
+/** The 10 most used tags of `diary` with their moods, most used first. */
+export function tagMoods(diary: readonly Note[]): MoodGroup[] {
+  return rankTags(diary)
+    .slice(0, 10)
+    .map((t) => {
+      const counts = emptyCounts();
+      for (const note of t.notes) counts[slotOfMood(note.moodId)]!++;
+      return { key: t.tag, label: t.tag, counts, total: t.count };
+    });
+}
+
+export function insightByDay(notes: readonly Note[], today: CalendarDate): InsightByDay {
   const todayNumber = dayOf(today);
   const thisMonday = todayNumber - weekdayIndex(todayNumber);
   const firstMonday = thisMonday - 11 * 7;
@@ -195,14 +242,6 @@ export function computeInsight(notes: readonly Note[], today: CalendarDate, char
     const counts = weatherCounts.get(key);
     if (counts) byWeather.push({ key, label, counts, total: total(counts) });
   }
-  const tags = rankTags(diary)
-    .slice(0, 10)
-    .map((t) => {
-      const counts = emptyCounts();
-      for (const note of t.notes) counts[slotOfMood(note.moodId)]!++;
-      return { key: t.tag, label: t.tag, counts, total: t.count };
-    });
-  const characters = characterCounts.total(diary);
   const streaks = streaksOf(days, todayNumber);
   let heatMax = 0;
   for (const row of heat) for (const c of row.days) if (c !== null && c > heatMax) heatMax = c;
@@ -211,16 +250,15 @@ export function computeInsight(notes: readonly Note[], today: CalendarDate, char
     totals: {
       entries: diary.length,
       daysWritten: days.size,
-      characters,
       longestStreak: streaks.longest,
       currentStreak: streaks.current,
     },
     weeks,
     months,
     byWeather,
-    tags,
     heat,
     heatMax,
+    diary,
   };
 }
 

@@ -89,6 +89,38 @@ test('search finds a Chinese substring, marks it, and the filter chips narrow th
   await page.close();
 });
 
+test('a long list of results is laid out a screenful at a time, and the rest follows as it scrolls', async () => {
+  const many = seedNotes(Array.from({ length: 60 }, (_, i) => ({ daysAgo: i, title: `第${i + 1}篇`, content: `今天也去河边散步了，第${i + 1}次。` })));
+  const { page } = await newPhone(browser);
+  await openWithDiary(page, many);
+  await waitPath(page, '/home');
+  await page.getByRole('button', { name: '搜索', exact: true }).filter({ visible: true }).click();
+  await page.getByPlaceholder('搜标题、正文或标签').filter({ visible: true }).fill('河边');
+  await expect.poll(() => shown(page, '找到 60 篇').count()).toBe(1);
+  const list = page.locator('.search-list').filter({ visible: true });
+  const rows = page.locator('.search-row');
+  const height = () => list.evaluate((el) => el.getBoundingClientRect().height);
+  // Only the first rows are known to the list, and only those on screen are built.
+  const first = await height();
+  expect(first).toBeLessThan(20 * 142);
+  expect(await rows.count()).toBeLessThan(12);
+  const last = page.locator('.search-row .note-card-title', { hasText: /^第60篇$/ });
+  for (let i = 0; i < 20 && (await last.count()) === 0; i++) {
+    await page.locator('.search-scroller').filter({ visible: true }).evaluate((el) => el.scrollBy(0, 2000));
+    await page.waitForTimeout(100);
+  }
+  await last.waitFor();
+  expect(await height()).toBeGreaterThan(first);
+  expect(await rows.count()).toBeLessThan(12);
+  const marks = page.locator('.search-row mark').filter({ visible: true });
+  expect(new Set(await marks.allTextContents())).toEqual(new Set(['河边']));
+  await shot(page, 'look_back_search_scrolled');
+  // A new query starts again from the top of its own results.
+  await page.getByPlaceholder('搜标题、正文或标签').filter({ visible: true }).fill('散步');
+  await expect.poll(() => height()).toBeLessThan(20 * 142);
+  await page.close();
+});
+
 test('the calendar marks moods and today, turns months, and lists a tapped day', async () => {
   const page = await openPhone();
   await page.getByRole('button', { name: '日历', exact: true }).filter({ visible: true }).click();
