@@ -1,4 +1,5 @@
 import type { Platform } from '../platform';
+import type { HashFactory } from '../stream_hash';
 import { takeEarlyFilesWorker } from './early_worker';
 import { OpfsFiles } from './opfs_files';
 import { InputImagePicker } from './web_image_picker';
@@ -14,6 +15,18 @@ export interface WebPlatformOptions {
   lockWaitMs?: number;
 }
 
+/**
+ * SHA-256 of a stream in workers, loaded with the first backup; of a whole buffer through
+ * WebCrypto, which is native and several times faster than any stream hash in script.
+ */
+export const webHashes: HashFactory = {
+  create: async () => (await import('./worker_hashes')).workerHashes.create(),
+  digest: async (bytes) => {
+    const digest = new Uint8Array(await crypto.subtle.digest('SHA-256', bytes as Uint8Array<ArrayBuffer>));
+    return Array.from(digest, (b) => b.toString(16).padStart(2, '0')).join('');
+  },
+};
+
 /** Every backend of the browser. */
 export function webPlatform(options: WebPlatformOptions): Platform {
   const files = new OpfsFiles({ lockWaitMs: options.lockWaitMs, worker: takeEarlyFilesWorker() });
@@ -28,7 +41,7 @@ export function webPlatform(options: WebPlatformOptions): Platform {
     app: new WindowAppControl(options.showLeftPage),
     // Loads with the first backup: nothing else hands files over.
     fileHandover: { handOver: async (...args) => (await import('./web_file_handover')).handOver(...args) },
-    hashes: { create: async () => (await import('./worker_hashes')).workerHashes.create() },
+    hashes: webHashes,
   };
 }
 
