@@ -6,7 +6,6 @@ import { InputImagePicker } from './web_image_picker';
 import { WindowAppControl, WindowLinkLauncher } from './web_links';
 import { ObjectPhotoUrls } from './web_photo_urls';
 import { WebCryptoSecureStore } from './web_secure_store';
-import { LocalStorageSettingsProvider } from './web_settings_store';
 
 export interface WebPlatformOptions {
   /** Shows the quiet page that stands in when the browser will not close the window. */
@@ -27,13 +26,15 @@ export const webHashes: HashFactory = {
   },
 };
 
-/** Every backend of the browser. */
-export function webPlatform(options: WebPlatformOptions): Platform {
+/**
+ * Every backend of the browser but the settings: those live in a box of the app's own store,
+ * which the composition root builds over these files.
+ */
+export function webPlatform(options: WebPlatformOptions): Omit<Platform, 'settings'> {
   const files = new OpfsFiles({ lockWaitMs: options.lockWaitMs, worker: takeEarlyFilesWorker() });
   return {
     files,
     folders: files,
-    settings: new LocalStorageSettingsProvider(),
     secureStore: new WebCryptoSecureStore(),
     imagePicker: new InputImagePicker(files, files),
     photoUrls: new ObjectPhotoUrls(files),
