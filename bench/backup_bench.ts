@@ -40,7 +40,8 @@ try {
   const sampler = (async () => {
     while (sampling) {
       const [{ usedSize }, mark] = await Promise.all([
-        cdp.send('Runtime.getHeapUsage') as Promise<{ usedSize: number }>,
+        // Once the page is gone the run has failed; its own error is the one to show.
+        (cdp.send('Runtime.getHeapUsage') as Promise<{ usedSize: number }>).catch(() => ({ usedSize: 0 })),
         page.evaluate(() => (window as unknown as { heapMark: string }).heapMark).catch(() => ''),
       ]);
       if (mark === 'backup') peak = Math.max(peak, usedSize);

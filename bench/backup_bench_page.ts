@@ -6,9 +6,10 @@
 import { Note } from '../src/models/note';
 import { joinPath } from '../src/platform/files';
 import { OpfsFiles } from '../src/platform/web/opfs_files';
-import { workerHashes } from '../src/platform/web/worker_hashes';
+import { webHashes } from '../src/platform/web/index';
 import { BackupService } from '../src/services/backup/backup_service';
-import { CHUNK_SIZE, readSpan } from '../src/services/backup/archive_io';
+import { CHUNK_SIZE, configureZip, readSpan } from '../src/services/backup/archive_io';
+import { BlobReader, BlobWriter, ZipReader, ZipWriter } from '@zip.js/zip.js/lib/zip-core-custom.js';
 import { makeEntries, seededRandom } from './store_workload';
 
 export interface BackupBenchConfig {
@@ -40,7 +41,13 @@ async function pickedFile(path: string): Promise<File> {
 
 const files = new OpfsFiles({ documents: '/bench-backup/documents', temporary: '/bench-backup/tmp' });
 // The page's own backends, as the app wires them.
-const service = new BackupService({ files, folders: files, clock: Date.now, appVersion: 'bench', hashes: workerHashes });
+const service = new BackupService({
+  files,
+  folders: files,
+  clock: Date.now,
+  appVersion: 'bench',
+  hashes: webHashes,
+});
 
 async function seed(config: BackupBenchConfig): Promise<Note[]> {
   const media = joinPath(await files.documentsDirectory(), 'note_media');
@@ -58,11 +65,17 @@ async function seed(config: BackupBenchConfig): Promise<Note[]> {
       photo[k + 2] = v >>> 16;
       photo[k + 3] = v >>> 24;
     }
+    // A JPEG's signature, as the restore's check of a photo asks.
+    photo.set([0xff, 0xd8, 0xff, 0xe0]);
     const path = joinPath(media, `img_${1700000000000 + i}.jpg`);
     await files.writeFile(path, photo);
     const note = notes[i % notes.length]!;
     notes[i % notes.length] = note.copyWith({
-      contentQuill: JSON.stringify([{ insert: `${note.content}\n` }, { insert: { image: path } }, { insert: '\n' }]),
+      contentQuill: JSON.stringify([
+        { insert: `${note.content}\n` },
+        { insert: { image: path } },
+        { insert: '\n' },
+      ]),
     });
   }
   return notes;
@@ -123,7 +136,10 @@ async function runBench(config: BackupBenchConfig): Promise<BackupBenchResult> {
     const made = await service.makeBackup(notes, (p) => {
       if (p.phase === 'verify' && verifyAt === 0) verifyAt = performance.now();
       const key = `${p.phase}:${p.entriesDone === p.entries ? 'E' : 'e'}:${p.photosDone === 0 ? 0 : p.photosDone === p.photos ? 'P' : 'p'}`;
-      if (key !== lastKey) { marks.push(`${key}@${(performance.now() - start).toFixed(0)}`); lastKey = key; }
+      if (key !== lastKey) {
+        marks.push(`${key}@${(performance.now() - start).toFixed(0)}`);
+        lastKey = key;
+      }
     });
     console.log(marks.join(' '));
     result.backupMs.push(performance.now() - start);
@@ -144,3 +160,62 @@ async function runBench(config: BackupBenchConfig): Promise<BackupBenchResult> {
 
 Object.assign(window, { runBench, heapMark: '' });
 document.title = 'ready';
+
+export interface BackupShape {
+  /** Entries in the backup, and the characters of each body (0: the workload's short ones). */
+  entries: number;
+  bodyChars: number;
+  /** Packed again with every member deflated, as a zip tool made elsewhere would. */
+  deflated?: boolean;
+}
+
+export interface BackupShapeResult {
+  entriesJsonBytes: number;
+  archiveBytes: number;
+  restoreCheckMs: number;
+  restoreFloorMs: number;
+}
+
+async function deflatedCopy(archive: Blob): Promise<Blob> {
+  configureZip();
+  const reader = new ZipReader(new BlobReader(archive));
+  const writer = new ZipWriter(new BlobWriter('application/zip'), { level: 6 });
+  for (const entry of await reader.getEntries()) {
+    if (entry.directory) continue;
+    const bytes = await entry.getData!(new BlobWriter());
+    await writer.add(entry.filename, new BlobReader(bytes));
+  }
+  await reader.close();
+  return writer.close();
+}
+
+/** A backup of entries only, of the given shape, checked as a picked file. */
+async function runShape(shape: BackupShape): Promise<BackupShapeResult> {
+  await files.deleteDirectory('/bench-backup').catch(() => undefined);
+  await files.createDirectory(joinPath(await files.documentsDirectory(), 'note_media'));
+  const next = seededRandom(11);
+  const notes = makeEntries(shape.entries, 5).map((entry) => {
+    const note = Note.fromMap(entry.map);
+    if (shape.bodyChars === 0) return note;
+    let body = '';
+    const words = ['今天', '下雨', '出门', '散步', '河边', '晴苔', '记录', '心情', '朋友', '读书'];
+    while (body.length < shape.bodyChars)
+      body += words[Math.floor(next() * words.length)]! + (next() < 0.1 ? '。' : '');
+    return note.copyWith({ content: body, contentQuill: JSON.stringify([{ insert: `${body}\n` }]) });
+  });
+  const made = await service.makeBackup(notes);
+  let file: Blob = await pickedFile(made.path);
+  if (shape.deflated) file = await deflatedCopy(file);
+  let start = performance.now();
+  await file.arrayBuffer();
+  const restoreFloorMs = performance.now() - start;
+  start = performance.now();
+  const checked = await service.checkFile(file);
+  const restoreCheckMs = performance.now() - start;
+  const entriesJsonBytes = checked.backup.member('entries.json').size;
+  await checked.backup.close();
+  await service.discard(made.path);
+  return { entriesJsonBytes, archiveBytes: file.size, restoreCheckMs, restoreFloorMs };
+}
+
+Object.assign(window, { runShape });

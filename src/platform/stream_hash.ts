@@ -10,4 +10,9 @@ export interface StreamHash {
 
 export interface HashFactory {
   create(): Promise<StreamHash>;
+  /**
+   * SHA-256 of bytes already in memory, in lower-case hex, where the platform hashes a whole
+   * buffer much faster than a stream of chunks (WebCrypto's digest is native).
+   */
+  digest?(bytes: Uint8Array): Promise<string>;
 }

@@ -3,7 +3,7 @@
  * frame is flushed, and the box holds every value in memory, so reads stay synchronous.
  */
 import type { LegacySettings, SettingsStore, SettingsStoreProvider } from '../platform/settings_store';
-import { Tessel, type Box, type TesselInterface } from '../store/index';
+import { Tessel, type Box, type BoxRecovery, type TesselInterface } from '../store/index';
 
 export const SETTINGS_BOX = 'settings';
 
@@ -40,8 +40,16 @@ export interface BoxSettingsOptions {
 /** Settings kept in the box "settings" of the app's store. */
 export class BoxSettingsProvider implements SettingsStoreProvider {
   private instance: Promise<SettingsStore> | undefined;
+  private recovery: BoxRecovery | undefined;
 
   constructor(private readonly options: BoxSettingsOptions = {}) {}
+
+  /** What opening the box cut off a damaged settings file, and where it went; answered once. */
+  takeRecovery(): BoxRecovery | undefined {
+    const recovery = this.recovery;
+    this.recovery = undefined;
+    return recovery;
+  }
 
   getInstance(): Promise<SettingsStore> {
     this.instance ??= this.load().catch((error: unknown) => {
@@ -53,6 +61,7 @@ export class BoxSettingsProvider implements SettingsStoreProvider {
 
   private async load(): Promise<SettingsStore> {
     const box = await (this.options.tessel ?? Tessel).openBox(SETTINGS_BOX);
+    this.recovery = box.recovered;
     const legacy = this.options.legacy;
     if (legacy) {
       const values = legacy.readAll();

@@ -2,6 +2,7 @@ import { LocalDateTime, Note, NoteMapError } from '../models/note';
 import type { AppFolders, Files } from '../platform/files';
 import type { SettingsStore, SettingsStoreProvider } from '../platform/settings_store';
 import { listCutFiles, Tessel, type Box, type BoxRecovery, type CutFile } from '../store/index';
+import { BoxSettingsProvider } from './box_settings_store';
 
 /** A hint entry as stored: "question" and "answerHash". */
 export type TextMap = Record<string, string>;
@@ -74,6 +75,8 @@ export class StorageService {
     // Side by side: settings kept in a box open through the same store.
     const [, prefs] = await Promise.all([StorageService._openNotes(), stores.settings.getInstance()]);
     StorageService._prefs = prefs;
+    // A damaged settings file is told of as a damaged diary file is (once is enough for both).
+    if (stores.settings instanceof BoxSettingsProvider) StorageService._recovery ??= stores.settings.takeRecovery();
   }
 
   private static async _openNotes(): Promise<void> {
@@ -87,7 +90,7 @@ export class StorageService {
   }
 
   /**
-   * What opening the notes box cut off a damaged file, and where it was saved; answered once,
+   * What opening the notes box (or else the settings box) cut off a damaged file, and where it was saved; answered once,
    * so that the user is told once per cut.
    */
   static takeRecovery(): BoxRecovery | undefined {

@@ -3,7 +3,7 @@ import { webPlatform, type WebPlatformOptions } from '../web/index';
 import type { AndroidBridge } from './android_bridge';
 
 /** The browser's backends, with the file handover and leaving the app going through the APK's bridge. */
-export function androidPlatform(bridge: AndroidBridge, options: WebPlatformOptions): Platform {
+export function androidPlatform(bridge: AndroidBridge, options: WebPlatformOptions): Omit<Platform, 'settings'> {
   return {
     ...webPlatform(options),
     // Loads with the first backup, as on the web.

@@ -1,11 +1,11 @@
 import type { Platform } from '../platform';
+import type { HashFactory } from '../stream_hash';
 import { takeEarlyFilesWorker } from './early_worker';
 import { OpfsFiles } from './opfs_files';
 import { InputImagePicker } from './web_image_picker';
 import { WindowAppControl, WindowLinkLauncher } from './web_links';
 import { ObjectPhotoUrls, type PhotoOpenStep } from './web_photo_urls';
 import { WebCryptoSecureStore } from './web_secure_store';
-import { LocalStorageSettingsProvider } from './web_settings_store';
 import { WebStoragePersistence } from './web_storage_persistence';
 
 export interface WebPlatformOptions {
@@ -17,13 +17,27 @@ export interface WebPlatformOptions {
   openPhoto?: PhotoOpenStep;
 }
 
-/** Every backend of the browser. */
-export function webPlatform(options: WebPlatformOptions): Platform {
+/**
+ * SHA-256 of a stream in workers, loaded with the first backup; of a whole buffer through
+ * WebCrypto, which is native and several times faster than any stream hash in script.
+ */
+export const webHashes: HashFactory = {
+  create: async () => (await import('./worker_hashes')).workerHashes.create(),
+  digest: async (bytes) => {
+    const digest = new Uint8Array(await crypto.subtle.digest('SHA-256', bytes as Uint8Array<ArrayBuffer>));
+    return Array.from(digest, (b) => b.toString(16).padStart(2, '0')).join('');
+  },
+};
+
+/**
+ * Every backend of the browser but the settings: those live in a box of the app's own store,
+ * which the composition root builds over these files.
+ */
+export function webPlatform(options: WebPlatformOptions): Omit<Platform, 'settings'> {
   const files = new OpfsFiles({ lockWaitMs: options.lockWaitMs, worker: takeEarlyFilesWorker() });
   return {
     files,
     folders: files,
-    settings: new LocalStorageSettingsProvider(),
     secureStore: new WebCryptoSecureStore(),
     imagePicker: new InputImagePicker(files, files),
     photoUrls: new ObjectPhotoUrls(files, options.openPhoto),
@@ -31,7 +45,7 @@ export function webPlatform(options: WebPlatformOptions): Platform {
     app: new WindowAppControl(options.showLeftPage),
     // Loads with the first backup: nothing else hands files over.
     fileHandover: { handOver: async (...args) => (await import('./web_file_handover')).handOver(...args) },
-    hashes: { create: async () => (await import('./worker_hashes')).workerHashes.create() },
+    hashes: webHashes,
     persistence: new WebStoragePersistence(),
   };
 }

@@ -105,25 +105,40 @@ export async function readSpan(handle: RandomAccessFile, position: number, lengt
   return done === length ? target : target.subarray(0, done);
 }
 
-/** Prefetched spans kept at once: one per member being read, a few members at a time. */
-const SPANS_AHEAD = 4;
+/** Spans kept at once: a few per member being read, a few members at a time. */
+const SPANS_KEPT = 8;
+
+/** A local header and its names are read in small steps; one span then serves them and the data. */
+const HEADER_SLACK = 64 * 1024;
 
 /**
  * A zip.js reader with random access through a file handle: only the spans asked for are read.
  * zip.js reads an entry's data span after span, so the span that follows each read is fetched
- * at once, while the one just read is being hashed. A prefetch stops where the next member
- * begins: members read side by side then never fetch each other's bytes twice.
+ * at once, while the one just read is being hashed. A small read where a member begins (its
+ * local header) fetches the member's first span with it, so a small member costs one read. No
+ * fetch goes past where the next member begins: members read side by side never fetch each
+ * other's bytes twice.
  */
-export class HandleReader extends Reader<RandomAccessFile> {
-  private readonly ahead = new Map<number, { length: number; bytes: Promise<Uint8Array> }>();
+export class HandleReader extends Reader<RandomAccessFile | Blob> {
+  private readonly spans: { start: number; end: number; bytes: Promise<Uint8Array> }[] = [];
   private starts: number[] = [];
 
-  constructor(private readonly handle: RandomAccessFile) {
-    super(handle);
+  /** A picked file (a Blob) is read a slice a span: each slice costs the browser a round trip. */
+  constructor(private readonly source: RandomAccessFile | Blob) {
+    super(source);
   }
 
   override async init(): Promise<void> {
-    this.size = await this.handle.length();
+    this.size = this.source instanceof Blob ? this.source.size : await this.source.length();
+  }
+
+  private read(start: number, length: number): Promise<Uint8Array> {
+    const source = this.source;
+    if (!(source instanceof Blob)) return readSpan(source, start, length);
+    return source
+      .slice(start, start + length)
+      .arrayBuffer()
+      .then((buffer) => new Uint8Array(buffer));
   }
 
   /** Where the members' local headers are, once the central directory is known. */
@@ -142,20 +157,34 @@ export class HandleReader extends Reader<RandomAccessFile> {
     return lo < this.starts.length ? this.starts[lo]! : this.size;
   }
 
+  private fetch(start: number, end: number): Promise<Uint8Array> {
+    const bytes = this.read(start, end - start);
+    // A prefetch nobody asks for must not surface as an unhandled failure.
+    bytes.catch(() => undefined);
+    this.spans.push({ start, end, bytes });
+    if (this.spans.length > SPANS_KEPT) this.spans.shift();
+    return bytes;
+  }
+
   override readUint8Array(index: number, length: number): Promise<Uint8Array> {
     const span = Math.max(0, Math.min(length, this.size - index));
-    const ahead = this.ahead.get(index);
-    this.ahead.delete(index);
-    const bytes =
-      ahead && ahead.length >= span ? ahead.bytes.then((b) => (b.length > span ? b.subarray(0, span) : b)) : readSpan(this.handle, index, span);
-    const next = index + span;
-    const nextSpan = Math.min(span, this.nextStart(index) - next);
-    if (span >= CHUNK_SIZE / 4 && nextSpan > 0) {
-      const prefetch = readSpan(this.handle, next, nextSpan);
-      // A prefetch nobody asks for must not surface as an unhandled failure.
-      prefetch.catch(() => undefined);
-      this.ahead.set(next, { length: nextSpan, bytes: prefetch });
-      if (this.ahead.size > SPANS_AHEAD) this.ahead.delete(this.ahead.keys().next().value!);
+    const end = index + span;
+    const memberEnd = this.nextStart(index);
+    const kept = this.spans.find((s) => s.start <= index && end <= s.end);
+    let bytes: Promise<Uint8Array>;
+    if (kept) {
+      bytes = kept.bytes.then((b) => b.subarray(index - kept.start, end - kept.start));
+      // zip.js reads forward: a span read to its end is not asked for again.
+      if (end === kept.end) this.spans.splice(this.spans.indexOf(kept), 1);
+    } else if (span < CHUNK_SIZE / 4 && this.nextStart(index - 1) === index && memberEnd > end) {
+      const spanEnd = Math.min(memberEnd, index + CHUNK_SIZE + HEADER_SLACK);
+      bytes = this.fetch(index, spanEnd).then((b) => b.subarray(0, span));
+    } else {
+      bytes = this.read(index, span);
+    }
+    const nextSpan = Math.min(span, memberEnd - end);
+    if (span >= CHUNK_SIZE / 4 && nextSpan > 0 && !this.spans.some((s) => s.start <= end && end + nextSpan <= s.end)) {
+      this.fetch(end, end + nextSpan);
     }
     return bytes;
   }

@@ -4,7 +4,7 @@
  * Reading goes through the zip's central directory to the spans asked for; a member is never
  * read past the size its manifest gives.
  */
-import { BlobReader, ZipReader, type Entry, type FileEntry } from '@zip.js/zip.js/lib/zip-core-custom.js';
+import { ZipReader, type Entry, type FileEntry } from '@zip.js/zip.js/lib/zip-core-custom.js';
 import { hasImageSignature, IMAGE_SIGNATURE_BYTES } from '../../editor/photo_files';
 import { Note } from '../../models/note';
 import type { Files, RandomAccessFile } from '../../platform/files';
@@ -121,7 +121,9 @@ export class OpenedBackup {
   /** `hashes` says where SHA-256 runs; on the calling thread when not given. */
   static async open(source: BackupSource, hashes: HashFactory = inThreadHashes): Promise<OpenedBackup> {
     configureZip();
-    const reader = source instanceof Blob ? new BlobReader(source) : new HandleReader(source);
+    // A picked file too: zip.js's own Blob reader takes several slices of a member where this one
+    // takes one, and each slice of a File costs the browser a round trip.
+    const reader = new HandleReader(source);
     const zip = new ZipReader(reader, { useWebWorkers: false });
     let entries: Entry[];
     try {
@@ -136,7 +138,7 @@ export class OpenedBackup {
       }
       throw new BackupError('not_zip', '这个文件不是 zip 备份文件，或者已经损坏。', { cause });
     }
-    if (reader instanceof HandleReader) reader.setMemberStarts(entries.map((entry) => entry.offset));
+    reader.setMemberStarts(entries.map((entry) => entry.offset));
     try {
       const byPath = new Map<string, FileEntry>();
       for (const entry of entries) {
@@ -222,7 +224,8 @@ async function readCapped(
 ): Promise<MemberDigest & { bytes: Uint8Array | null }> {
   const tooLarge = (): BackupError => new BackupError('too_large', `备份中的${quoteName(path)}比清单记录的大，已停止读取。`);
   if (entry.uncompressedSize > limit) throw tooLarge();
-  const hash = await hashes.create();
+  const whole = hashes.digest !== undefined && collect;
+  const hash = whole ? null : await hashes.create();
   let size = 0;
   const parts: Uint8Array[] = [];
   let failure: unknown;
@@ -233,9 +236,10 @@ async function readCapped(
         throw failure;
       }
       size += chunk.length;
-      if (collect) parts.push(chunk.slice());
+      // zip.js hands over a fresh array each time and never writes to it again: kept as it is.
+      if (collect || whole) parts.push(chunk);
       try {
-        await Promise.all([hash.update(chunk), onChunk(chunk)]);
+        await Promise.all([hash?.update(chunk), onChunk(chunk)]);
       } catch (error) {
         failure = error;
         throw error;
@@ -251,7 +255,8 @@ async function readCapped(
     throw new BackupError('changed', `备份中的${quoteName(path)}无法读出：文件已损坏或被改动过。`, { cause });
   }
   let bytes: Uint8Array | null = null;
-  if (collect) {
+  if (parts.length === 1) bytes = parts[0]!;
+  else if (collect || whole) {
     bytes = new Uint8Array(size);
     let at = 0;
     for (const part of parts) {
@@ -259,7 +264,8 @@ async function readCapped(
       at += part.length;
     }
   }
-  return { size, sha256: await hash.digest(), bytes };
+  const sha256 = hash ? await hash.digest() : await hashes.digest!(bytes!);
+  return { size, sha256, bytes: collect ? bytes : null };
 }
 
 /** What the backup must equal when it has just been written from this device. */
@@ -421,6 +427,9 @@ export async function verifyBackup(
   let stopped = false;
   /** The entries and the readable copy, read and parsed while the photos' bytes move. */
   const checkText = async (): Promise<Note[]> => {
+    // The readable copy is hashed meanwhile; a fault of the entries is still the one named.
+    const readable = backup.read(READABLE_MEMBER, () => undefined);
+    readable.catch(() => undefined);
     try {
       const notes = readEntries((await backup.read(ENTRIES_MEMBER, () => undefined, true))!, manifest);
       if (expected) {
@@ -444,7 +453,7 @@ export async function verifyBackup(
         }
       }
 
-      await backup.read(READABLE_MEMBER, () => undefined);
+      await readable;
       return notes;
     } catch (error) {
       stopped = true;

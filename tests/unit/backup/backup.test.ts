@@ -8,6 +8,9 @@ import type { Files, RandomAccessFile } from '../../../src/platform/files';
 import { NodeAppFolders, NodeFiles } from '../../../src/platform/node/node_files';
 import { NotesProvider } from '../../../src/providers/notes_provider';
 import { BackupError, entryJson, sweepBackupLeftovers, type BackupErrorCode } from '../../../src/services/backup/backup_format';
+import { sha256 } from '@noble/hashes/sha2.js';
+import { bytesToHex } from '@noble/hashes/utils.js';
+import { inThreadHashes } from '../../../src/services/backup/archive_io';
 import { sameNote } from '../../../src/services/backup/backup_reader';
 import { readableCopyChunks } from '../../../src/services/backup/readable_copy';
 import { BackupService } from '../../../src/services/backup/backup_service';
@@ -365,6 +368,25 @@ describe('restoring', () => {
     const lines: string[] = [];
     expect(await main(['verify', file], { out: (t) => lines.push(t), err: (t) => lines.push(t) })).toBe(1);
     expect(lines.join('')).toContain(`[${code}]`);
+  });
+
+  it('with a platform that hashes whole buffers, the entries are checked through it and still refused when changed', async () => {
+    const wholes: number[] = [];
+    const hashes = {
+      ...inThreadHashes,
+      async digest(bytes: Uint8Array) {
+        wholes.push(bytes.length);
+        return bytesToHex(sha256(bytes));
+      },
+    };
+    const folders = new NodeAppFolders(env.documents, env.temporary);
+    const whole = new BackupService({ files: new NodeFiles(), folders, clock: () => clock, appVersion: '0.1.0', hashes });
+    const checked = await whole.checkFile(blob(await zip(good)));
+    expect(checked.verified.notes.length).toBe(entries(good).length);
+    await checked.backup.close();
+    expect(wholes).toContain(good.find(([n]) => n === 'entries.json')![1].length);
+    const changed = withMember(good, 'entries.json', json(entries(good).map((e) => ({ ...e, title: '改过' }))));
+    expect((await refusal(whole.checkFile(blob(await zip(changed))))).code).toBe('changed');
   });
 
   it('names the first fault in file order, though entries and photos are checked side by side', async () => {

@@ -4,6 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { LocalDateTime, Note } from '../../../src/models/note';
 import { MemorySettingsStore } from '../../../src/platform/memory/memory_settings_store';
 import { NodeFiles } from '../../../src/platform/node/node_files';
+import { BoxSettingsProvider } from '../../../src/services/box_settings_store';
 import { StorageService } from '../../../src/services/storage_service';
 import { LazyText, listKindOf, Tessel } from '../../../src/store/index';
 import { installTestPlatform, type TestPlatform } from './support';
@@ -117,6 +118,21 @@ describe('StorageService', () => {
     expect(StorageService.consentGranted).toBe(true);
     release();
     await write;
+  });
+
+  it('reports a damaged settings file as it does a damaged notes file, and the settings still work', async () => {
+    env = installTestPlatform(new MemorySettingsStore());
+    mkdirSync(env.documents, { recursive: true });
+    writeFileSync(join(env.documents, 'settings.tessel'), 'torn settings');
+    vi.spyOn(console, 'log').mockImplementation(() => {});
+    await StorageService.init({ ...env.stores, settings: new BoxSettingsProvider() });
+    expect(StorageService.takeRecovery()).toMatchObject({ cut: { offset: 0, length: 13 } });
+    expect(StorageService.takeRecovery()).toBeUndefined();
+    expect(StorageService.consentGranted).toBe(false);
+    await StorageService.setConsentGranted();
+    expect(StorageService.consentGranted).toBe(true);
+    await Tessel.box('settings').close();
+    vi.restoreAllMocks();
   });
 
   it('reports a damaged notes file cut at opening once, and a sound one never', async () => {
