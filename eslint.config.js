@@ -8,7 +8,7 @@ import pluginVue from 'eslint-plugin-vue';
  * it. Each source file falls under exactly one block of `layers`, because a later block's
  * no-restricted-imports replaces an earlier one's instead of adding to it.
  */
-const FOLDERS = ['app', 'tools', 'screens', 'widgets', 'providers', 'services', 'utils', 'models', 'constants', 'editor', 'store', 'platform', 'theme', 'foundation'];
+const FOLDERS = ['app', 'tools', 'screens', 'widgets', 'composables', 'providers', 'services', 'utils', 'models', 'constants', 'editor', 'store', 'platform', 'theme', 'foundation'];
 const BACKENDS = ['platform/web', 'platform/node', 'platform/memory'];
 const UI_PACKAGES = ['vue', 'vue-router', '@vue/**', '@ionic/**', 'ionicons', 'ionicons/**', '@tanstack/**', 'quill', 'quill/**', 'chart.js', 'chart.js/**', 'chartjs-*'];
 const NODE_PACKAGES = ['node:*', 'fs', 'fs/**', 'path', 'os', 'child_process', 'fs-ext', 'koffi'];
@@ -51,6 +51,11 @@ const layers = [
   layer(['src/tools/**'], [...noFolders('src/tools', ['app', 'screens', 'widgets', 'providers', 'editor']), storeInspectDoor]),
   layer(['src/screens/**'], [...noFolders('pages', ['app', 'tools', 'store']), ...noBackends('pages')]),
   layer(['src/widgets/**'], [...noFolders('src/widgets', ['app', 'tools', 'screens', 'store']), ...noBackends('src/widgets')]),
+  layer(['src/composables/**'], [
+    ...noFolders('src/composables', ['app', 'tools', 'screens', 'widgets', 'store']),
+    ...noBackends('src/composables'),
+    noPackages('src/composables', ['@ionic/**', 'quill', 'quill/**'], 'hold page logic that runs in Node and draw nothing'),
+  ]),
   layer(['src/providers/**'], [
     ...noFolders('src/providers', ['app', 'tools', 'screens', 'widgets', 'store']),
     ...noBackends('src/providers'),

@@ -5,6 +5,8 @@
  * It imports nothing from Quill, so that page logic built on it runs in Node. While an editor
  * view is mounted the view is the source of truth (Quill owns the DOM and the history); the
  * controller forwards its operations to the view and takes a snapshot back when the view goes.
+ * Whoever keeps the text hears the whole document through `onChange` after each change of its
+ * content, so it never has to ask the view for it.
  */
 import Delta from 'quill-delta';
 import { ChangeNotifier } from '../foundation/change_notifier';
@@ -50,6 +52,16 @@ function embedPosition(change: Delta, fallback: number): number {
   return fallback;
 }
 
+/**
+ * The document as stored: every stored document ends with a line break, and an editor whose
+ * last block is an embed has none after it.
+ */
+export function documentOf(delta: Delta): RichDocument {
+  const last = delta.ops.at(-1)?.insert;
+  if (typeof last !== 'string' || !last.endsWith('\n')) return RichDocument.fromOps(new Delta(delta.ops).insert('\n').ops);
+  return RichDocument.fromOps(delta.ops);
+}
+
 /** The empty document: one line break. */
 function emptyDelta(): Delta {
   return new Delta().insert('\n');
@@ -60,11 +72,13 @@ export class RichTextController extends ChangeNotifier {
   private _selection: TextSelection = { index: 0, length: 0 };
   private _surface: EditorSurface | null = null;
   private _disposed = false;
+  private readonly _onChange: ((delta: Delta) => void) | null;
 
-  constructor(options: { document?: RichDocument; readOnly?: boolean } = {}) {
+  constructor(options: { document?: RichDocument; readOnly?: boolean; onChange?: (delta: Delta) => void } = {}) {
     super();
     this._delta = options.document ? deltaOf(options.document) : emptyDelta();
     this.readOnly = options.readOnly ?? false;
+    this._onChange = options.onChange ?? null;
   }
 
   readonly readOnly: boolean;
@@ -80,12 +94,7 @@ export class RichTextController extends ChangeNotifier {
 
   /** The document, DOM-free, for storing. */
   get document(): RichDocument {
-    const delta = this.delta;
-    const last = delta.ops.at(-1)?.insert;
-    // Every stored document ends with a line break; an editor whose last block is an embed
-    // has none after it.
-    if (typeof last !== 'string' || !last.endsWith('\n')) return RichDocument.fromOps(delta.insert('\n').ops);
-    return RichDocument.fromOps(delta.ops);
+    return documentOf(this.delta);
   }
 
   /** Replaces the document (see `setDelta`). */
@@ -107,7 +116,7 @@ export class RichTextController extends ChangeNotifier {
     this._selection = { index: 0, length: 0 };
     if (this._surface) this._surface.setContents(delta);
     else this._delta = delta;
-    this.notifyListeners();
+    this._changed();
   }
 
   /**
@@ -119,7 +128,7 @@ export class RichTextController extends ChangeNotifier {
     const edit = new Delta().retain(index).delete(length).insert(text);
     this._apply(edit);
     if (selection) this._select(selection, moveFocus);
-    this.notifyListeners();
+    this._changed();
   }
 
   /**
@@ -145,7 +154,7 @@ export class RichTextController extends ChangeNotifier {
     }
     this._apply(edit);
     this._select({ index: position + text.length, length: 0 }, moveFocus);
-    this.notifyListeners();
+    this._changed();
   }
 
   /** Replaces the current selection with a block embed and puts the caret just after it. */
@@ -154,7 +163,7 @@ export class RichTextController extends ChangeNotifier {
     const edit = new Delta().retain(index).delete(length).insert({ [kind]: value });
     const applied = this._apply(edit);
     this._select({ index: embedPosition(applied, index) + 1, length: 0 }, true);
-    this.notifyListeners();
+    this._changed();
   }
 
   /** Moves the selection (a caret when `length` is 0). */
@@ -178,15 +187,26 @@ export class RichTextController extends ChangeNotifier {
     this._surface = null;
   }
 
-  /** Called by the view on each of its own edits and selection changes. */
-  surfaceChanged(): void {
-    if (!this._disposed) this.notifyListeners();
+  /**
+   * Called by the view on each of its own edits, with its whole content, and on each of its
+   * selection changes, without.
+   */
+  surfaceChanged(content?: Delta): void {
+    if (this._disposed) return;
+    if (content) this._onChange?.(content);
+    this.notifyListeners();
   }
 
   override dispose(): void {
     if (this._surface) this.detach();
     super.dispose();
     this._disposed = true;
+  }
+
+  /** After an edit made through the controller; a view's own edits come through `surfaceChanged`. */
+  private _changed(): void {
+    if (!this.readOnly) this._onChange?.(this.delta);
+    this.notifyListeners();
   }
 
   private _apply(edit: Delta): Delta {

@@ -27,6 +27,8 @@ describe('layer rules', () => {
     ['src/utils/probe.ts', "export { default } from 'quill/core';", 'framework-free'],
     ['src/editor/probe.ts', "export { MEDIA_FOLDER } from '../utils/quill_helper';", 'src/editor may not import src/utils'],
     ['src/widgets/probe.ts', "export { default } from '../screens/password_dialog.vue';", 'src/widgets may not import src/screens'],
+    ['src/composables/probe.ts', "export { showSnackBar } from '../widgets/dialogs';", 'src/composables may not import src/widgets'],
+    ['src/composables/probe.ts', "export { IonInput } from '@ionic/vue';", 'src/composables hold page logic'],
     ['src/screens/probe.vue', asVue("import { policyUrl } from '../app/legal_links';\nvoid policyUrl;"), 'pages may not import src/app'],
     ['src/app/root_probe.ts', "export { webPlatform } from '../platform/web/index';", 'only the composition roots pick backends'],
     ['src/app/router_probe.ts', "export { default } from '../screens/home_screen.vue';", 'pages load lazily'],
@@ -50,6 +52,7 @@ describe('layer rules', () => {
     ['src/tools/tessel/probe.ts', "export { Keystore } from '../../store/inspect';"],
     ['src/store/probe.ts', "export type { Files } from '../platform/files';"],
     ['src/screens/probe.vue', asVue("import { showSnackBar } from '../widgets/dialogs';\nvoid showSnackBar;")],
+    ['src/composables/probe.ts', "export { ref } from 'vue';\nexport { RichTextController } from '../editor/rich_text_controller';\nexport { Note } from '../models/note';"],
   ])('%s: %s passes', async (filePath, source) => {
     expect(await layerErrors(filePath, source)).toEqual([]);
   });

@@ -76,8 +76,8 @@ describe('the conversion pass killed', () => {
           break;
         }
         kills++;
-        // Killed before the pass recorded itself: the diary must be exactly as it was.
-        if (!passStateExists(folder)) expect(sealed).toBe(direction === 'seal' ? 0 : ENTRIES);
+        // No pass on record: killed before it began or after it ended, never half way.
+        if (!passStateExists(folder)) expect([0, ENTRIES]).toContain(sealed);
       }
       // Finishing: whatever the kills left, the next run completes the pass.
       await runChild(folder, direction, null);

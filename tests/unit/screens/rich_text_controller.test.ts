@@ -62,3 +62,19 @@ test.each([
   expect(controller.document.toOps()).toEqual(after);
   expect(controller.selection).toEqual({ index: controller.length - 1, length: 0 });
 });
+
+test('the whole document is handed over after each change of its content, never for a caret move', () => {
+  const heard: unknown[] = [];
+  const controller = new RichTextController({ onChange: (delta) => heard.push(delta.ops) });
+  controller.replaceText(0, 0, '一');
+  controller.updateSelection({ index: 1, length: 0 });
+  controller.insertAtEnd('二');
+  // A mounted view hands over its own edits; its selection changes carry no document.
+  controller.surfaceChanged(new Delta().insert('三\n'));
+  controller.surfaceChanged();
+  expect(heard).toEqual([[{ insert: '一\n' }], [{ insert: '一二\n' }], [{ insert: '三\n' }]]);
+
+  const readOnly: unknown[] = [];
+  new RichTextController({ readOnly: true, onChange: (delta) => readOnly.push(delta) }).replaceText(0, 0, '改');
+  expect(readOnly).toEqual([]);
+});

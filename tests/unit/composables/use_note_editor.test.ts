@@ -1,10 +1,12 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { LocalDateTime } from '../../../src/models/local_date_time';
 import { Note } from '../../../src/models/note';
+import Delta from 'quill-delta';
 import { RichDocument } from '../../../src/editor/document';
+import type { EditorSurface } from '../../../src/editor/rich_text_controller';
 import type { AppFolders, Files } from '../../../src/platform/files';
+import { watch } from 'vue';
 import {
-  _NoteEditScreenState,
   AUTOSAVE_DELAY_MS,
   ENTRY_DAY_IGNORED_MESSAGE,
   FUTURE_DATE_MESSAGE,
@@ -12,8 +14,10 @@ import {
   NOT_AN_IMAGE_MESSAGE,
   rambleTemplate,
   SAVE_FAILED_MESSAGE,
-  type NoteEditDeps,
-} from '../../../src/screens/note_edit_screen_state';
+  useNoteEditor,
+  type NoteEditor,
+  type NoteEditorDeps,
+} from '../../../src/composables/use_note_editor';
 
 /** A notes holder whose writes can be held open or made to fail. */
 class FakeNotes {
@@ -65,14 +69,14 @@ function existing(overrides: Partial<ConstructorParameters<typeof Note>[0]> = {}
 }
 
 // Tests that pick photos hand in their own.
-const noPhotoBackends: NoteEditDeps['backends'] = {
+const noPhotoBackends: NoteEditorDeps['backends'] = {
   files: {} as Files,
   folders: {} as AppFolders,
   imagePicker: { pickImage: async () => null },
 };
 
 interface Harness {
-  state: _NoteEditScreenState;
+  editor: NoteEditor;
   notes: FakeNotes;
   pops: number;
   snacks: string[];
@@ -80,11 +84,11 @@ interface Harness {
   leave(): Promise<void>;
 }
 
-function open(options: { noteId?: string; stored?: Note[]; deps?: Partial<NoteEditDeps> } = {}): Harness {
+function open(options: { noteId?: string; stored?: Note[]; deps?: Partial<NoteEditorDeps> } = {}): Harness {
   const notes = new FakeNotes();
   for (const note of options.stored ?? []) notes.stored.set(note.id, note);
   const h = { notes, pops: 0, snacks: [] as string[], rebuilds: 0 } as Harness;
-  h.state = new _NoteEditScreenState({
+  h.editor = useNoteEditor({
     noteId: options.noteId ?? null,
     getNote: (id) => notes.stored.get(id),
     notes: () => notes,
@@ -93,16 +97,15 @@ function open(options: { noteId?: string; stored?: Note[]; deps?: Partial<NoteEd
       h.pops++;
     },
     showSnackBar: (message) => h.snacks.push(message),
-    onStateChanged: () => {
-      h.rebuilds++;
-    },
     random: () => 0,
     backends: noPhotoBackends,
     ...options.deps,
   });
-  h.state.didChangeDependencies();
+  // What the page shows: each change of it is one render.
+  const { appBarTitle, moodId, weatherKey } = h.editor;
+  watch([appBarTitle, moodId, weatherKey], () => h.rebuilds++, { flush: 'sync' });
   h.leave = async () => {
-    h.state.dispose();
+    h.editor.dispose();
     await vi.advanceTimersByTimeAsync(0);
   };
   return h;
@@ -119,25 +122,25 @@ afterEach(() => {
 describe('autosave', () => {
   test('writes 1400 ms after the last change; a change within the pause postpones it', async () => {
     const h = open();
-    h.state._titleController.userEdited('早');
+    (h.editor.title.value = '早');
     await vi.advanceTimersByTimeAsync(AUTOSAVE_DELAY_MS - 1);
-    h.state._titleController.userEdited('早安');
+    (h.editor.title.value = '早安');
     await vi.advanceTimersByTimeAsync(AUTOSAVE_DELAY_MS - 1);
     expect(h.notes.writes).toHaveLength(0);
     await vi.advanceTimersByTimeAsync(1);
     expect(h.notes.writes.map((n) => n.title)).toEqual(['早安']);
-    expect(h.state.appBarTitle).toBe('编辑日记');
+    expect(h.editor.appBarTitle.value).toBe('编辑日记');
     expect(h.rebuilds).toBe(1);
   });
 
   test('a caret move in the body or a field restarts the timer', async () => {
     const h = open();
-    h.state._titleController.userEdited('标题');
-    h.state._quillController.replaceText(0, 0, '你好');
+    (h.editor.title.value = '标题');
+    h.editor.body.replaceText(0, 0, '你好');
     await vi.advanceTimersByTimeAsync(1000);
-    h.state._quillController.updateSelection({ index: 1, length: 0 });
+    h.editor.body.updateSelection({ index: 1, length: 0 });
     await vi.advanceTimersByTimeAsync(1000);
-    h.state._titleController.userMovedSelection(1, 1);
+    h.editor.caretMoved();
     await vi.advanceTimersByTimeAsync(1000);
     expect(h.notes.writes).toHaveLength(0);
     await vi.advanceTimersByTimeAsync(400);
@@ -147,22 +150,22 @@ describe('autosave', () => {
 
   test('loading an entry schedules nothing, and choosing a mood does not restart the timer', async () => {
     const h = open({ noteId: 'note_1', stored: [existing()] });
-    h.state.selectMood('happy');
+    h.editor.selectMood('happy');
     await vi.advanceTimersByTimeAsync(AUTOSAVE_DELAY_MS * 3);
     expect(h.notes.writes).toHaveLength(0);
   });
 
   test('an empty editor autosaves nothing, even after a caret move', async () => {
     const h = open();
-    h.state._quillController.updateSelection({ index: 0, length: 0 });
+    h.editor.body.updateSelection({ index: 0, length: 0 });
     await vi.advanceTimersByTimeAsync(AUTOSAVE_DELAY_MS);
     expect(h.notes.writes).toHaveLength(0);
   });
 
   test('hiding the page runs a pending autosave at once', async () => {
     const h = open();
-    h.state._titleController.userEdited('半句');
-    h.state.flushPendingAutosave();
+    (h.editor.title.value = '半句');
+    h.editor.flushPendingAutosave();
     await vi.advanceTimersByTimeAsync(0);
     expect(h.notes.writes.map((n) => n.title)).toEqual(['半句']);
     await vi.advanceTimersByTimeAsync(AUTOSAVE_DELAY_MS);
@@ -172,12 +175,36 @@ describe('autosave', () => {
   test('a failed autosave says so in a snack bar and the next save still creates the entry', async () => {
     const h = open();
     h.notes.failNext = true;
-    h.state._titleController.userEdited('会失败');
+    (h.editor.title.value = '会失败');
     await vi.advanceTimersByTimeAsync(AUTOSAVE_DELAY_MS);
     expect(h.snacks).toEqual([SAVE_FAILED_MESSAGE]);
     expect(h.notes.stored.size).toBe(0);
     await h.leave();
     expect([...h.notes.stored.values()].map((n) => n.title)).toEqual(['会失败']);
+  });
+
+  test('with a view mounted, what the view hands over is saved; the view is not asked for its text', async () => {
+    const h = open({ noteId: 'note_1', stored: [existing()] });
+    let asked = 0;
+    const surface: EditorSurface = {
+      getContents: () => {
+        asked++;
+        return new Delta().insert('旧内容\n');
+      },
+      setContents: () => undefined,
+      getLength: () => 4,
+      getSelection: () => ({ index: 0, length: 0 }),
+      applyEdit: (delta) => delta,
+      setSelection: () => undefined,
+    };
+    h.editor.body.attach(surface);
+    h.editor.body.surfaceChanged();
+    await vi.advanceTimersByTimeAsync(AUTOSAVE_DELAY_MS);
+    expect(h.notes.writes).toEqual([]);
+    h.editor.body.surfaceChanged(new Delta().insert('新', { bold: true }).insert('内容\n'));
+    await vi.advanceTimersByTimeAsync(AUTOSAVE_DELAY_MS);
+    expect(asked).toBe(0);
+    expect(h.notes.writes.map((n) => [n.content, n.contentQuill])).toEqual([['新内容', '[{"insert":"新","attributes":{"bold":true}},{"insert":"内容\\n"}]']]);
   });
 });
 
@@ -190,7 +217,7 @@ describe('leaving and saving', () => {
 
   test('"保存" on an untouched new editor creates one untitled, empty entry and pops once', async () => {
     const h = open();
-    await h.state._save();
+    await h.editor.save();
     await h.leave();
     expect(h.pops).toBe(1);
     expect(h.notes.stored.size).toBe(1);
@@ -212,15 +239,15 @@ describe('leaving and saving', () => {
 
   test.each([' \t ', '\u3000\u00a0', ''])('a title of white space only (%j) is stored as "无标题"', async (title) => {
     const h = open();
-    h.state._titleController.userEdited(title);
-    h.state._quillController.replaceText(0, 0, '正文');
+    (h.editor.title.value = title);
+    h.editor.body.replaceText(0, 0, '正文');
     await h.leave();
     expect([...h.notes.stored.values()][0]!.title).toBe('无标题');
   });
 
   test('choosing only a mood and leaving writes one untitled entry with that mood', async () => {
     const h = open();
-    h.state.selectMood('fish');
+    h.editor.selectMood('fish');
     await h.leave();
     expect(h.notes.writes).toHaveLength(1);
     expect(h.notes.writes[0]).toMatchObject({ title: '无标题', moodId: 'fish', content: '' });
@@ -229,11 +256,11 @@ describe('leaving and saving', () => {
   test('leaving while the first autosave is still writing keeps one entry', async () => {
     const h = open();
     h.notes.hold = true;
-    h.state._titleController.userEdited('第一句');
+    (h.editor.title.value = '第一句');
     await vi.advanceTimersByTimeAsync(AUTOSAVE_DELAY_MS);
     expect(h.notes.writes).toHaveLength(1);
     vi.setSystemTime(START + 60_000);
-    h.state._titleController.userEdited('第一句，第二句');
+    (h.editor.title.value = '第一句，第二句');
     await h.leave();
     h.notes.release();
     await vi.advanceTimersByTimeAsync(0);
@@ -249,9 +276,9 @@ describe('leaving and saving', () => {
   test('a repeated "保存" during the first write updates the same entry and pops only once', async () => {
     const h = open();
     h.notes.hold = true;
-    h.state._titleController.userEdited('急');
-    const first = h.state._save();
-    const second = h.state._save();
+    (h.editor.title.value = '急');
+    const first = h.editor.save();
+    const second = h.editor.save();
     h.notes.release();
     await Promise.all([first, second]);
     await h.leave();
@@ -261,12 +288,12 @@ describe('leaving and saving', () => {
 
   test('a failed "保存" keeps the page open and says so', async () => {
     const h = open();
-    h.state._titleController.userEdited('别丢');
+    (h.editor.title.value = '别丢');
     h.notes.failNext = true;
-    await h.state._save();
+    await h.editor.save();
     expect(h.pops).toBe(0);
     expect(h.snacks).toEqual([SAVE_FAILED_MESSAGE]);
-    await h.state._save();
+    await h.editor.save();
     expect(h.pops).toBe(1);
     expect([...h.notes.stored.values()].map((n) => n.title)).toEqual(['别丢']);
   });
@@ -278,27 +305,27 @@ describe('leaving and saving', () => {
     ['no rich text, only the mirror', null],
   ])('an unchanged entry stored in %s is not written again: not after caret moves, not on leaving, not by "保存"', async (_name, contentQuill) => {
     const h = open({ noteId: 'note_1', stored: [existing({ contentQuill })] });
-    h.state._quillController.updateSelection({ index: 2, length: 0 });
-    h.state._titleController.userMovedSelection(0, 1);
+    h.editor.body.updateSelection({ index: 2, length: 0 });
+    h.editor.caretMoved();
     await vi.advanceTimersByTimeAsync(AUTOSAVE_DELAY_MS + 100);
-    h.state.flushPendingAutosave();
-    await h.state._save();
+    h.editor.flushPendingAutosave();
+    await h.editor.save();
     expect(h.pops).toBe(1);
     await h.leave();
     expect(h.notes.writes).toEqual([]);
   });
 
   test.each([
-    ['the title', (h: Harness) => h.state._titleController.userEdited('新标题'), ['b', 'a', 'b']],
-    ['the body', (h: Harness) => h.state._quillController.replaceText(0, 0, '又'), ['b', 'a', 'b']],
+    ['the title', (h: Harness) => (h.editor.title.value = '新标题'), ['b', 'a', 'b']],
+    ['the body', (h: Harness) => h.editor.body.replaceText(0, 0, '又'), ['b', 'a', 'b']],
     [
       'a format in the body',
-      (h: Harness) => h.state._quillController.setDocument(RichDocument.fromOps([{ insert: '旧内容', attributes: { bold: true } }, { insert: '\n' }])),
+      (h: Harness) => h.editor.body.setDocument(RichDocument.fromOps([{ insert: '旧内容', attributes: { bold: true } }, { insert: '\n' }])),
       ['b', 'a', 'b'],
     ],
-    ['the mood', (h: Harness) => h.state.selectMood('happy'), ['b', 'a', 'b']],
-    ['the weather', (h: Harness) => h.state.selectWeather('sunny'), ['b', 'a', 'b']],
-    ['the tags', (h: Harness) => h.state._tagsController.userEdited('b a'), ['b', 'a']],
+    ['the mood', (h: Harness) => h.editor.selectMood('happy'), ['b', 'a', 'b']],
+    ['the weather', (h: Harness) => h.editor.selectWeather('sunny'), ['b', 'a', 'b']],
+    ['the tags', (h: Harness) => (h.editor.tags.value = 'b a'), ['b', 'a']],
   ])('a change of %s is written once on leaving, at that moment, keeping createdAt and isFavorite', async (_name, change, tags) => {
     const before = existing();
     const h = open({ noteId: 'note_1', stored: [before] });
@@ -314,9 +341,9 @@ describe('leaving and saving', () => {
 
   test('a new entry, once autosaved, is not written again for a caret move or on leaving', async () => {
     const h = open();
-    h.state._titleController.userEdited('第一次');
+    (h.editor.title.value = '第一次');
     await vi.advanceTimersByTimeAsync(AUTOSAVE_DELAY_MS);
-    h.state._quillController.updateSelection({ index: 0, length: 0 });
+    h.editor.body.updateSelection({ index: 0, length: 0 });
     await vi.advanceTimersByTimeAsync(AUTOSAVE_DELAY_MS);
     await h.leave();
     expect(h.notes.writes.map((n) => n.title)).toEqual(['第一次']);
@@ -325,7 +352,7 @@ describe('leaving and saving', () => {
   test('leaving while a change is still being written writes it again, in case that write fails', async () => {
     const h = open({ noteId: 'note_1', stored: [existing()] });
     h.notes.hold = true;
-    h.state._titleController.userEdited('新标题');
+    (h.editor.title.value = '新标题');
     await vi.advanceTimersByTimeAsync(AUTOSAVE_DELAY_MS);
     h.notes.hold = false;
     await h.leave();
@@ -337,7 +364,7 @@ describe('leaving and saving', () => {
 
   test('after a failed write the same content is tried again', async () => {
     const h = open({ noteId: 'note_1', stored: [existing()] });
-    h.state._titleController.userEdited('新标题');
+    (h.editor.title.value = '新标题');
     h.notes.failNext = true;
     await vi.advanceTimersByTimeAsync(AUTOSAVE_DELAY_MS);
     await h.leave();
@@ -347,8 +374,8 @@ describe('leaving and saving', () => {
 
   test('an id that is not stored starts a new entry with a fresh id', async () => {
     const h = open({ noteId: 'note_404' });
-    expect(h.state.appBarTitle).toBe('写日记');
-    h.state._titleController.userEdited('新');
+    expect(h.editor.appBarTitle.value).toBe('写日记');
+    (h.editor.title.value = '新');
     await h.leave();
     expect([...h.notes.stored.keys()]).toEqual([`note_${START}`]);
   });
@@ -358,9 +385,9 @@ describe('补记: a new entry dated a missed day', () => {
   // START is 7 March 2024, 09:05.
   test('a past day dates the new entry that day at the time of writing; the change time stays now', async () => {
     const h = open({ deps: { entryDay: '2024-02-29' } });
-    expect(h.state.appBarTitle).toBe('补记 · 2月29日');
-    h.state._insertRambleTemplate();
-    h.state._titleController.userEdited('补上');
+    expect(h.editor.appBarTitle.value).toBe('补记 · 2月29日');
+    h.editor.insertRambleTemplate();
+    (h.editor.title.value = '补上');
     await vi.advanceTimersByTimeAsync(AUTOSAVE_DELAY_MS);
     vi.setSystemTime(START + 90_000);
     await h.leave();
@@ -376,9 +403,9 @@ describe('补记: a new entry dated a missed day', () => {
 
   test.each([['2024-03-07'], ['2024-03-08'], ['2024-02-30'], ['昨天']])('%j is not a past day: dated now, and the user is told', async (day) => {
     const h = open({ deps: { entryDay: day } });
-    expect(h.state.appBarTitle).toBe('写日记');
+    expect(h.editor.appBarTitle.value).toBe('写日记');
     expect(h.snacks).toEqual([ENTRY_DAY_IGNORED_MESSAGE]);
-    await h.state._save();
+    await h.editor.save();
     expect(h.notes.writes[0]!.createdAt.toIsoString()).toBe('2024-03-07T09:05:00.000');
   });
 
@@ -386,13 +413,13 @@ describe('补记: a new entry dated a missed day', () => {
     ['this year', '2024-02-29', '补记 · 2月29日'],
     ['another year', '2023-12-20', '补记 · 2023年12月20日'],
   ])('the title names the day, with its year when it is not this year: %s', (_name, day, title) => {
-    expect(open({ deps: { entryDay: day } }).state.appBarTitle).toBe(title);
+    expect(open({ deps: { entryDay: day } }).editor.appBarTitle.value).toBe(title);
   });
 
   test('an existing entry keeps its own date', async () => {
     const h = open({ noteId: 'note_1', stored: [existing()], deps: { entryDay: '2024-02-01' } });
-    h.state._titleController.userEdited('改过的标题');
-    await h.state._save();
+    (h.editor.title.value = '改过的标题');
+    await h.editor.save();
     expect(h.notes.writes[0]!.createdAt.toIsoString()).toBe('2024-01-02T03:04:05.000');
     expect(h.snacks).toEqual([]);
   });
@@ -402,7 +429,7 @@ describe('the entry\'s date', () => {
   // START is 7 March 2024, 09:05.
   test('an edit changes only the time of the change: the entry keeps its id and its own date', async () => {
     const h = open({ noteId: 'note_1', stored: [existing()] });
-    h.state._titleController.userEdited('改过');
+    (h.editor.title.value = '改过');
     await vi.advanceTimersByTimeAsync(AUTOSAVE_DELAY_MS);
     const written = h.notes.writes.at(-1)!;
     expect([written.id, written.createdAt.toIsoString(), written.updatedAt.toIsoString()]).toEqual([
@@ -414,9 +441,9 @@ describe('the entry\'s date', () => {
 
   test('the 日期 row redates an existing entry under the same id, saved like any change', async () => {
     const h = open({ noteId: 'note_1', stored: [existing()] });
-    expect(h.state.entryDateTime.toIsoString()).toBe('2024-01-02T03:04:05.000');
-    h.state.setEntryDateTime(LocalDateTime.of(2023, 12, 31, 22, 30));
-    expect(h.state.entryDateTime.toIsoString()).toBe('2023-12-31T22:30:00.000');
+    expect(h.editor.entryDateTime.value.toIsoString()).toBe('2024-01-02T03:04:05.000');
+    h.editor.setEntryDateTime(LocalDateTime.of(2023, 12, 31, 22, 30));
+    expect(h.editor.entryDateTime.value.toIsoString()).toBe('2023-12-31T22:30:00.000');
     await vi.advanceTimersByTimeAsync(AUTOSAVE_DELAY_MS);
     expect(h.notes.writes.map((n) => [n.id, n.createdAt.toIsoString(), n.title])).toEqual([['note_1', '2023-12-31T22:30:00.000', '旧标题']]);
     await h.leave();
@@ -425,11 +452,11 @@ describe('the entry\'s date', () => {
 
   test('a new entry takes the picked date, and keeps it and its id through later saves', async () => {
     const h = open();
-    expect(h.state.entryDateTime.toIsoString()).toBe('2024-03-07T09:05:00.000');
-    h.state.setEntryDateTime(LocalDateTime.of(2024, 3, 1, 7, 0));
-    h.state._titleController.userEdited('早');
+    expect(h.editor.entryDateTime.value.toIsoString()).toBe('2024-03-07T09:05:00.000');
+    h.editor.setEntryDateTime(LocalDateTime.of(2024, 3, 1, 7, 0));
+    (h.editor.title.value = '早');
     await vi.advanceTimersByTimeAsync(AUTOSAVE_DELAY_MS);
-    h.state._titleController.userEdited('早安');
+    (h.editor.title.value = '早安');
     await h.leave();
     const ids = new Set(h.notes.writes.map((n) => n.id));
     expect(ids.size).toBe(1);
@@ -438,9 +465,9 @@ describe('the entry\'s date', () => {
 
   test('a time after now is refused and the user is told', async () => {
     const h = open({ noteId: 'note_1', stored: [existing()] });
-    h.state.setEntryDateTime(LocalDateTime.of(2024, 3, 7, 9, 6));
+    h.editor.setEntryDateTime(LocalDateTime.of(2024, 3, 7, 9, 6));
     expect(h.snacks).toEqual([FUTURE_DATE_MESSAGE]);
-    expect(h.state.entryDateTime.toIsoString()).toBe('2024-01-02T03:04:05.000');
+    expect(h.editor.entryDateTime.value.toIsoString()).toBe('2024-01-02T03:04:05.000');
     await h.leave();
     expect(h.notes.writes).toEqual([]);
   });
@@ -469,45 +496,44 @@ describe('fields and writing aids', () => {
 
   test('the template and the quote go before the final line break, and the caret follows them', () => {
     const h = open();
-    h.state._quillController.replaceText(0, 0, '开头');
-    h.state._quillController.updateSelection({ index: 0, length: 0 });
-    h.state._insertRandomQuote();
-    h.state._insertRambleTemplate();
-    const text = h.state._quillController.document.toPlainText();
+    h.editor.body.replaceText(0, 0, '开头');
+    h.editor.body.updateSelection({ index: 0, length: 0 });
+    h.editor.insertRandomQuote();
+    h.editor.insertRambleTemplate();
+    const text = h.editor.body.document.toPlainText();
     expect(text).toBe(
       '开头\n今天写一行，风会记住。\n' +
         '\n2024年3月7日，天气未选，心情未选。今天随便记两句，不知道写什么也没关系，先这样吧。\n\n',
     );
-    expect(h.state._quillController.selection).toEqual({ index: text.length - 1, length: 0 });
+    expect(h.editor.body.selection).toEqual({ index: text.length - 1, length: 0 });
   });
 
   test('a quote on an empty body gives an empty line, the quote and an empty last line', () => {
     const h = open();
-    h.state._insertRandomQuote();
-    expect(h.state._quillController.document.toPlainText().split('\n')).toEqual(['', '今天写一行，风会记住。', '', '']);
+    h.editor.insertRandomQuote();
+    expect(h.editor.body.document.toPlainText().split('\n')).toEqual(['', '今天写一行，风会记住。', '', '']);
   });
 
   test('quick tags: added once, after one space, whole text when empty, exact pieces only', async () => {
     const h = open();
-    h.state._addQuickTag('碎碎念');
-    expect(h.state._tagsController.text).toBe('碎碎念');
-    h.state._addQuickTag('碎碎念');
-    expect(h.state._tagsController.text).toBe('碎碎念');
-    h.state._tagsController.userEdited('  旅行，#干饭日记  ');
-    h.state._addQuickTag('干饭日记');
-    expect(h.state._tagsController.text).toBe('旅行，#干饭日记 干饭日记');
-    expect(h.state._tagsController.selection).toEqual([13, 13]);
+    h.editor.addQuickTag('碎碎念');
+    expect(h.editor.tags.value).toBe('碎碎念');
+    h.editor.addQuickTag('碎碎念');
+    expect(h.editor.tags.value).toBe('碎碎念');
+    (h.editor.tags.value = '  旅行，#干饭日记  ');
+    h.editor.addQuickTag('干饭日记');
+    expect(h.editor.tags.value).toBe('旅行，#干饭日记 干饭日记');
     await vi.advanceTimersByTimeAsync(AUTOSAVE_DELAY_MS);
     expect(h.notes.writes.at(-1)!.tags).toEqual(['旅行', '#干饭日记', '干饭日记']);
   });
 
   test('selecting the chip already selected changes nothing; "不选" clears', () => {
     const h = open();
-    h.state.selectMood('happy');
-    h.state.selectMood('happy');
+    h.editor.selectMood('happy');
+    h.editor.selectMood('happy');
     expect(h.rebuilds).toBe(1);
-    h.state.selectMood('');
-    expect(h.state._moodId).toBe('');
+    h.editor.selectMood('');
+    expect(h.editor.moodId.value).toBe('');
   });
 });
 
@@ -537,7 +563,7 @@ describe('photos', () => {
       imagePicker: { pickImage },
 };
     const h = open({ deps: { backends, chooseImageSource: async () => 'camera' } });
-    await expect(h.state._pickAndSaveImage()).resolves.toBe(`/docs/note_media/img_${START}.JPG`);
+    await expect(h.editor.pickAndSaveImage()).resolves.toBe(`/docs/note_media/img_${START}.JPG`);
     expect(pickImage).toHaveBeenCalledWith('camera', { imageQuality: 85 });
     expect(folders).toEqual(['/docs/note_media']);
     expect(copies).toEqual([['/tmp/image_picker_1.JPG', `/docs/note_media/img_${START}.JPG`]]);
@@ -551,7 +577,7 @@ describe('photos', () => {
       imagePicker: { pickImage: async () => ({ path: '/tmp/image_picker_1.jpg', name: 'a.jpg' }) },
 };
     const h = open({ deps: { backends, chooseImageSource: async () => 'gallery' } });
-    const [first, second] = await Promise.all([h.state._pickAndSaveImage(), h.state._pickAndSaveImage()]);
+    const [first, second] = await Promise.all([h.editor.pickAndSaveImage(), h.editor.pickAndSaveImage()]);
     expect(new Set([first, second])).toEqual(
       new Set([`/docs/note_media/img_${START + 1}.jpg`, `/docs/note_media/img_${START + 2}.jpg`]),
     );
@@ -567,7 +593,7 @@ describe('photos', () => {
       imagePicker: { pickImage: async () => ({ path: '/tmp/image_picker_1.txt', name: 'list.txt' }) },
 };
     const h = open({ deps: { backends, chooseImageSource: async () => 'gallery' } });
-    await expect(h.state._pickAndSaveImage()).resolves.toBeNull();
+    await expect(h.editor.pickAndSaveImage()).resolves.toBeNull();
     expect([h.snacks, copies, folders]).toEqual([[NOT_AN_IMAGE_MESSAGE], [], []]);
   });
 
@@ -578,8 +604,8 @@ describe('photos', () => {
       folders: { documentsDirectory: async () => '/docs', temporaryDirectory: async () => '/tmp' },
       imagePicker: { pickImage: async () => null },
 };
-    expect(await open({ deps: { backends, chooseImageSource: async () => null } }).state._pickAndSaveImage()).toBeNull();
-    expect(await open({ deps: { backends, chooseImageSource: async () => 'gallery' } }).state._pickAndSaveImage()).toBeNull();
+    expect(await open({ deps: { backends, chooseImageSource: async () => null } }).editor.pickAndSaveImage()).toBeNull();
+    expect(await open({ deps: { backends, chooseImageSource: async () => 'gallery' } }).editor.pickAndSaveImage()).toBeNull();
     expect(copies).toEqual([]);
   });
 });
