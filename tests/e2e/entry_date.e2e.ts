@@ -53,15 +53,25 @@ test('an entry moved a year back keeps its id, moves down the list and shows its
   now.getDate());
   expect(later.every(Boolean)).toBe(true);
 
-  // A year back, the 15th.
-  for (let i = 0; i < 12; i++) {
-    await picker.getByRole('button', { name: 'Previous month' }).click();
-    await settle(page, 350);
-  }
+  // A year back, the 15th. The month header is read after every step: a tap that lands while the
+  // months are still sliding is dropped, so counting taps is not enough on a busy machine.
   const target = new Date(now.getFullYear() - 1, now.getMonth(), 15);
-  await picker
-    .locator(`.calendar-day[data-year="${target.getFullYear()}"][data-month="${target.getMonth() + 1}"][data-day="15"]:not(.calendar-day-adjacent-day)`)
-    .click();
+  const header = picker.locator('.calendar-month-year');
+  const wanted = `${target.getFullYear()}年${target.getMonth() + 1}月`;
+  for (let i = 0; i < 24 && !(await header.innerText()).includes(wanted); i++) {
+    const before = await header.innerText();
+    await picker.getByRole('button', { name: 'Previous month' }).click();
+    await expect.poll(() => header.innerText(), { timeout: 3000 }).not.toBe(before).catch(() => undefined);
+    await settle(page, 150);
+  }
+  expect(await header.innerText()).toContain(wanted);
+  const fifteenth = picker.locator(
+    `.calendar-day[data-year="${target.getFullYear()}"][data-month="${target.getMonth() + 1}"][data-day="15"]:not(.calendar-day-adjacent-day)`,
+  );
+  await expect.poll(async () => {
+    await fifteenth.click();
+    return fifteenth.evaluate((d) => d.classList.contains('calendar-day-active'));
+  }).toBe(true);
   await picker.getByRole('button', { name: '完成' }).click();
   const day = `${target.getFullYear()}年${target.getMonth() + 1}月15日`;
   await expect.poll(() => page.locator('.edit-date-value').filter({ visible: true }).innerText()).toMatch(new RegExp(`^${day} 周. 00:00$`));
