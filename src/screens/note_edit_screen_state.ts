@@ -79,7 +79,7 @@ export interface NoteEditDeps {
   /** Asks "相册" or "拍照" in a bottom sheet; null when the sheet is closed otherwise. */
   chooseImageSource?: () => Promise<ImageSource | null>;
   /** The picker, and the files and folders picked photos are copied into. */
-  backends: Pick<Platform, 'files' | 'folders' | 'imagePicker'>;
+  backends: Pick<Platform, 'files' | 'folders' | 'imagePicker' | 'photoSealer'>;
   random?: () => number;
 }
 
@@ -347,10 +347,24 @@ export class _NoteEditScreenState {
     const source = (await this.deps.chooseImageSource?.()) ?? null;
     if (source === null || !this._mounted) return null;
     try {
-      const picked = await this.deps.backends.imagePicker.pickImage(source, { imageQuality: 85 });
+      const { backends } = this.deps;
+      this._photos ??= new PhotoFiles(
+        backends.files,
+        backends.folders,
+        this._now,
+        undefined,
+        backends.photoSealer,
+      );
+      // A diary kept sealed takes the picture in memory: no plain copy in the temporary folder.
+      const inMemory = this._photos.sealing;
+      const picked = await backends.imagePicker.pickImage(
+        source,
+        inMemory ? { imageQuality: 85, inMemory } : { imageQuality: 85 },
+      );
       if (!picked || !this._mounted) return null;
-      this._photos ??= new PhotoFiles(this.deps.backends.files, this.deps.backends.folders, this._now);
-      const target = await this._photos.importFile(picked.path);
+      const target = picked.bytes
+        ? await this._photos.importBytes(picked.bytes, picked.name)
+        : await this._photos.importFile(picked.path);
       return this._mounted ? target : null;
     } catch (error) {
       if (this._mounted)
