@@ -9,13 +9,17 @@ export const hexOf = (bytes: Uint8Array | string): string =>
 /** Every stored byte of the origin (OPFS files, localStorage, IndexedDB), hex-encoded per place. */
 export async function storedEverywhere(page: Page): Promise<string[]> {
   return page.evaluate(async () => {
-    const hex = (bytes: Uint8Array): string => Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('');
+    const hex = (bytes: Uint8Array): string =>
+      Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('');
     const text = (value: string): string => hex(new TextEncoder().encode(value));
     const out: string[] = [];
     const walk = async (dir: FileSystemDirectoryHandle): Promise<void> => {
       for await (const handle of (dir as unknown as { values(): AsyncIterable<FileSystemHandle> }).values()) {
         if (handle.kind === 'directory') await walk(handle as FileSystemDirectoryHandle);
-        else out.push(hex(new Uint8Array(await (await (handle as FileSystemFileHandle).getFile()).arrayBuffer())));
+        else
+          out.push(
+            hex(new Uint8Array(await (await (handle as FileSystemFileHandle).getFile()).arrayBuffer())),
+          );
       }
     };
     await walk(await navigator.storage.getDirectory());
@@ -36,7 +40,11 @@ export async function storedEverywhere(page: Page): Promise<string[]> {
           request.onerror = () => reject(request.error);
         });
         for (const value of all) {
-          out.push(value instanceof ArrayBuffer || ArrayBuffer.isView(value) ? hex(new Uint8Array(value as ArrayBuffer)) : text(JSON.stringify(value) ?? ''));
+          out.push(
+            value instanceof ArrayBuffer || ArrayBuffer.isView(value)
+              ? hex(new Uint8Array(value as ArrayBuffer))
+              : text(JSON.stringify(value) ?? ''),
+          );
         }
       }
       db.close();
@@ -52,7 +60,9 @@ export async function documentFile(page: Page, path: string): Promise<Uint8Array
     const parts = path.split('/');
     try {
       for (const part of parts.slice(0, -1)) dir = await dir.getDirectoryHandle(part);
-      return Array.from(new Uint8Array(await (await (await dir.getFileHandle(parts.at(-1)!)).getFile()).arrayBuffer()));
+      return Array.from(
+        new Uint8Array(await (await (await dir.getFileHandle(parts.at(-1)!)).getFile()).arrayBuffer()),
+      );
     } catch {
       return null;
     }
@@ -86,8 +96,15 @@ export const HINTS: readonly (readonly [string, string])[] = [
   ['常去的那条路', '梧桐街'],
 ];
 
-/** From the home list: a password with two hints and "加密保存日记" on, then back on the profile page. */
-export async function turnOnEncryption(page: Page, beforeSave?: () => Promise<void>): Promise<void> {
+/**
+ * From the home list: a password with two hints and "加密保存日记" on, then back on the profile
+ * page once the diary is sealed (or, with `wait` false, as soon as the save is tapped).
+ */
+export async function turnOnEncryption(
+  page: Page,
+  beforeSave?: () => Promise<void>,
+  wait = true,
+): Promise<void> {
   await tab(page, 'profile').click();
   await shown(page, '日记密码').click();
   await waitPath(page, '/profile/password');
@@ -100,6 +117,30 @@ export async function turnOnEncryption(page: Page, beforeSave?: () => Promise<vo
   await page.locator('ion-toggle').filter({ visible: true, hasText: '加密保存日记' }).click();
   await beforeSave?.();
   await page.getByRole('button', { name: '保存' }).filter({ visible: true }).click();
+  if (!wait) return;
   await waitPath(page, '/profile');
   await expect.poll(() => shown(page, '已开启 · 已加密').count(), { timeout: 30_000 }).toBe(1);
+}
+
+/**
+ * With the lock on, "加密保存日记" switched the other way and confirmed with the password and the
+ * answers; answers as soon as it is confirmed.
+ */
+export async function switchEncryption(page: Page): Promise<void> {
+  await tab(page, 'profile').click();
+  await shown(page, '日记密码').click();
+  await waitPath(page, '/profile/password');
+  await page.locator('ion-toggle').filter({ visible: true, hasText: '加密保存日记' }).waitFor();
+  // No lock yet (it was never stored): the whole form, as the first time.
+  if ((await field(page, '设置密码').count()) > 0) {
+    await page.goto('/home');
+    return turnOnEncryption(page, undefined, false);
+  }
+  await page.locator('ion-toggle').filter({ visible: true, hasText: '加密保存日记' }).click();
+  await field(page, '日记密码').fill(PASSWORD);
+  for (const [question, answer] of HINTS) {
+    const answerField = field(page, question);
+    if ((await answerField.count()) > 0) await answerField.fill(answer);
+  }
+  await page.getByRole('button', { name: '确定' }).filter({ visible: true }).click();
 }
