@@ -11,6 +11,7 @@ import { androidBridge } from '../platform/android/android_bridge';
 import { androidPlatform } from '../platform/android/index';
 import { MIN_WEBVIEW_MAJOR, webViewTooOld } from '../platform/android/webview_support';
 import { StorageService } from '../services/storage_service';
+import type { PhotoSealer } from '../platform/device';
 import type { PhotoOpenStep } from '../platform/web/web_photo_urls';
 import { showLeftPage, showStartupFailure, showWebViewTooOld } from './startup_pages';
 
@@ -55,10 +56,18 @@ async function main(): Promise<void> {
     lockWaitMs: LOCK_WAIT_MS,
     openPhoto: (path: string, bytes: Uint8Array) => openPhoto(path, bytes),
   };
+  // Bound with the encryption too: new photos of an encrypted diary are sealed before they are written.
+  let photoSealer: PhotoSealer = { active: false, seal: async (name, bytes) => ({ name, bytes }) };
   const backends = {
     ...(bridge ? androidPlatform(bridge, options) : webPlatform(options)),
     // Settings in a box beside the diary's, flushed like it; what localStorage held moves in.
     settings: new BoxSettingsProvider({ legacy: new LocalStorageLegacySettings() }),
+    photoSealer: {
+      get active() {
+        return photoSealer.active;
+      },
+      seal: (name: string, bytes: Uint8Array) => photoSealer.seal(name, bytes),
+    },
   };
   /** Asks the browser not to clear the diary under storage pressure. */
   const keepStorage = (): void => void askToKeepStorage(backends.persistence);
@@ -99,8 +108,18 @@ async function main(): Promise<void> {
       ui,
       encryptionCode,
     ]);
-    const encryption = new DiaryEncryption({ files: backends.files, folders: backends.folders, kdf: new WorkerKdf() });
+    const encryption = new DiaryEncryption({
+      files: backends.files,
+      folders: backends.folders,
+      kdf: new WorkerKdf(),
+    });
     openPhoto = (path, bytes) => encryption.openPhoto(path, bytes);
+    photoSealer = {
+      get active() {
+        return encryption.enabled;
+      },
+      seal: (name, bytes) => encryption.sealNewPhoto(name, bytes),
+    };
     AuthService.init(backends.secureStore, encryption);
     await mountDiaryApp('#app', backends, { onConsented: keepStorage, encryption });
     performance.mark('boot:mounted');

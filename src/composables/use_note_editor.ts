@@ -78,7 +78,7 @@ export interface NoteEditorDeps {
   /** Asks "相册" or "拍照" in a bottom sheet; null when the sheet is closed otherwise. */
   chooseImageSource?: () => Promise<ImageSource | null>;
   /** The picker, and the files and folders picked photos are copied into. */
-  backends: Pick<Platform, 'files' | 'folders' | 'imagePicker'>;
+  backends: Pick<Platform, 'files' | 'folders' | 'imagePicker' | 'photoSealer'>;
   random?: () => number;
 }
 
@@ -391,10 +391,18 @@ export function useNoteEditor(deps: NoteEditorDeps): NoteEditor {
       const source = (await deps.chooseImageSource?.()) ?? null;
       if (source === null || !alive) return null;
       try {
-        const picked = await deps.backends.imagePicker.pickImage(source, { imageQuality: 85 });
+        const { backends } = deps;
+        photos ??= new PhotoFiles(backends.files, backends.folders, now, undefined, backends.photoSealer);
+        // A diary kept sealed takes the picture in memory: no plain copy in the temporary folder.
+        const inMemory = photos.sealing;
+        const picked = await backends.imagePicker.pickImage(
+          source,
+          inMemory ? { imageQuality: 85, inMemory } : { imageQuality: 85 },
+        );
         if (!picked || !alive) return null;
-        photos ??= new PhotoFiles(deps.backends.files, deps.backends.folders, now);
-        const target = await photos.importFile(picked.path);
+        const target = picked.bytes
+          ? await photos.importBytes(picked.bytes, picked.name)
+          : await photos.importFile(picked.path);
         return alive ? target : null;
       } catch (error) {
         if (alive) deps.showSnackBar(error instanceof NotAnImageError ? NOT_AN_IMAGE_MESSAGE : PHOTO_FAILED_MESSAGE);

@@ -3,6 +3,7 @@
  * milliseconds + extension. Picked, pasted and dropped photos all come in through here, so
  * every way in gets a name no other photo has.
  */
+import type { PhotoSealer } from '../platform/device';
 import { joinPath, type AppFolders, type Files } from '../platform/files';
 
 /** The folder inside the documents folder that holds the photos of entries. */
@@ -94,7 +95,13 @@ export class PhotoFiles {
     private readonly folders: AppFolders,
     private readonly now: () => number = Date.now,
     private readonly isImage: ImageCheck = decodesAsImage,
+    private readonly sealer?: PhotoSealer,
   ) {}
+
+  /** True when new photos must reach this class as bytes: nothing plain may be written first. */
+  get sealing(): boolean {
+    return this.sealer?.active ?? false;
+  }
 
   /** The absolute path of the media folder. */
   async folder(): Promise<string> {
@@ -107,17 +114,47 @@ export class PhotoFiles {
    * as a broken picture in the entry.
    */
   async importFile(source: string): Promise<string> {
-    if (!(await this.isImage(await this.files.readFile(source)))) throw new NotAnImageError();
+    const bytes = await this.files.readFile(source);
+    if (!(await this.isImage(bytes))) throw new NotAnImageError();
     const target = await this._freshPath(photoExtension(source));
-    await this.files.copyFile(source, target);
-    return target;
+    if (!this.sealing) {
+      await this.files.copyFile(source, target);
+      return target;
+    }
+    const stored = await this._writeSealed(target, bytes);
+    await this.files.deleteFile(source).catch(() => undefined);
+    return stored;
+  }
+
+  /** Like importFile, for a picked photo held in memory. */
+  async importBytes(bytes: Uint8Array, fileName: string): Promise<string> {
+    if (!(await this.isImage(bytes))) throw new NotAnImageError();
+    return this._writeNew(bytes, photoExtension(fileName) || '.jpg');
   }
 
   /** Writes a pasted or dropped image under a fresh name; answers its path. */
-  async storeBytes(bytes: Uint8Array, fileName: string, mimeType: string): Promise<string> {
-    const target = await this._freshPath(photoExtension(fileName, mimeType) || '.jpg');
+  storeBytes(bytes: Uint8Array, fileName: string, mimeType: string): Promise<string> {
+    return this._writeNew(bytes, photoExtension(fileName, mimeType) || '.jpg');
+  }
+
+  private async _writeNew(bytes: Uint8Array, extension: string): Promise<string> {
+    const target = await this._freshPath(extension);
+    if (this.sealing) return this._writeSealed(target, bytes);
     await this.files.writeFile(target, bytes);
     return target;
+  }
+
+  /** Only the sealed form reaches the disk, under the name the sealer gives it. */
+  private async _writeSealed(target: string, bytes: Uint8Array): Promise<string> {
+    const folder = await this.folder();
+    for (let name = target; ; name = await this._freshPath(photoExtension(target))) {
+      const sealed = await this.sealer!.seal(name.slice(folder.length + 1), bytes);
+      const path = joinPath(folder, sealed.name);
+      // The fresh name was free, but its sealed form may already be taken.
+      if (await this.files.exists(path)) continue;
+      await this.files.writeFile(path, sealed.bytes);
+      return path;
+    }
   }
 
   /**

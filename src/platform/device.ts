@@ -3,15 +3,32 @@
 export type ImageSource = 'camera' | 'gallery';
 
 export interface PickedImage {
-  /** Absolute path of the picked file inside the temporary folder. */
+  /** Absolute path of the picked file inside the temporary folder; "" when kept in memory. */
   path: string;
   /** The original file name, which gives the extension. */
   name: string;
+  /** The picked bytes, when asked for in memory: then nothing was written. */
+  bytes?: Uint8Array;
 }
 
 export interface ImagePicker {
-  /** Answers null when the user cancels. `imageQuality` is 0–100. */
-  pickImage(source: ImageSource, options: { imageQuality: number }): Promise<PickedImage | null>;
+  /**
+   * Answers null when the user cancels. `imageQuality` is 0–100. With `inMemory` the picture is
+   * handed back as bytes and never written to disk.
+   */
+  pickImage(
+    source: ImageSource,
+    options: { imageQuality: number; inMemory?: boolean },
+  ): Promise<PickedImage | null>;
+}
+
+/**
+ * Turns a new photo into the file as stored (sealed, in an encrypted diary), in memory, before
+ * anything is written. `active` says whether it changes anything now.
+ */
+export interface PhotoSealer {
+  readonly active: boolean;
+  seal(name: string, bytes: Uint8Array): Promise<{ name: string; bytes: Uint8Array }>;
 }
 
 /** Resolves a local photo path to a displayable URL; release it when it is no longer shown. */

@@ -3,7 +3,7 @@ import type { SettingsStoreProvider } from './settings_store';
 import type { SecureStore } from './secure_store';
 import type { HashFactory } from './stream_hash';
 import type { StoragePersistence } from './storage_persistence';
-import type { AppControl, FileHandover, ImagePicker, LinkLauncher, PhotoUrls } from './device';
+import type { AppControl, FileHandover, ImagePicker, LinkLauncher, PhotoSealer, PhotoUrls } from './device';
 import type { InjectionKey } from 'vue';
 
 /**
@@ -22,6 +22,8 @@ export interface Platform {
   fileHandover: FileHandover;
   hashes: HashFactory;
   persistence: StoragePersistence;
+  /** Seals new photos before they are written; absent where the diary is never sealed. */
+  photoSealer?: PhotoSealer;
 }
 
 /** How the app's components receive the backends: the root app provides them under this key. */

@@ -3,6 +3,7 @@ import type { Browser, Page } from 'playwright-core';
 import { launchBrowser, newPhone, shot } from './support/phone';
 import { field, settle, shown, tab, waitPath } from './shell_support';
 import { seedNote, seedPhotoPath, startWith } from './support/seed';
+import { hexOf, storedEverywhere, unlock } from './support/sealed_steps';
 
 let browser: Browser;
 beforeAll(async () => {
@@ -19,48 +20,6 @@ const PHOTO = 'img_1700000000000_seal.png';
 
 const card = (page: Page, title: string) => page.locator('.note-card', { hasText: title }).filter({ visible: true });
 
-/** Every stored byte of the origin (OPFS files, localStorage, IndexedDB), hex-encoded per place. */
-async function storedEverywhere(page: Page): Promise<string[]> {
-  return page.evaluate(async () => {
-    const hex = (bytes: Uint8Array): string => Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('');
-    const text = (value: string): string => hex(new TextEncoder().encode(value));
-    const out: string[] = [];
-    const walk = async (dir: FileSystemDirectoryHandle): Promise<void> => {
-      for await (const handle of (dir as unknown as { values(): AsyncIterable<FileSystemHandle> }).values()) {
-        if (handle.kind === 'directory') await walk(handle as FileSystemDirectoryHandle);
-        else out.push(hex(new Uint8Array(await (await (handle as FileSystemFileHandle).getFile()).arrayBuffer())));
-      }
-    };
-    await walk(await navigator.storage.getDirectory());
-    for (let i = 0; i < localStorage.length; i++) {
-      const key = localStorage.key(i)!;
-      out.push(text(key + '=' + localStorage.getItem(key)));
-    }
-    for (const { name } of await indexedDB.databases()) {
-      const db = await new Promise<IDBDatabase>((resolve, reject) => {
-        const open = indexedDB.open(name!);
-        open.onsuccess = () => resolve(open.result);
-        open.onerror = () => reject(open.error);
-      });
-      for (const store of Array.from(db.objectStoreNames)) {
-        const all = await new Promise<unknown[]>((resolve, reject) => {
-          const request = db.transaction(store).objectStore(store).getAll();
-          request.onsuccess = () => resolve(request.result);
-          request.onerror = () => reject(request.error);
-        });
-        for (const value of all) {
-          out.push(value instanceof ArrayBuffer || ArrayBuffer.isView(value) ? hex(new Uint8Array(value as ArrayBuffer)) : text(JSON.stringify(value) ?? ''));
-        }
-      }
-      db.close();
-    }
-    return out;
-  });
-}
-
-const hexOf = (bytes: Uint8Array | string): string =>
-  Buffer.from(typeof bytes === 'string' ? Buffer.from(bytes, 'utf8') : bytes).toString('hex');
-
 async function photoBytes(page: Page, name: string): Promise<Uint8Array> {
   const data = await page.evaluate(async (name) => {
     const docs = await (await navigator.storage.getDirectory()).getDirectoryHandle('documents');
@@ -68,11 +27,6 @@ async function photoBytes(page: Page, name: string): Promise<Uint8Array> {
     return Array.from(new Uint8Array(await (await (await media.getFileHandle(name)).getFile()).arrayBuffer()));
   }, name);
   return new Uint8Array(data);
-}
-
-async function unlock(page: Page, password: string): Promise<void> {
-  await page.locator('.unlock-card ion-input input').fill(password);
-  await page.getByRole('button', { name: '打开日记' }).click();
 }
 
 test('an encrypted diary keeps no readable word or photo, asks for its password at start, and opens every entry with it', async () => {

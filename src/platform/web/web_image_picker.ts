@@ -2,7 +2,10 @@ import type { ImagePicker, ImageSource, PickedImage } from '../device';
 import { joinPath, type AppFolders, type Files } from '../files';
 
 /** Waits for the user to choose one image; null when the chooser is dismissed. */
-function chooseFile(source: ImageSource, openChooser: (input: HTMLInputElement) => void): Promise<File | null> {
+function chooseFile(
+  source: ImageSource,
+  openChooser: (input: HTMLInputElement) => void,
+): Promise<File | null> {
   const input = document.createElement('input');
   input.type = 'file';
   input.accept = 'image/*';
@@ -38,7 +41,10 @@ function asJpegName(name: string): string {
  * Anything the browser cannot decode (or encode at that size) is kept byte for byte.
  */
 async function encodeJpeg(file: File, quality: number): Promise<{ bytes: Uint8Array; name: string }> {
-  const original = async () => ({ bytes: new Uint8Array(await file.arrayBuffer()), name: file.name || 'image' });
+  const original = async () => ({
+    bytes: new Uint8Array(await file.arrayBuffer()),
+    name: file.name || 'image',
+  });
   let bitmap: ImageBitmap;
   try {
     bitmap = await createImageBitmap(file, { imageOrientation: 'from-image' });
@@ -71,11 +77,15 @@ export class InputImagePicker implements ImagePicker {
     private readonly openChooser: (input: HTMLInputElement) => void = openFileChooser,
   ) {}
 
-  async pickImage(source: ImageSource, options: { imageQuality: number }): Promise<PickedImage | null> {
+  async pickImage(
+    source: ImageSource,
+    options: { imageQuality: number; inMemory?: boolean },
+  ): Promise<PickedImage | null> {
     const file = await chooseFile(source, this.openChooser);
     if (!file) return null;
     const quality = Math.min(100, Math.max(0, options.imageQuality)) / 100;
     const { bytes, name } = await encodeJpeg(file, quality);
+    if (options.inMemory) return { path: '', name, bytes };
     const folder = await this.folders.temporaryDirectory();
     // The stored name is ours; the chosen file's own name only lends its extension.
     const stored = `image_picker_${Date.now()}_${crypto.randomUUID().slice(0, 8)}${extensionOf(name)}`;

@@ -188,6 +188,17 @@ export class DiaryEncryption {
   }
 
   /**
+   * A photo the editor has just taken in, sealed under the name it is stored by; it is never
+   * written plain. Plain when the diary is not encrypted.
+   */
+  async sealNewPhoto(name: string, bytes: Uint8Array): Promise<{ name: string; bytes: Uint8Array }> {
+    if (!this.enabled || isSealedPhotoName(name)) return { name, bytes };
+    if (this.key === null) throw new PrivateError('wrongSecret', 'The diary is locked');
+    const sealed = sealedPhotoName(name);
+    return { name: sealed, bytes: await this.key.sealPhoto(bytes, sealed) };
+  }
+
+  /**
    * Seals the diary under a new data key wrapped by `password` and `answers`. The record is on
    * disk before the first entry is sealed.
    */

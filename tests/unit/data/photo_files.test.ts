@@ -95,4 +95,35 @@ describe('PhotoFiles on real files', () => {
     expect(existsSync(foreign)).toBe(true);
     expect(existsSync(own)).toBe(false);
   });
+
+  test('with a sealer at work only sealed files reach the disk, each under a name of its own, and the picked copy goes', async () => {
+    const media = join(env.documents, 'note_media');
+    mkdirSync(media, { recursive: true });
+    // A sealed name already taken by another photo of the same millisecond.
+    writeFileSync(join(media, `img_${NOW}.jpg.sealed`), 'older');
+    const seal = (bytes: Uint8Array): Uint8Array => bytes.map((b) => b ^ 0xff);
+    const sealing = new PhotoFiles(env.stores.files, env.stores.folders, () => NOW, undefined, {
+      active: true,
+      seal: async (name, bytes) => ({ name: `${name}.sealed`, bytes: seal(bytes) }),
+    });
+    const jpeg = new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 0x70, 0x69, 0x63, 0x6b]);
+    mkdirSync(env.temporary, { recursive: true });
+    const picked = join(env.temporary, 'image_picker_2.jpg');
+    writeFileSync(picked, jpeg);
+
+    const paths = [
+      await sealing.importFile(picked),
+      await sealing.importBytes(jpeg, 'b.jpg'),
+      await sealing.storeBytes(new Uint8Array([1, 2]), 'clip.png', 'image/png'),
+    ];
+
+    expect(sealing.sealing).toBe(true);
+    expect(existsSync(picked)).toBe(false);
+    expect(readFileSync(join(media, `img_${NOW}.jpg.sealed`), 'utf8')).toBe('older');
+    expect(readdirSync(media).filter((name) => !name.endsWith('.sealed'))).toEqual([]);
+    expect(new Set(paths).size).toBe(3);
+    expect(new Uint8Array(readFileSync(paths[0]))).toEqual(seal(jpeg));
+    expect(new Uint8Array(readFileSync(paths[2]))).toEqual(seal(new Uint8Array([1, 2])));
+    await expect(sealing.importBytes(new TextEncoder().encode('购物清单'), 'list.jpg')).rejects.toThrow('not an image');
+  });
 });
