@@ -422,8 +422,9 @@ try {
       if (wants('launch')) times1k = await launches(oneK, `${base}/home`);
       else await launch(oneK, `${base}/home`);
       const { page } = await launch(oneK, `${base}/home`);
-      // Past the idle decoding of the bodies that follows a start-up.
-      await page.waitForTimeout(5000);
+      // Past the idle decoding of the bodies that follows a start-up, and past the renderer's own
+      // one-off tasks ten seconds after it starts (a memory clean-up of up to 10 ms among them).
+      await page.waitForTimeout(12_000);
       if (wants('idle')) idleMs = await mainMsPerSecond(page, 5, TRACE_FILE);
       if (wants('fling')) gaps = await flingGaps(page);
       await page.emulateMedia({ reducedMotion: 'reduce' });
