@@ -14,12 +14,14 @@
  *   - the JavaScript loaded before the first screen, gzipped, and the entries one autosave decodes
  *     while the home list is hidden (a count: unthrottled).
  * Prints figures beside their targets and, as its last line, one JSON object of them; asserts
- * nothing. BENCH_RUNS (default 5) sets the launches per size.
+ * nothing. BENCH_RUNS (default 5) sets the launches per size. BENCH_ONLY takes some of the parts
+ * alone, comma-separated: launch, idle, fling, look, typing, hidden. BENCH_TRACE=file writes a
+ * trace of the idle home list's seconds (Chromium's trace-event JSON) to that file.
  *
  * The diary is seeded through the app's own store: the box file is written by the store in Node
  * and copied into the origin's private file system before the app first starts.
  */
-import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { gzipSync } from 'node:zlib';
@@ -33,6 +35,9 @@ const RUNS = Number(process.env.BENCH_RUNS ?? 5);
 const THROTTLE = Number(process.env.BENCH_THROTTLE ?? 4);
 const HIDDEN_LIST_ENTRIES = 2_000;
 const KEYS = 160;
+const ONLY = new Set((process.env.BENCH_ONLY ?? '').split(',').map((part) => part.trim()).filter(Boolean));
+const wants = (part: 'launch' | 'idle' | 'fling' | 'look' | 'typing' | 'hidden'): boolean => ONLY.size === 0 || ONLY.has(part);
+const TRACE_FILE = process.env.BENCH_TRACE;
 
 /** One decimal, or null for a figure this run did not take (JSON has no NaN). */
 const round = (value: number | undefined): number | null =>
@@ -188,19 +193,40 @@ async function launches(phone: Phone, url: string): Promise<number[]> {
 const spread = (values: number[]): string =>
   `median ${ms(median(values))} (min ${ms(Math.min(...values))}, max ${ms(Math.max(...values))})`;
 
-/** Main-thread task time per second of wall time over `seconds`, from Chromium's own counter. */
-async function mainMsPerSecond(page: Page, seconds: number): Promise<number> {
+/**
+ * Main-thread task time per second of wall time over `seconds`, from Chromium's own counter.
+ * With `traceFile`, the same seconds are traced into it.
+ */
+async function mainMsPerSecond(page: Page, seconds: number, traceFile?: string): Promise<number> {
   const cdp = await page.context().newCDPSession(page);
   await cdp.send('Performance.enable');
   const read = async (): Promise<number> => {
     const { metrics } = await cdp.send('Performance.getMetrics');
     return metrics.find((m) => m.name === 'TaskDuration')!.value;
   };
+  const events: unknown[] = [];
+  let traced: Promise<void> | undefined;
+  if (traceFile) {
+    cdp.on('Tracing.dataCollected', ({ value }) => events.push(...value));
+    traced = new Promise((done) => cdp.once('Tracing.tracingComplete', () => done()));
+    await cdp.send('Tracing.start', {
+      transferMode: 'ReportEvents',
+      traceConfig: {
+        includedCategories: ['devtools.timeline', 'disabled-by-default-devtools.timeline', 'blink', 'cc', 'v8.execute', 'toplevel', 'animation'],
+      },
+    });
+  }
   const before = await read();
   const t0 = performance.now();
   await page.waitForTimeout(seconds * 1000);
   const busy = (await read()) - before;
-  return (busy * 1000) / ((performance.now() - t0) / 1000);
+  const perSecond = (busy * 1000) / ((performance.now() - t0) / 1000);
+  if (traceFile) {
+    await cdp.send('Tracing.end');
+    await traced;
+    writeFileSync(traceFile, JSON.stringify({ traceEvents: events }));
+  }
+  return perSecond;
 }
 
 /** Frame gaps (rAF to rAF) while the list is flung up by touch, three times, in ms. */
@@ -371,66 +397,80 @@ try {
   if (quillChunk) console.log(`Quill loads lazily in ${quillChunk.file}: ${(gzipSync(quillChunk.bytes, { level: 9 }).length / 1024).toFixed(1)} kB gzipped`);
 
   // The empty diary: the part of a launch that no entry causes.
-  const empty = await phoneWith(null);
-  let emptyTimes: number[];
-  try {
-    emptyTimes = await launches(empty, `${base}/home`);
-    console.log(`CPU slow-down as a launched page feels it: ${(await felt(empty, empty.page)).toFixed(1)}×`);
-  } finally {
-    await empty.close();
+  let emptyTimes: number[] = [];
+  if (wants('launch')) {
+    const empty = await phoneWith(null);
+    try {
+      emptyTimes = await launches(empty, `${base}/home`);
+      console.log(`CPU slow-down as a launched page feels it: ${(await felt(empty, empty.page)).toFixed(1)}×`);
+    } finally {
+      await empty.close();
+    }
+    console.log(`first card, empty diary:        ${spread(emptyTimes)}`);
   }
-  console.log(`first card, empty diary:        ${spread(emptyTimes)}`);
 
   // 1,000 entries: launches, the idle list, flings.
-  const seed1k = await seedBoxFile({ entries: 1_000 });
-  const oneK = await phoneWith(seed1k.bytes);
-  let times1k: number[];
-  let idleMs: number;
-  let gaps: number[];
-  let gapsStill: number[];
-  let idleStillMs: number;
-  try {
-    times1k = await launches(oneK, `${base}/home`);
-    const { page } = await launch(oneK, `${base}/home`);
-    // Past the idle decoding of the bodies that follows a start-up.
-    await page.waitForTimeout(5000);
-    idleMs = await mainMsPerSecond(page, 5);
-    gaps = await flingGaps(page);
-    await page.emulateMedia({ reducedMotion: 'reduce' });
-    await page.evaluate(() => document.querySelector('ion-content')?.scrollToTop(0));
-    await page.waitForTimeout(500);
-    gapsStill = await flingGaps(page);
-    idleStillMs = await mainMsPerSecond(page, 3);
-  } finally {
-    await oneK.close();
+  let times1k: number[] = [];
+  let idleMs = NaN;
+  let idleStillMs = NaN;
+  let gaps: number[] = [];
+  let gapsStill: number[] = [];
+  if (wants('launch') || wants('idle') || wants('fling')) {
+    const seed1k = await seedBoxFile({ entries: 1_000 });
+    const oneK = await phoneWith(seed1k.bytes);
+    try {
+      if (wants('launch')) times1k = await launches(oneK, `${base}/home`);
+      else await launch(oneK, `${base}/home`);
+      const { page } = await launch(oneK, `${base}/home`);
+      // Past the idle decoding of the bodies that follows a start-up, and past the renderer's own
+      // one-off tasks ten seconds after it starts (a memory clean-up of up to 10 ms among them).
+      await page.waitForTimeout(12_000);
+      if (wants('idle')) idleMs = await mainMsPerSecond(page, 5, TRACE_FILE);
+      if (wants('fling')) gaps = await flingGaps(page);
+      await page.emulateMedia({ reducedMotion: 'reduce' });
+      await page.evaluate(() => document.querySelector('ion-content')?.scrollToTop(0));
+      await page.waitForTimeout(500);
+      if (wants('fling')) gapsStill = await flingGaps(page);
+      if (wants('idle')) idleStillMs = await mainMsPerSecond(page, 3);
+    } finally {
+      await oneK.close();
+    }
+    if (wants('launch')) console.log(`first card, 1,000 entries:      ${spread(times1k)}`);
   }
-  console.log(`first card, 1,000 entries:      ${spread(times1k)}`);
 
   // 10,000 entries: the floor beside the app, search and 统计.
-  const seed10k = await seedBoxFile({ entries: 10_000 });
-  const tenK = await phoneWith(seed10k.bytes);
   const floorTimes: number[] = [];
   const times10k: number[] = [];
-  let search: number[];
-  let chart: number;
-  try {
-    await launch(tenK, FLOOR_URL);
-    await launch(tenK, `${base}/home`);
-    for (let run = 0; run < RUNS; run++) {
-      floorTimes.push((await launch(tenK, FLOOR_URL)).ms);
-      times10k.push((await launch(tenK, `${base}/home`)).ms);
+  let search: number[] = [];
+  let chart = NaN;
+  if (wants('launch') || wants('look')) {
+    const seed10k = await seedBoxFile({ entries: 10_000 });
+    const tenK = await phoneWith(seed10k.bytes);
+    try {
+      if (wants('launch')) {
+        await launch(tenK, FLOOR_URL);
+        await launch(tenK, `${base}/home`);
+        for (let run = 0; run < RUNS; run++) {
+          floorTimes.push((await launch(tenK, FLOOR_URL)).ms);
+          times10k.push((await launch(tenK, `${base}/home`)).ms);
+        }
+      }
+      if (wants('look')) {
+        search = await searchKeystrokes((await launch(tenK, `${base}/home/search`, false)).page);
+        chart = await insightFirstChart((await launch(tenK, `${base}/profile`, false)).page);
+      }
+    } finally {
+      await tenK.close();
     }
-    search = await searchKeystrokes((await launch(tenK, `${base}/home/search`, false)).page);
-    chart = await insightFirstChart((await launch(tenK, `${base}/profile`, false)).page);
-  } finally {
-    await tenK.close();
+    if (wants('launch')) {
+      console.log(`floor page, 10,000 entries:     ${spread(floorTimes)}`);
+      console.log(`first card, 10,000 entries:     ${spread(times10k)}`);
+    }
   }
-  console.log(`floor page, 10,000 entries:     ${spread(floorTimes)}`);
-  console.log(`first card, 10,000 entries:     ${spread(times10k)}`);
 
   // Keystrokes: the editor on a 5 KB and a 50 KB entry, and a bare contenteditable with the same document.
   const typing: Record<string, { app: number; bare: number }> = {};
-  for (const kb of [5, 50]) {
+  for (const kb of wants('typing') ? [5, 50] : []) {
     const seed = await seedBoxFile({ entries: 1, bodyBytes: kb * 1024 });
     // Without the frame-rate limit a frame starts as soon as there is something to draw, so the
     // figure is the work a keystroke causes rather than the wait for the next 60 Hz tick.
@@ -464,23 +504,35 @@ try {
     }
   }
 
-  const hidden = await seedBoxFile({ entries: HIDDEN_LIST_ENTRIES });
-  const decodes = await decodesPerHiddenAutosave(hidden.bytes);
+  let decodes = NaN;
+  if (wants('hidden')) decodes = await decodesPerHiddenAutosave((await seedBoxFile({ entries: HIDDEN_LIST_ENTRIES })).bytes);
 
   const gap = median(gaps);
   const gapStill = median(gapsStill);
   const [floorMs, emptyMs, ms1k, ms10k] = [floorTimes, emptyTimes, times1k, times10k].map(median) as [number, number, number, number];
-  console.log(`idle home list, main thread:    ${idleMs.toFixed(1)} ms per second (target ≤ 5 ms); with reduced motion ${idleStillMs.toFixed(1)} ms`);
-  console.log(
-    `fling, 1,000 entries:           median frame gap ${ms(gap)}, with reduced motion ${ms(gapStill)}: ` +
-      `${f(gap / gapStill)}× (target ≤ 1.2×)`,
-  );
-  console.log(`first card, empty / floor:      ${f(emptyMs / floorMs)}× (target ≤ 2.5×)`);
-  console.log(`first card, 1,000 / empty:      ${f(ms1k / emptyMs)}× (target ≤ 1.15×)`);
-  console.log(`first card, 10,000 / empty:     ${f(ms10k / emptyMs)}× (target ≤ 1.3×)`);
-  console.log(`search, 10,000 entries:         keystroke to results painted p95 ${ms(percentile(search, 95))} over ${search.length} keys (target ≤ 100 ms)`);
-  console.log(`统计, 10,000 entries:           first chart painted ${ms(chart)} after the tap (target ≤ 1,000 ms)`);
-  console.log(`entries decoded by one autosave with the list hidden, ${HIDDEN_LIST_ENTRIES} stored: ${decodes} (target: no whole-diary read)`);
+  const searchP95 = search.length > 0 ? percentile(search, 95) : NaN;
+  if (wants('idle')) {
+    console.log(`idle home list, main thread:    ${idleMs.toFixed(1)} ms per second (target ≤ 5 ms); with reduced motion ${idleStillMs.toFixed(1)} ms`);
+    if (TRACE_FILE) console.log(`idle home list traced into ${TRACE_FILE}`);
+  }
+  if (wants('fling')) {
+    console.log(
+      `fling, 1,000 entries:           median frame gap ${ms(gap)}, with reduced motion ${ms(gapStill)}: ` +
+        `${f(gap / gapStill)}× (target ≤ 1.2×)`,
+    );
+  }
+  if (wants('launch')) {
+    console.log(`first card, empty / floor:      ${f(emptyMs / floorMs)}× (target ≤ 2.5×)`);
+    console.log(`first card, 1,000 / empty:      ${f(ms1k / emptyMs)}× (target ≤ 1.15×)`);
+    console.log(`first card, 10,000 / empty:     ${f(ms10k / emptyMs)}× (target ≤ 1.3×)`);
+  }
+  if (wants('look')) {
+    console.log(`search, 10,000 entries:         keystroke to results painted p95 ${ms(searchP95)} over ${search.length} keys (target ≤ 100 ms)`);
+    console.log(`统计, 10,000 entries:           first chart painted ${ms(chart)} after the tap (target ≤ 1,000 ms)`);
+  }
+  if (wants('hidden')) {
+    console.log(`entries decoded by one autosave with the list hidden, ${HIDDEN_LIST_ENTRIES} stored: ${decodes} (target: no whole-diary read)`);
+  }
 
   console.log(
     JSON.stringify({
@@ -492,7 +544,7 @@ try {
       firstCardEmptyMs: round(emptyMs),
       firstCard1kMs: round(ms1k),
       firstCard10kMs: round(ms10k),
-      searchP95Ms: round(percentile(search, 95)),
+      searchP95Ms: round(searchP95),
       insightFirstChartMs: round(chart),
       keystrokeP95Ms5k: round(typing['5k']?.app),
       bareP95Ms5k: round(typing['5k']?.bare),

@@ -76,6 +76,17 @@ export class _GrassWavePainter {
 /** Period of one saw-tooth sweep of t from 0 to 1. */
 export const WAVE_PERIOD_MS = 7000;
 
+/**
+ * The spots move in this many steps a second. Chromium tells the main thread of every frame its
+ * compositor presents (a short task each, the bulk of an idle page's main-thread time while the
+ * loop runs); between steps nothing changes, so no frame is drawn. The spots are soft enough that
+ * a step shifts most pixels by a colour level or less.
+ */
+export const WAVE_STEPS_PER_SECOND = 20;
+
+/** The loops' timing easing: the compositor holds each step until the next, on one grid for all. */
+export const WAVE_EASING = `steps(${Math.round((WAVE_PERIOD_MS / 1000) * WAVE_STEPS_PER_SECOND)}, end)`;
+
 /** t for a time since the animation started. */
 export const waveValueAt = (elapsedMs: number): number => (elapsedMs % WAVE_PERIOD_MS) / WAVE_PERIOD_MS;
 

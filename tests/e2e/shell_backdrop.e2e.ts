@@ -14,8 +14,8 @@ afterAll(async () => {
 /** The top of the screen, above the consent card: only the backdrop shows there. */
 const backdropShot = (page: Page): Promise<Buffer> => page.screenshot({ clip: { x: 0, y: 0, width: 390, height: 150 } });
 
-/** The play states of the spots' loops on the page's backdrops, visible or not. */
-const loopStates = (page: Page, selector: string): Promise<string[]> =>
+/** The spots' loops on the page's backdrops under `selector`, visible or not. */
+const loops = (page: Page, selector: string): Promise<Array<{ state: string; time: number }>> =>
   page.evaluate(
     (sel) =>
       document
@@ -24,9 +24,11 @@ const loopStates = (page: Page, selector: string): Promise<string[]> =>
           const target = (a.effect as KeyframeEffect | null)?.target as Element | null;
           return target?.closest('.grass-backdrop') && target.closest(sel);
         })
-        .map((a) => a.playState),
+        .map((a) => ({ state: a.playState, time: Number(a.currentTime) })),
     selector,
   );
+
+const loopStates = async (page: Page, selector: string): Promise<string[]> => (await loops(page, selector)).map((l) => l.state);
 
 test('the backdrop drifts, and with reduced motion it is the still gradient', async () => {
   const { context, page } = await newPhone(browser);
@@ -73,6 +75,9 @@ test('the home list stills its backdrop under the editor and in a hidden tab', a
   await waitPath(page, '/home');
   await settle(page, 800);
   expect(await loopStates(page, 'ion-tabs')).toEqual(['running', 'running', 'running', 'running']);
+  // Paused and played again, the loops still step together: the compositor draws a frame for
+  // each step of any loop, so loops out of phase would multiply the frames.
+  expect(new Set((await loops(page, 'ion-tabs')).map((l) => l.time)).size).toBe(1);
 
   await page.evaluate(() => {
     Object.defineProperty(document, 'hidden', { configurable: true, get: () => true });
