@@ -14,7 +14,8 @@
  *   - the JavaScript loaded before the first screen, gzipped, and the entries one autosave decodes
  *     while the home list is hidden (a count: unthrottled).
  * Prints figures beside their targets and, as its last line, one JSON object of them; asserts
- * nothing. BENCH_RUNS (default 5) sets the launches per size.
+ * nothing. BENCH_RUNS (default 5) sets the launches per size; BENCH_STARTUP_ONLY=1 takes only the
+ * launch figures (the others print as null).
  *
  * The diary is seeded through the app's own store: the box file is written by the store in Node
  * and copied into the origin's private file system before the app first starts.
@@ -33,6 +34,7 @@ const RUNS = Number(process.env.BENCH_RUNS ?? 5);
 const THROTTLE = Number(process.env.BENCH_THROTTLE ?? 4);
 const HIDDEN_LIST_ENTRIES = 2_000;
 const KEYS = 160;
+const STARTUP_ONLY = process.env.BENCH_STARTUP_ONLY === '1';
 
 /** One decimal, or null for a figure this run did not take (JSON has no NaN). */
 const round = (value: number | undefined): number | null =>
@@ -357,6 +359,9 @@ async function decodesPerHiddenAutosave(seed: Uint8Array): Promise<number> {
 
 const f = (value: number): string => value.toFixed(2);
 
+/** Ends a phase early when only the launch figures are asked for. */
+class SkipRest extends Error {}
+
 try {
   const js = initialJavaScript();
   console.log(`bench:app — Chromium headless, 390×844, profile on disk, CPU ${THROTTLE}× slower, ${RUNS} launches per size`);
@@ -384,13 +389,14 @@ try {
   // 1,000 entries: launches, the idle list, flings.
   const seed1k = await seedBoxFile({ entries: 1_000 });
   const oneK = await phoneWith(seed1k.bytes);
-  let times1k: number[];
-  let idleMs: number;
-  let gaps: number[];
-  let gapsStill: number[];
-  let idleStillMs: number;
+  let times1k: number[] = [];
+  let idleMs = NaN;
+  let gaps: number[] = [NaN];
+  let gapsStill: number[] = [NaN];
+  let idleStillMs = NaN;
   try {
     times1k = await launches(oneK, `${base}/home`);
+    if (STARTUP_ONLY) throw new SkipRest();
     const { page } = await launch(oneK, `${base}/home`);
     // Past the idle decoding of the bodies that follows a start-up.
     await page.waitForTimeout(5000);
@@ -401,6 +407,8 @@ try {
     await page.waitForTimeout(500);
     gapsStill = await flingGaps(page);
     idleStillMs = await mainMsPerSecond(page, 3);
+  } catch (error) {
+    if (!(error instanceof SkipRest)) throw error;
   } finally {
     await oneK.close();
   }
@@ -411,8 +419,8 @@ try {
   const tenK = await phoneWith(seed10k.bytes);
   const floorTimes: number[] = [];
   const times10k: number[] = [];
-  let search: number[];
-  let chart: number;
+  let search: number[] = [NaN];
+  let chart = NaN;
   try {
     await launch(tenK, FLOOR_URL);
     await launch(tenK, `${base}/home`);
@@ -420,8 +428,8 @@ try {
       floorTimes.push((await launch(tenK, FLOOR_URL)).ms);
       times10k.push((await launch(tenK, `${base}/home`)).ms);
     }
-    search = await searchKeystrokes((await launch(tenK, `${base}/home/search`, false)).page);
-    chart = await insightFirstChart((await launch(tenK, `${base}/profile`, false)).page);
+    if (!STARTUP_ONLY) search = await searchKeystrokes((await launch(tenK, `${base}/home/search`, false)).page);
+    if (!STARTUP_ONLY) chart = await insightFirstChart((await launch(tenK, `${base}/profile`, false)).page);
   } finally {
     await tenK.close();
   }
@@ -430,7 +438,7 @@ try {
 
   // Keystrokes: the editor on a 5 KB and a 50 KB entry, and a bare contenteditable with the same document.
   const typing: Record<string, { app: number; bare: number }> = {};
-  for (const kb of [5, 50]) {
+  for (const kb of STARTUP_ONLY ? [] : [5, 50]) {
     const seed = await seedBoxFile({ entries: 1, bodyBytes: kb * 1024 });
     // Without the frame-rate limit a frame starts as soon as there is something to draw, so the
     // figure is the work a keystroke causes rather than the wait for the next 60 Hz tick.
@@ -464,8 +472,7 @@ try {
     }
   }
 
-  const hidden = await seedBoxFile({ entries: HIDDEN_LIST_ENTRIES });
-  const decodes = await decodesPerHiddenAutosave(hidden.bytes);
+  const decodes = STARTUP_ONLY ? NaN : await decodesPerHiddenAutosave((await seedBoxFile({ entries: HIDDEN_LIST_ENTRIES })).bytes);
 
   const gap = median(gaps);
   const gapStill = median(gapsStill);
