@@ -129,6 +129,11 @@ export interface LoadRequest {
   handles: number;
   /** Other paths asked about, as `exists` does, under the lock. */
   probe: readonly string[];
+  /**
+   * Whether the file is a run of checksummed records (see `LoadedFile.checkedUpTo`), to be
+   * checked where that costs the caller nothing.
+   */
+  records?: boolean;
 }
 
 export interface LoadedFile {
@@ -139,6 +144,12 @@ export interface LoadedFile {
   handles: RandomAccessFile[];
   /** The whole file when it exists, else empty. */
   bytes: Uint8Array;
+  /**
+   * With `records`, where the run of intact records from the start ends, when the backend
+   * checked them: each a little-endian u32 length (at least 8, counting itself), its bytes, and
+   * last the CRC-32/ISO-HDLC of everything before. Left out when nothing was checked.
+   */
+  checkedUpTo?: number;
 }
 
 /**

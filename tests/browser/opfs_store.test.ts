@@ -97,6 +97,34 @@ test('a frame cut in half is dropped at the next opening, and the next write lan
   await box.close();
 });
 
+test('a damaged middle frame is skipped and saved aside, with every frame before and after it kept', async () => {
+  // The worker checks the frames' checksums as it reads the file: damage past its check is
+  // still the page's to find.
+  const files = openWindow();
+  const boxFile = `${documents}/notes.tessel`;
+  let box = await (await appStore(files)).openBox('notes');
+  const sizes: number[] = [];
+  for (const i of [1, 2, 3]) {
+    await box.put(`note_${i}`, entry(i));
+    sizes.push(stored(box));
+  }
+  await box.close();
+  const raf = await files.open(boxFile);
+  const one = new Uint8Array(1);
+  const at = sizes[0]! + 40;
+  await raf.readInto(one, 0, 1, at);
+  await raf.write(new Uint8Array([one[0]! ^ 0x01]), at);
+  await raf.close();
+
+  vi.spyOn(console, 'log').mockImplementation(() => {});
+  box = await (await appStore(files)).openBox('notes');
+  expect(box.recovered!.skipped).toMatchObject([{ offset: sizes[0], length: sizes[1]! - sizes[0]! }]);
+  expect(box.get('note_1')).toEqual(entry(1));
+  expect(box.get('note_2')).toBeNull();
+  expect(box.get('note_3')).toEqual(entry(3));
+  await box.close();
+});
+
 test('a box whose window went away unclosed reopens without a cut, appending where its frames end', async () => {
   const first = openWindow();
   const box = await (await appStore(first)).openBox('notes');

@@ -163,6 +163,7 @@ export class OpfsFiles implements Files, AppFolders {
       path: request.path,
       handles: request.handles,
       probe: [...request.probe],
+      records: request.records ?? false,
       waitMs: this.lockWaitMs,
     });
     return {
@@ -170,6 +171,7 @@ export class OpfsFiles implements Files, AppFolders {
       exists: answer.exists,
       handles: answer.handles.map((handle) => new OpfsRandomAccessFile(this, request.path, handle)),
       bytes: new Uint8Array(answer.bytes),
+      ...(answer.checkedUpTo === undefined ? {} : { checkedUpTo: answer.checkedUpTo }),
     };
   }
 

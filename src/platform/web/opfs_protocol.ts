@@ -27,6 +27,7 @@ export type OpfsRequest =
       path: string;
       handles: number;
       probe: string[];
+      records: boolean;
       waitMs: number;
     };
 
@@ -51,7 +52,7 @@ export interface OpfsResults {
   lock: number;
   unlock: void;
   /** The file's bytes are transferred, not copied. */
-  openForLoad: { lock: number; exists: boolean[]; handles: number[]; bytes: ArrayBuffer };
+  openForLoad: { lock: number; exists: boolean[]; handles: number[]; bytes: ArrayBuffer; checkedUpTo?: number };
 }
 
 export interface OpfsCall {

@@ -12,6 +12,7 @@
  */
 import { FilesError, type FilesErrorCode } from '../files';
 import { pathNames } from './opfs_paths';
+import { intactRecordsEnd } from './record_checks';
 import type { OpfsCall, OpfsReply, OpfsRequest, OpfsResults } from './opfs_protocol';
 
 interface SyncHandle {
@@ -365,7 +366,7 @@ const handlers: Handlers = {
   },
 
   // One message instead of one per step: on a phone each answer waits for a busy page.
-  openForLoad: async ({ folder, lockPath, path, handles: count, probe, waitMs }) => {
+  openForLoad: async ({ folder, lockPath, path, handles: count, probe, records, waitMs }) => {
     await handlers.createDirectory({ op: 'createDirectory', path: folder });
     const lock = await handlers.lock({ op: 'lock', path: lockPath, waitMs });
     const ids: number[] = [];
@@ -376,7 +377,8 @@ const handlers: Handlers = {
         for (let i = 0; i < count; i++) ids.push(await handlers.open({ op: 'open', path, create: false, truncate: false }));
         bytes = ids[0] === undefined ? await readWhole(path) : readAll(openHandle(ids[0]).sync);
       }
-      return { lock, exists, handles: ids, bytes };
+      if (!records) return { lock, exists, handles: ids, bytes };
+      return { lock, exists, handles: ids, bytes, checkedUpTo: intactRecordsEnd(new Uint8Array(bytes)) };
     } catch (error) {
       for (const handle of ids) await handlers.close({ op: 'close', handle });
       await handlers.unlock({ op: 'unlock', lock });

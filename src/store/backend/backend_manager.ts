@@ -36,7 +36,7 @@ export class BackendManager implements BackendManagerInterface {
     if (files.openForLoad) {
       // The lock comes first here too, and the box file is never created in this one step: a
       // compaction file left without its box file must be moved into place first.
-      loaded = await files.openForLoad({ folder, lockPath: lockFile, path: boxFile, handles: 2, probe: [compactionFile] });
+      loaded = await files.openForLoad({ folder, lockPath: lockFile, path: boxFile, handles: 2, probe: [compactionFile], records: true });
       lock = loaded.lock;
     } else {
       await files.createDirectory(folder);
@@ -60,7 +60,7 @@ export class BackendManager implements BackendManagerInterface {
       if (loaded !== undefined && loaded.handles.length > 0) {
         const [write, read] = loaded.handles as [RandomAccessFile, RandomAccessFile];
         loaded.handles = [];
-        backend.adopt(write, read, loaded.bytes);
+        backend.adopt(write, read, loaded.bytes, loaded.checkedUpTo);
       } else {
         await backend.open();
       }

@@ -53,7 +53,7 @@ export class FileBackend implements StorageBackend {
   /** What opening cut off a damaged file, and where it was saved. */
   recovered: BoxRecovery | undefined;
   /** The file's bytes as `adopt` got them, until the load takes them. */
-  private preloaded: Uint8Array | undefined;
+  private preloaded: { bytes: Uint8Array; checkedUpTo: number } | undefined;
 
   constructor(
     readonly file: string,
@@ -89,10 +89,10 @@ export class FileBackend implements StorageBackend {
    * Takes handles on the box file and its whole bytes, read under the lock, in place of `open`:
    * the load then reads nothing more.
    */
-  adopt(write: RandomAccessFile, read: RandomAccessFile, bytes: Uint8Array): void {
+  adopt(write: RandomAccessFile, read: RandomAccessFile, bytes: Uint8Array, checkedUpTo = 0): void {
     this.writeRaf = write;
     this.readRaf = read;
-    this.preloaded = bytes;
+    this.preloaded = { bytes, checkedUpTo };
     this.appendOffset = bytes.length;
     this.fileEnd = bytes.length;
     this.flushedOffset = bytes.length;
@@ -112,7 +112,7 @@ export class FileBackend implements StorageBackend {
     this.preloaded = undefined;
     const recoveryOffset =
       preloaded !== undefined
-        ? this.loader.framesFromBytes(preloaded, keystore, registry, true, skipped)
+        ? this.loader.framesFromBytes(preloaded.bytes, keystore, registry, true, skipped, preloaded.checkedUpTo)
         : await this.loader.framesFromHandle(this.handle(this.readRaf), keystore, registry, knownLength, skipped);
     // Saved before anything is cut or rewritten: a file that is no box at all would otherwise
     // vanish unseen.
