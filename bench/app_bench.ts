@@ -170,6 +170,26 @@ async function launch(phone: Phone, url: string, list = true): Promise<{ page: P
   return { page, ms: await page.evaluate(() => (window as unknown as { __firstList: number }).__firstList) };
 }
 
+interface HeapFigures {
+  /** The JavaScript heap in use after a full collection, MB. */
+  jsMb: number;
+  /** ArrayBuffer backing stores outside that heap (the loaded file among them), MB, where reported. */
+  buffersMb: number | null;
+}
+
+/** The page's memory after a full collection. */
+async function heapAfterGc(page: Page): Promise<HeapFigures> {
+  const cdp = await page.context().newCDPSession(page);
+  try {
+    await cdp.send('HeapProfiler.collectGarbage');
+    const usage = (await cdp.send('Runtime.getHeapUsage')) as { usedSize: number; backingStorageSize?: number };
+    const mb = (bytes: number): number => Math.round((bytes / 2 ** 20) * 10) / 10;
+    return { jsMb: mb(usage.usedSize), buffersMb: usage.backingStorageSize === undefined ? null : mb(usage.backingStorageSize) };
+  } finally {
+    await cdp.detach();
+  }
+}
+
 /** How much slower a fixed loop runs in a launched page than in a fresh tab: the throttle as the page feels it. */
 async function felt(phone: Phone, page: Page): Promise<number> {
   const spin = `(() => { const t0 = performance.now(); let x = 0; for (let i = 0; i < 3e7; i++) x = (x + i * 7) % 1000003; return x >= 0 ? performance.now() - t0 : 0; })()`;
@@ -454,6 +474,13 @@ try {
           floorTimes.push((await launch(tenK, FLOOR_URL)).ms);
           times10k.push((await launch(tenK, `${base}/home`)).ms);
         }
+        const { page } = await launch(tenK, `${base}/home`);
+        const heapAtStart = await heapAfterGc(page);
+        // Past the idle decoding of every body, which lets the loaded file's bytes go.
+        await page.waitForTimeout(15_000);
+        const heapDecoded = await heapAfterGc(page);
+        const heapLine = (h: HeapFigures): string => `JS heap ${h.jsMb} MB, array buffers ${h.buffersMb ?? '?'} MB`;
+        console.log(`memory, 10,000 entries:         at the first card ${heapLine(heapAtStart)}; bodies decoded ${heapLine(heapDecoded)}`);
       }
       if (wants('look')) {
         search = await searchKeystrokes((await launch(tenK, `${base}/home/search`, false)).page);

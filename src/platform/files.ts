@@ -110,6 +110,77 @@ export interface Files {
    * Fails with ELOCKED when another holder has it.
    */
   lock(path: string): Promise<FileLock>;
+  /**
+   * Optional: a folder, a lock in it, questions and a whole file's bytes and handles in one go
+   * (`LoadRequest`), where every call is a round trip to another thread. Where a backend
+   * leaves it out, callers make the ordinary calls (`openForLoadThroughCalls`).
+   */
+  openForLoad?(request: LoadRequest): Promise<LoadedFile>;
+}
+
+/** What `openForLoad` is asked to do, in this order. */
+export interface LoadRequest {
+  /** Created with any missing parents, as `createDirectory` does. */
+  folder: string;
+  /** Locked as `lock` does, before anything else is looked at. */
+  lockPath: string;
+  /** Opened `handles` times and read whole, when it exists; never created. */
+  path: string;
+  handles: number;
+  /** Other paths asked about, as `exists` does, under the lock. */
+  probe: readonly string[];
+  /**
+   * Whether the file is a run of checksummed records (see `LoadedFile.checkedUpTo`), to be
+   * checked where that costs the caller nothing.
+   */
+  records?: boolean;
+}
+
+export interface LoadedFile {
+  lock: FileLock;
+  /** Whether each path of `probe` exists. */
+  exists: boolean[];
+  /** The open handles on the file; none when it does not exist. */
+  handles: RandomAccessFile[];
+  /** The whole file when it exists, else empty. */
+  bytes: Uint8Array;
+  /**
+   * With `records`, where the run of intact records from the start ends, when the backend
+   * checked them: each a little-endian u32 length (at least 8, counting itself), its bytes, and
+   * last the CRC-32/ISO-HDLC of everything before. Left out when nothing was checked.
+   */
+  checkedUpTo?: number;
+}
+
+/**
+ * `openForLoad` through the ordinary calls, for a backend where each call costs little. A
+ * failure after the lock releases what it took.
+ */
+export async function openForLoadThroughCalls(files: Files, request: LoadRequest): Promise<LoadedFile> {
+  await files.createDirectory(request.folder);
+  const lock = await files.lock(request.lockPath);
+  const handles: RandomAccessFile[] = [];
+  try {
+    const [found, ...exists] = await Promise.all([request.path, ...request.probe].map((path) => files.exists(path)));
+    let bytes = new Uint8Array(0);
+    if (found) {
+      for (let i = 0; i < request.handles; i++) handles.push(await files.open(request.path));
+      const first = handles[0];
+      if (first !== undefined) {
+        bytes = new Uint8Array(await first.length());
+        let at = 0;
+        for (let read = -1; at < bytes.length && read !== 0; at += read) {
+          read = await first.readInto(bytes, at, bytes.length - at, at);
+        }
+        if (at < bytes.length) bytes = bytes.subarray(0, at);
+      }
+    }
+    return { lock, exists, handles, bytes };
+  } catch (error) {
+    for (const handle of handles) await handle.close().catch(() => {});
+    await lock.release().catch(() => {});
+    throw error;
+  }
 }
 
 /** The two folders the app owns on the device. */

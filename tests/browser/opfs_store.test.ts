@@ -34,6 +34,18 @@ const entry = (i: number): Map<string, string> =>
     ['content', '晴天，苔藓上有露水。'.repeat(20)],
   ]);
 
+/** Stores entries 1 to 3 in a closed box; answers where each one's frame ends. */
+async function storeThree(files: OpfsFiles): Promise<number[]> {
+  const box = await (await appStore(files)).openBox('notes');
+  const sizes: number[] = [];
+  for (const i of [1, 2, 3]) {
+    await box.put(`note_${i}`, entry(i));
+    sizes.push(stored(box));
+  }
+  await box.close();
+  return sizes;
+}
+
 beforeEach(() => {
   windows = [];
   documents = `/documents-${crypto.randomUUID()}`;
@@ -58,13 +70,7 @@ test('the box lives in the documents folder; its lock file goes when it closes',
 test('a frame cut in half is dropped at the next opening, and the next write lands exactly there', async () => {
   const files = openWindow();
   const boxFile = `${documents}/notes.tessel`;
-  let box = await (await appStore(files)).openBox('notes');
-  const sizes: number[] = [];
-  for (const i of [1, 2, 3]) {
-    await box.put(`note_${i}`, entry(i));
-    sizes.push(stored(box));
-  }
-  await box.close();
+  const sizes = await storeThree(files);
 
   const cut = sizes[1]! + Math.floor((sizes[2]! - sizes[1]!) / 2);
   const raf = await files.open(boxFile);
@@ -73,7 +79,7 @@ test('a frame cut in half is dropped at the next opening, and the next write lan
 
   const whole = (await files.readFile(boxFile)).subarray(0, cut);
   const log = vi.spyOn(console, 'log').mockImplementation(() => {});
-  box = await (await appStore(files)).openBox('notes');
+  let box = await (await appStore(files)).openBox('notes');
   expect(log).toHaveBeenCalledWith('Recovering corrupted box.');
   // The cut-off half frame is kept in a side file beside the box file.
   const { savedTo, ...span } = box.recovered!.cut!;
@@ -94,6 +100,28 @@ test('a frame cut in half is dropped at the next opening, and the next write lan
 
   box = await (await appStore(files)).openBox('notes');
   expect([...box.values]).toEqual([entry(1), entry(2), entry(4)]);
+  await box.close();
+});
+
+test('a damaged middle frame is skipped and saved aside, with every frame before and after it kept', async () => {
+  // The worker checks the frames' checksums as it reads the file: damage past its check is
+  // still the page's to find.
+  const files = openWindow();
+  const boxFile = `${documents}/notes.tessel`;
+  const sizes = await storeThree(files);
+  const raf = await files.open(boxFile);
+  const one = new Uint8Array(1);
+  const at = sizes[0]! + 40;
+  await raf.readInto(one, 0, 1, at);
+  await raf.write(new Uint8Array([one[0]! ^ 0x01]), at);
+  await raf.close();
+
+  vi.spyOn(console, 'log').mockImplementation(() => {});
+  const box = await (await appStore(files)).openBox('notes');
+  expect(box.recovered!.skipped).toMatchObject([{ offset: sizes[0], length: sizes[1]! - sizes[0]! }]);
+  expect(box.get('note_1')).toEqual(entry(1));
+  expect(box.get('note_2')).toBeNull();
+  expect(box.get('note_3')).toEqual(entry(3));
   await box.close();
 });
 

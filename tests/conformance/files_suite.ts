@@ -4,7 +4,16 @@
  * lives in the backend's own test file.
  */
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
-import { FilesError, joinPath, type Files, type FilesErrorCode } from '../../src/platform/files';
+import {
+  FilesError,
+  joinPath,
+  openForLoadThroughCalls,
+  type Files,
+  type FilesErrorCode,
+  type LoadRequest,
+  type LoadedFile,
+  type RandomAccessFile,
+} from '../../src/platform/files';
 
 export interface FilesSuiteOptions {
   /** Undoes makeScratchFolder after each test. */
@@ -307,6 +316,60 @@ export function filesConformanceSuite(
 
       test('lock in a missing folder is ENOENT', async () => {
         await expectFilesError(files.lock(at('missing', 'x.lock')), 'ENOENT');
+      });
+    });
+
+    // The backend's own answer, where it has one, and the ordinary calls' must agree.
+    const loaders: Array<[string, (request: LoadRequest) => Promise<LoadedFile>]> = [
+      ['the backend', (request) => (files.openForLoad ?? ((r) => openForLoadThroughCalls(files, r))).call(files, request)],
+      ['the ordinary calls', (request) => openForLoadThroughCalls(files, request)],
+    ];
+    describe.each(loaders)('openForLoad through %s', (_name, load) => {
+      const request = (path: string): LoadRequest => ({
+        folder: at('box'),
+        lockPath: at('box', 'notes.lock'),
+        path,
+        handles: 2,
+        probe: [at('box', 'notes.tesselc'), at('box', 'missing')],
+      });
+
+      test('makes the folder, holds the lock and answers the whole file with handles on it', async () => {
+        await files.createDirectory(at('box'));
+        const content = new Uint8Array(3 << 20).map((_, i) => (i * 31) % 251);
+        await files.writeFile(at('box', 'notes.tessel'), content);
+        await files.writeFile(at('box', 'notes.tesselc'), bytes('left by a compaction'));
+        const loaded = await load(request(at('box', 'notes.tessel')));
+        expect(firstDifference(loaded.bytes, content)).toBe(-1);
+        expect(loaded.exists).toEqual([true, false]);
+        expect(loaded.handles).toHaveLength(2);
+        await expectFilesError(files.lock(at('box', 'notes.lock')), 'ELOCKED');
+        const [write, read] = loaded.handles as [RandomAccessFile, RandomAccessFile];
+        await write.write(bytes('tail'), content.length);
+        const back = new Uint8Array(4);
+        expect(await read.readInto(back, 0, 4, content.length)).toBe(4);
+        expect(text(back)).toBe('tail');
+        for (const handle of loaded.handles) await handle.close();
+        await loaded.lock.release();
+        await (await files.lock(at('box', 'notes.lock'))).release();
+      });
+
+      test('a missing file is not created: no handles, no bytes, the lock held', async () => {
+        const loaded = await load(request(at('box', 'notes.tessel')));
+        expect(loaded.handles).toHaveLength(0);
+        expect(loaded.bytes.length).toBe(0);
+        expect(loaded.exists).toEqual([false, false]);
+        expect(await files.exists(at('box', 'notes.tessel'))).toBe(false);
+        await expectFilesError(files.lock(at('box', 'notes.lock')), 'ELOCKED');
+        await loaded.lock.release();
+      });
+
+      test('a held lock is ELOCKED, and a failure after the lock lets go of it', async () => {
+        await files.createDirectory(at('box', 'a folder'));
+        const holder = await files.lock(at('box', 'notes.lock'));
+        await expectFilesError(load(request(at('box', 'a folder'))), 'ELOCKED');
+        await holder.release();
+        await expectFilesError(load(request(at('box', 'a folder'))), 'EISDIR');
+        await (await files.lock(at('box', 'notes.lock'))).release();
       });
     });
   });

@@ -7,6 +7,9 @@ import {
   type FileLock,
   type Files,
   type FilesErrorCode,
+  type LoadedFile,
+  type LoadRequest,
+  openForLoadThroughCalls,
   type OpenOptions,
   type RandomAccessFile,
 } from '../files';
@@ -288,6 +291,11 @@ export class NodeFiles implements Files {
       throw failure;
     }
     return new NodeFileLock(path, fd, flock);
+  }
+
+  /** Each call here costs little: the ordinary calls answer it. */
+  openForLoad(request: LoadRequest): Promise<LoadedFile> {
+    return openForLoadThroughCalls(this, request);
   }
 }
 

@@ -5,6 +5,8 @@ import {
   type DirEntry,
   type FileLock,
   type Files,
+  type LoadedFile,
+  type LoadRequest,
   type OpenOptions,
   type RandomAccessFile,
 } from '../files';
@@ -151,6 +153,26 @@ export class OpfsFiles implements Files, AppFolders {
 
   async lock(path: string): Promise<FileLock> {
     return new OpfsFileLock(this, path, await this.call({ op: 'lock', path, waitMs: this.lockWaitMs }));
+  }
+
+  async openForLoad(request: LoadRequest): Promise<LoadedFile> {
+    const answer = await this.call({
+      op: 'openForLoad',
+      folder: request.folder,
+      lockPath: request.lockPath,
+      path: request.path,
+      handles: request.handles,
+      probe: [...request.probe],
+      records: request.records ?? false,
+      waitMs: this.lockWaitMs,
+    });
+    return {
+      lock: new OpfsFileLock(this, request.lockPath, answer.lock),
+      exists: answer.exists,
+      handles: answer.handles.map((handle) => new OpfsRandomAccessFile(this, request.path, handle)),
+      bytes: new Uint8Array(answer.bytes),
+      ...(answer.checkedUpTo === undefined ? {} : { checkedUpTo: answer.checkedUpTo }),
+    };
   }
 
   documentsDirectory(): Promise<string> {

@@ -19,7 +19,17 @@ export type OpfsRequest =
   | { op: 'list'; path: string }
   | { op: 'copyFile'; from: string; to: string }
   | { op: 'lock'; path: string; waitMs: number }
-  | { op: 'unlock'; lock: number };
+  | { op: 'unlock'; lock: number }
+  | {
+      op: 'openForLoad';
+      folder: string;
+      lockPath: string;
+      path: string;
+      handles: number;
+      probe: string[];
+      records: boolean;
+      waitMs: number;
+    };
 
 export interface OpfsResults {
   readFile: ArrayBuffer;
@@ -41,6 +51,8 @@ export interface OpfsResults {
   copyFile: void;
   lock: number;
   unlock: void;
+  /** The file's bytes are transferred, not copied. */
+  openForLoad: { lock: number; exists: boolean[]; handles: number[]; bytes: ArrayBuffer; checkedUpTo?: number };
 }
 
 export interface OpfsCall {

@@ -12,6 +12,7 @@
  */
 import { FilesError, type FilesErrorCode } from '../files';
 import { pathNames } from './opfs_paths';
+import { intactRecordsEnd } from './record_checks';
 import type { OpfsCall, OpfsReply, OpfsRequest, OpfsResults } from './opfs_protocol';
 
 interface SyncHandle {
@@ -363,7 +364,35 @@ const handlers: Handlers = {
       held.releaseWebLock();
     }
   },
+
+  // One message instead of one per step: on a phone each answer waits for a busy page.
+  openForLoad: async ({ folder, lockPath, path, handles: count, probe, records, waitMs }) => {
+    await handlers.createDirectory({ op: 'createDirectory', path: folder });
+    const lock = await handlers.lock({ op: 'lock', path: lockPath, waitMs });
+    const ids: number[] = [];
+    try {
+      const exists = await Promise.all(probe.map(async (other) => (await kindAt(other)) !== null));
+      let bytes = new ArrayBuffer(0);
+      if ((await kindAt(path)) !== null) {
+        for (let i = 0; i < count; i++) ids.push(await handlers.open({ op: 'open', path, create: false, truncate: false }));
+        bytes = ids[0] === undefined ? await readWhole(path) : readAll(openHandle(ids[0]).sync);
+      }
+      if (!records) return { lock, exists, handles: ids, bytes };
+      return { lock, exists, handles: ids, bytes, checkedUpTo: intactRecordsEnd(new Uint8Array(bytes)) };
+    } catch (error) {
+      for (const handle of ids) await handlers.close({ op: 'close', handle });
+      await handlers.unlock({ op: 'unlock', lock });
+      throw error;
+    }
+  },
 };
+
+/** The buffers of an answer, handed over instead of copied. */
+function transferOf(value: unknown): Transferable[] {
+  if (value instanceof ArrayBuffer) return [value];
+  const bytes = typeof value === 'object' && value !== null ? (value as { bytes?: unknown }).bytes : undefined;
+  return bytes instanceof ArrayBuffer ? [bytes] : [];
+}
 
 const codeByDomError: Record<string, FilesErrorCode> = {
   NotFoundError: 'ENOENT',
@@ -385,7 +414,7 @@ async function serve({ id, request }: OpfsCall): Promise<void> {
   try {
     const handler = handlers[request.op] as (r: OpfsRequest) => Promise<unknown>;
     const value = await handler(request);
-    if (value instanceof ArrayBuffer) transfer = [value];
+    transfer = transferOf(value);
     reply = { id, ok: true, value };
   } catch (error) {
     reply = replyError(id, error);

@@ -1,4 +1,4 @@
-import type { FileLock, Files } from '../../platform/files';
+import type { FileLock, Files, LoadedFile, RandomAccessFile } from '../../platform/files';
 import { TesselError } from '../tessel_error';
 import type { StorageBackend } from '../box/storage_backend';
 import { StorageBackendMemory } from './storage_backend_memory';
@@ -28,19 +28,44 @@ export class BackendManager implements BackendManagerInterface {
     }
     const folder = path.endsWith(this.separator) ? path.slice(0, -1) : path;
     const files = this.files;
-    await files.createDirectory(folder);
     const lockFile = `${folder}${this.separator}${name}.lock`;
-    // The lock comes before the clean-up: otherwise a second opener would delete the
-    // compaction file that the holder is still writing.
-    const lock = await files.lock(lockFile);
+    const boxFile = `${folder}${this.separator}${name}.tessel`;
+    const compactionFile = `${folder}${this.separator}${name}.tesselc`;
+    let loaded: LoadedFile | undefined;
+    let lock: FileLock;
+    if (files.openForLoad) {
+      // The lock comes first here too, and the box file is never created in this one step: a
+      // compaction file left without its box file must be moved into place first.
+      loaded = await files.openForLoad({ folder, lockPath: lockFile, path: boxFile, handles: 2, probe: [compactionFile], records: true });
+      lock = loaded.lock;
+    } else {
+      await files.createDirectory(folder);
+      // The lock comes before the clean-up: otherwise a second opener would delete the
+      // compaction file that the holder is still writing.
+      lock = await files.lock(lockFile);
+    }
     let backend: FileBackend | undefined;
     try {
-      const file = await this.findTesselFileAndCleanUp(name, folder);
+      let file: string;
+      if (loaded !== undefined && loaded.handles.length > 0) {
+        file = boxFile;
+        // The compaction did not reach its rename; the old box file is still whole.
+        if (loaded.exists[0]) await files.deleteFile(compactionFile);
+      } else {
+        file = await this.findTesselFileAndCleanUp(name, folder);
+      }
       // One flush of the folder covers the lock file and a box file created or moved into place.
       if (this.options.durable ?? true) await files.syncFolder(folder);
       backend = new FileBackend(file, lockFile, files, lock, this.options);
-      await backend.open();
+      if (loaded !== undefined && loaded.handles.length > 0) {
+        const [write, read] = loaded.handles as [RandomAccessFile, RandomAccessFile];
+        loaded.handles = [];
+        backend.adopt(write, read, loaded.bytes, loaded.checkedUpTo);
+      } else {
+        await backend.open();
+      }
     } catch (error) {
+      for (const handle of loaded?.handles ?? []) await handle.close().catch(() => {});
       if (backend) await backend.close().catch(() => {});
       else await releaseAndRemove(files, lock);
       throw error;

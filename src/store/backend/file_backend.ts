@@ -52,6 +52,8 @@ export class FileBackend implements StorageBackend {
   private flushedOffset = 0;
   /** What opening cut off a damaged file, and where it was saved. */
   recovered: BoxRecovery | undefined;
+  /** The file's bytes as `adopt` got them, until the load takes them. */
+  private preloaded: { bytes: Uint8Array; checkedUpTo: number } | undefined;
 
   constructor(
     readonly file: string,
@@ -83,6 +85,19 @@ export class FileBackend implements StorageBackend {
     this.flushedOffset = this.appendOffset;
   }
 
+  /**
+   * Takes handles on the box file and its whole bytes, read under the lock, in place of `open`:
+   * the load then reads nothing more.
+   */
+  adopt(write: RandomAccessFile, read: RandomAccessFile, bytes: Uint8Array, checkedUpTo = 0): void {
+    this.writeRaf = write;
+    this.readRaf = read;
+    this.preloaded = { bytes, checkedUpTo };
+    this.appendOffset = bytes.length;
+    this.fileEnd = bytes.length;
+    this.flushedOffset = bytes.length;
+  }
+
   async initialize(registry: TypeRegistry, keystore: Keystore): Promise<void> {
     if (this.registry !== undefined) {
       throw new TesselError('The backend has already been initialized.', 'TESSEL_NOT_INITIALIZED');
@@ -93,13 +108,12 @@ export class FileBackend implements StorageBackend {
     const knownLength = this.lockRaf === undefined ? undefined : this.fileEnd;
     this.lockRaf ??= await this.files.lock(this.lockFile);
     const skipped: DamagedRange[] = [];
-    const recoveryOffset = await this.loader.framesFromHandle(
-      this.handle(this.readRaf),
-      keystore,
-      registry,
-      knownLength,
-      skipped,
-    );
+    const preloaded = this.preloaded;
+    this.preloaded = undefined;
+    const recoveryOffset =
+      preloaded !== undefined
+        ? this.loader.framesFromBytes(preloaded.bytes, keystore, registry, true, skipped, preloaded.checkedUpTo)
+        : await this.loader.framesFromHandle(this.handle(this.readRaf), keystore, registry, knownLength, skipped);
     // Saved before anything is cut or rewritten: a file that is no box at all would otherwise
     // vanish unseen.
     const saved: SavedRange[] = [];

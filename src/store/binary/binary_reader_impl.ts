@@ -330,9 +330,10 @@ export class BinaryReaderImpl implements BinaryReader {
 
   /**
    * Reads the frame at the cursor. Answers undefined when the bytes there are not a whole,
-   * intact frame (a cut or damaged tail); a frame that is intact but undecodable throws.
+   * intact frame (a cut or damaged tail); a frame that is intact but undecodable throws. A frame
+   * that ends by `checkedUpTo` had its checksum checked already.
    */
-  readFrame(frameOffset: number): Frame | undefined {
+  readFrame(frameOffset: number, checkedUpTo = 0): Frame | undefined {
     const start = this._offset;
     if (this._limit - start < 4) return undefined;
     const length = this.readUint32();
@@ -343,7 +344,7 @@ export class BinaryReaderImpl implements BinaryReader {
     const b = this._buffer;
     const crcAt = start + length - 4;
     const stored = (b[crcAt] | (b[crcAt + 1] << 8) | (b[crcAt + 2] << 16) | (b[crcAt + 3] << 24)) >>> 0;
-    if (Crc32.compute(b, start, length - 4) !== stored) {
+    if (frameOffset + length > checkedUpTo && Crc32.compute(b, start, length - 4) !== stored) {
       this._offset = start;
       return undefined;
     }

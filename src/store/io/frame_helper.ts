@@ -80,8 +80,10 @@ export class FrameHelper {
     lazyTexts = false,
     /** Collects the damaged ranges that intact frames follow; they are skipped. */
     skipped: DamagedRange[] = [],
+    /** Frames that end by here had their checksums checked already (`LoadedFile.checkedUpTo`). */
+    checkedUpTo = 0,
   ): number {
-    return this.salvageFrom(bytes, 0, keystore, registry, lazyTexts, skipped);
+    return this.salvageFrom(bytes, 0, keystore, registry, lazyTexts, skipped, checkedUpTo);
   }
 
   /**
@@ -96,9 +98,10 @@ export class FrameHelper {
     registry: TypeRegistry,
     lazyTexts: boolean,
     skipped: DamagedRange[],
+    checkedUpTo = 0,
   ): number {
     for (;;) {
-      at += this.wholeFrames(at === 0 ? bytes : bytes.subarray(at), at, keystore, registry, lazyTexts);
+      at += this.wholeFrames(at === 0 ? bytes : bytes.subarray(at), at, keystore, registry, lazyTexts, checkedUpTo);
       if (at === bytes.length) return -1;
       if (onlyZerosFrom(bytes, at)) return at;
       const next = nextIntactFrame(bytes, at + 1);
@@ -119,6 +122,7 @@ export class FrameHelper {
     keystore: FrameSink,
     registry: TypeRegistry,
     lazyTexts = false,
+    checkedUpTo = 0,
   ): number {
     const reader = new BinaryReaderImpl(bytes, registry, lazyTexts);
     const end = bytes.length;
@@ -126,7 +130,7 @@ export class FrameHelper {
     while (end - at >= 4) {
       const length = (bytes[at] | (bytes[at + 1] << 8) | (bytes[at + 2] << 16) | (bytes[at + 3] << 24)) >>> 0;
       if (length > end - at) break;
-      const frame = reader.readFrame(base + at);
+      const frame = reader.readFrame(base + at, checkedUpTo);
       if (frame === undefined) break;
       keystore.insert(frame, false);
       at = reader.usedBytes;

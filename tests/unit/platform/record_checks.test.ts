@@ -1,0 +1,37 @@
+import { describe, expect, test } from 'vitest';
+import { intactRecordsEnd } from '../../../src/platform/web/record_checks';
+import { Crc32 } from '../../../src/store/crypto/crc32';
+
+/** A record of `size` bytes in all: its length, filler, and the store's own checksum. */
+function record(size: number, fill: number): Uint8Array {
+  const bytes = new Uint8Array(size).map((_, i) => (fill + i * 7) & 0xff);
+  const view = new DataView(bytes.buffer);
+  view.setUint32(0, size, true);
+  view.setUint32(size - 4, Crc32.compute(bytes, 0, size - 4), true);
+  return bytes;
+}
+
+function joined(...parts: Uint8Array[]): Uint8Array {
+  const all = new Uint8Array(parts.reduce((sum, part) => sum + part.length, 0));
+  let at = 0;
+  for (const part of parts) all.set(part, (at += part.length) - part.length);
+  return all;
+}
+
+describe('intactRecordsEnd agrees with the store checksum', () => {
+  const a = record(8, 1);
+  const b = record(1000, 2);
+  const c = record(37, 3);
+  const flipped = joined(a, b, c);
+  flipped[a.length + 500]! ^= 0x10;
+  test.each([
+    ['an empty file', new Uint8Array(0), 0],
+    ['whole records', joined(a, b, c), 8 + 1000 + 37],
+    ['a damaged middle record', flipped, 8],
+    ['a cut last record', joined(a, b, c).subarray(0, 8 + 1000 + 20), 8 + 1000],
+    ['reserved zeros after the records', joined(a, b, new Uint8Array(4096)), 8 + 1000],
+    ['a length past the end', joined(a, record(64, 4).subarray(0, 60)), 8],
+  ])('%s', (_name, bytes, end) => {
+    expect(intactRecordsEnd(bytes)).toBe(end);
+  });
+});
