@@ -266,7 +266,7 @@ describe('restoring', () => {
   const cases: Array<[string, () => Promise<Uint8Array> | Uint8Array, BackupErrorCode]> = [
     ['not a zip', () => new TextEncoder().encode('PK? not really'), 'not_zip'],
     ['another format', () => zip(resealed(good, (m) => (m.format = 'other-diary'))), 'format'],
-    ['a newer version', () => zip(resealed(good, (m) => (m.version = 2))), 'version'],
+    ['a newer version', () => zip(resealed(good, (m) => (m.version = 3))), 'version'],
     ['no manifest', () => zip(good.filter(([n]) => n !== 'manifest.json')), 'format'],
     ['a manifest that is not JSON', () => zip(withMember(good, 'manifest.json', new TextEncoder().encode('{"format":'))), 'manifest'],
     [

@@ -5,7 +5,7 @@ import type { BackupService, MadeBackup } from '../../../src/services/backup/bac
 import { _BackupScreenState, type BackupScreenDeps } from '../../../src/screens/backup_screen_state';
 import { at, note } from '../backup/support';
 
-const made: MadeBackup = { path: '/tmp/backup/x.zip', fileName: 'x.zip', entries: 2, photos: 1, missingPhotos: 0, createdAt: at('2024-05-01T09:05:00.000') };
+const made: MadeBackup = { path: '/tmp/backup/x.zip', fileName: 'x.zip', entries: 2, photos: 1, missingPhotos: 0, createdAt: at('2024-05-01T09:05:00.000'), sealed: false, readableCopy: true };
 
 function setup(service: Partial<BackupService>, handover: Partial<FileHandover> = {}, recordBackup = vi.fn(async (_at: unknown) => undefined)) {
   const discard = vi.fn(async () => undefined);
