@@ -9,7 +9,8 @@ import { hasImageSignature, IMAGE_SIGNATURE_BYTES } from '../../editor/photo_fil
 import { Note } from '../../models/note';
 import type { Files, RandomAccessFile } from '../../platform/files';
 import type { HashFactory } from '../../platform/stream_hash';
-import { DiaryKeys, isSealedEntry, parseKeyRecord, PrivateError, type DataKey, type KeyRecord } from '../private/index';
+import type { DiaryKeys} from '../private/index';
+import { isSealedEntry, parseKeyRecord, PrivateError, type DataKey, type KeyRecord } from '../private/index';
 import {
   BACKUP_FORMAT,
   BACKUP_VERSION,
