@@ -5,7 +5,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { Note } from '../../../src/models/note';
-import { inThreadKdf } from '../../../src/platform/kdf';
+import { inThreadKdf, type Kdf } from '../../../src/platform/kdf';
 import { NodeAppFolders, NodeFiles } from '../../../src/platform/node/node_files';
 import { storedEntryJson, toBase64, fromBase64, BackupError, type BackupErrorCode } from '../../../src/services/backup/backup_format';
 import { BackupService } from '../../../src/services/backup/backup_service';
@@ -37,7 +37,7 @@ interface Device {
 
 const devices: Device[] = [];
 
-function device(kdf = fastKdf): Device {
+function device(kdf: Kdf = fastKdf): Device {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'sealed-backup-'));
   const documents = path.join(dir, 'documents');
   const media = path.join(documents, 'note_media');
@@ -73,7 +73,7 @@ afterEach(() => {
 });
 
 /** A sealed diary built with the core: two entries as the box keeps them, one sealed photo. */
-async function sealedDiary(d: Device, kdf = fastKdf): Promise<{ stored: Map<string, unknown>[]; sealing: BackupSealing; key: DataKey }> {
+async function sealedDiary(d: Device, kdf: Kdf = fastKdf): Promise<{ stored: Map<string, unknown>[]; sealing: BackupSealing; key: DataKey }> {
   const keys = new DiaryKeys({ kdf });
   const { record, key } = await keys.create(PASSWORD, ANSWERS);
   const photoName = 'img_1714525200000.jpg.sealed';
