@@ -75,4 +75,49 @@ describe('the backup page', () => {
     expect(recordBackup).not.toHaveBeenCalled();
     expect(discard).toHaveBeenCalledTimes(discarded);
   });
+
+  it('asks a sealed file for its password before the preview; a wrong one keeps asking and changes nothing', async () => {
+    let open = false;
+    const unlock = vi.fn(async (_c: unknown, secret: { password?: string; answers?: readonly string[] }) => {
+      if (secret.password !== 'moss' && secret.answers?.join() !== '小花,北京') {
+        throw new BackupError('wrong_secret', '密码不对，这份备份没有打开');
+      }
+      open = true;
+    });
+    const preview = vi.fn(() => ({ entries: 2 }));
+    const { state } = setup({
+      checkFile: async () => ({ backup: { close: async () => undefined } }) as never,
+      needsSecret: () => !open,
+      questions: () => ['宠物', '城市'],
+      unlock,
+      preview,
+    } as unknown as Partial<BackupService>);
+    await state.checkFile(new Blob());
+    expect([state.phase, state.preview]).toEqual(['locked', null]);
+    state.password = 'wrong';
+    await state.unlock();
+    expect([state.phase, state.failed, state.message]).toEqual(['locked', true, '密码不对，这份备份没有打开']);
+    expect(preview).not.toHaveBeenCalled();
+    state.useAnswers = true;
+    state.setAnswer(0, '小花');
+    state.setAnswer(1, '北京');
+    await state.unlock();
+    expect(unlock).toHaveBeenLastCalledWith(expect.anything(), { answers: ['小花', '北京'] });
+    expect([state.phase, state.preview]).toEqual(['preview', { entries: 2 }]);
+  });
+
+  it('seals the backup of an encrypted diary, with a copy in the clear only when asked', async () => {
+    const makeBackup = vi.fn(async () => made);
+    const sealing = { record: {}, key: {} } as never;
+    const { state } = setup({ makeBackup } as Partial<BackupService>);
+    (state as unknown as { deps: { sealing: () => unknown } }).deps.sealing = () => sealing;
+    expect(state.sealed).toBe(true);
+    await state.backUp();
+    state.readableCopy = true;
+    await state.backUp();
+    expect(makeBackup.mock.calls.map((c) => (c as unknown[])[2])).toEqual([
+      { sealing, readableCopy: false },
+      { sealing, readableCopy: true },
+    ]);
+  });
 });
