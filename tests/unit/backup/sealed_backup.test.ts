@@ -11,7 +11,12 @@ import { storedEntryJson, toBase64, fromBase64, BackupError, type BackupErrorCod
 import { BackupService } from '../../../src/services/backup/backup_service';
 import type { BackupSealing } from '../../../src/services/backup/backup_writer';
 import type { EntryWriter } from '../../../src/services/backup/restore';
+import { AuthService } from '../../../src/services/auth_service';
+import { DiaryEncryption } from '../../../src/services/private/diary_encryption';
 import { DiaryKeys, isSealedEntry, type DataKey } from '../../../src/services/private/index';
+import { StorageService } from '../../../src/services/storage_service';
+import { Tessel } from '../../../src/store/index';
+import { installTestPlatform } from '../data/support';
 import { main } from '../../../src/tools/diary_backup/main';
 import { fastKdf } from '../private/support';
 import { at, note, parse, resealed, unzip, zip } from './support';
@@ -312,6 +317,68 @@ describe('restoring a sealed backup', () => {
       expect(away.notes).toEqual([]);
       expect(mediaOf(away)).toEqual([]);
       await checked.backup.close();
+    }
+  });
+});
+
+describe('restoring into an encrypted diary through the notes door', () => {
+  afterEach(async () => {
+    if (Tessel.isBoxOpen('notes')) await Tessel.box('notes').close();
+  });
+
+  it.each(['merge', 'replace'] as const)('%s: no restored word or photo byte lands on disk, and all of it opens after a restart', async (mode) => {
+    const home = device();
+    const diary = await sealedDiary(home);
+    const file = fs.readFileSync((await home.service.makeBackup(diary.stored, undefined, { sealing: diary.sealing })).path);
+
+    const env = installTestPlatform();
+    try {
+      const start = async (): Promise<DiaryEncryption> => {
+        if (Tessel.isBoxOpen('notes')) await Tessel.box('notes').close();
+        await StorageService.init(env.stores);
+        const encryption = new DiaryEncryption({ ...env.stores, kdf: fastKdf, keys: new DiaryKeys({ kdf: fastKdf }) });
+        AuthService.init(env.secure, encryption);
+        return encryption;
+      };
+      let encryption = await start();
+      const hints = [{ question: '路', answer: '苔' }, { question: '猫', answer: '团子' }];
+      await AuthService.setPassword('device-pw', hints);
+      expect(encryption.backupKeys).toBeNull();
+      expect(await AuthService.setEncryption(true, 'device-pw', hints)).toBe(true);
+      const keys = encryption.backupKeys!;
+      expect(keys.record).toEqual(JSON.parse(StorageService.keyRecordText!));
+
+      const service = new BackupService({ files: new NodeFiles(), folders: env.stores.folders, clock: () => clock, appVersion: '0.2.0', kdf: fastKdf });
+      const checked = await service.checkFile(blob(file));
+      await service.unlock(checked, { password: PASSWORD });
+      // The page's writer: the notes door, which seals whatever it is handed.
+      const writer: EntryWriter = { putAll: (list) => StorageService.putNotes(list), replaceAll: (list) => StorageService.replaceAllNotes(list) };
+      expect(await service.restore(checked, StorageService.getAllNotes(), mode, writer, { key: keys.key })).toEqual({ written: 2, photosCopied: 1 });
+      await Tessel.box('notes').close();
+
+      const everything: Buffer[] = [];
+      const walk = (dir: string): void => {
+        for (const entry of fs.readdirSync(dir, { withFileTypes: true })) {
+          const where = path.join(dir, entry.name);
+          if (entry.isDirectory()) walk(where);
+          else everything.push(fs.readFileSync(where));
+        }
+      };
+      walk(env.root);
+      const disk = new Uint8Array(Buffer.concat(everything));
+      for (const word of knownWords()) expect(holds(disk, word)).toBe(false);
+
+      encryption = await start();
+      expect(await AuthService.unlock('device-pw')).toBe(true);
+      const restored = StorageService.getNote('note_2')!;
+      expect([restored.title, restored.content.startsWith(WORDS.body), restored.tags]).toEqual([WORDS.title, true, [WORDS.tag]]);
+      const photo = /"image":"([^"]+)"/.exec(restored.contentQuill!)![1]!;
+      expect(photo.endsWith('.sealed')).toBe(true);
+      expect(await encryption.openPhoto(photo, fs.readFileSync(photo))).toEqual(PHOTO);
+      encryption.lock();
+      expect(encryption.backupKeys).toBeNull();
+    } finally {
+      env.cleanup();
     }
   });
 });
