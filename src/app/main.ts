@@ -75,10 +75,7 @@ async function main(): Promise<void> {
   // shows, which the UI's mount precedes; it loads beside the UI instead of in the first chunk.
   const auth = import('../services/auth_service');
   auth.catch(() => undefined);
-  const encryptionCode = Promise.all([
-    import('../services/private/diary_encryption'),
-    import('../platform/web/worker_kdf'),
-  ]);
+  const encryptionCode = import('../services/private/diary_encryption');
   encryptionCode.catch(() => undefined);
   // The UI (Vue, Ionic, the pages' shell) is fetched and compiled while the box loads; it is
   // mounted only once storage is open.
@@ -104,15 +101,8 @@ async function main(): Promise<void> {
     return;
   }
   try {
-    const [[{ mountDiaryApp }, { AuthService }], [{ DiaryEncryption }, { WorkerKdf }]] = await Promise.all([
-      ui,
-      encryptionCode,
-    ]);
-    const encryption = new DiaryEncryption({
-      files: backends.files,
-      folders: backends.folders,
-      kdf: new WorkerKdf(),
-    });
+    const [[{ mountDiaryApp }, { AuthService }], { DiaryEncryption }] = await Promise.all([ui, encryptionCode]);
+    const encryption = new DiaryEncryption({ files: backends.files, folders: backends.folders, kdf: backends.kdf });
     openPhoto = (path, bytes) => encryption.openPhoto(path, bytes);
     photoSealer = {
       get active() {

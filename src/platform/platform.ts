@@ -1,6 +1,7 @@
 import type { AppFolders, Files } from './files';
 import type { SettingsStoreProvider } from './settings_store';
 import type { SecureStore } from './secure_store';
+import type { Kdf } from './kdf';
 import type { HashFactory } from './stream_hash';
 import type { StoragePersistence } from './storage_persistence';
 import type { AppControl, FileHandover, ImagePicker, LinkLauncher, PhotoSealer, PhotoUrls } from './device';
@@ -21,6 +22,8 @@ export interface Platform {
   app: AppControl;
   fileHandover: FileHandover;
   hashes: HashFactory;
+  /** Argon2id, off the page's thread where the platform can. */
+  kdf: Kdf;
   persistence: StoragePersistence;
   /** Seals new photos before they are written; absent where the diary is never sealed. */
   photoSealer?: PhotoSealer;

@@ -8,13 +8,13 @@ import { LocalDateTime } from '../models/local_date_time';
 import type { FileHandover, HandedFile } from '../platform/device';
 import { BackupError } from '../services/backup/backup_format';
 import type { BackupService, CheckedBackup, MadeBackup } from '../services/backup/backup_service';
-import type { BackupProgress, DamagedSource } from '../services/backup/backup_writer';
+import type { BackupProgress, BackupSealing, DamagedSource } from '../services/backup/backup_writer';
 import type { EntryWriter, RestoreMode, RestorePreview } from '../services/backup/restore';
 import { restoredCoverage } from '../services/backup/backup_reminder';
 import type { DamagedPart } from '../services/storage_service';
 import { formatCardDate } from '../widgets/date_text';
 
-export type BackupPhase = 'idle' | 'backingUp' | 'backedUp' | 'checking' | 'preview' | 'restoring' | 'restored';
+export type BackupPhase = 'idle' | 'backingUp' | 'backedUp' | 'checking' | 'locked' | 'unlocking' | 'preview' | 'restoring' | 'restored';
 
 export interface BackupScreenDeps {
   service: BackupService;
@@ -35,6 +35,11 @@ export interface BackupScreenDeps {
     list(): Promise<DamagedPart[]>;
     remove(paths: readonly string[]): Promise<void>;
   };
+  /**
+   * The diary's unlocked keys while it is encrypted, null otherwise: its backups are sealed with
+   * them, and restored photos are sealed with its key.
+   */
+  sealing?(): BackupSealing | null;
 }
 
 /** One saved-aside part as the page lists it. */
@@ -64,13 +69,25 @@ export class _BackupScreenState {
   damaged: DamagedPart[] = [];
   /** Whether the next backup carries them. */
   includeDamaged = false;
+  /** For an encrypted diary: a copy in the clear as well, only when the user asks for it. */
+  readableCopy = false;
+  /** A sealed file's own password, or its hint answers when `useAnswers`. */
+  password = '';
+  useAnswers = false;
+  answers: string[] = [];
+  questions: readonly string[] = [];
   private _checked: CheckedBackup | null = null;
   private _made: MadeBackup | null = null;
 
   constructor(private readonly deps: BackupScreenDeps) {}
 
   get busy(): boolean {
-    return this.phase === 'backingUp' || this.phase === 'checking' || this.phase === 'restoring';
+    return this.phase === 'backingUp' || this.phase === 'checking' || this.phase === 'unlocking' || this.phase === 'restoring';
+  }
+
+  /** Whether the diary is encrypted, so that its backups are sealed. */
+  get sealed(): boolean {
+    return (this.deps.sealing?.() ?? null) !== null;
   }
 
   /** 0 to 1 over writing and reading back (or checking), each entry and photo one step. */
@@ -129,7 +146,12 @@ export class _BackupScreenState {
     try {
       const notes = this.deps.notes.notes;
       const damaged: DamagedSource[] = this.includeDamaged ? this.damaged.map(({ name, path }) => ({ name, path })) : [];
-      const made = await this.deps.service.makeBackup(notes, (p) => this.report(p), damaged);
+      const sealing = this.deps.sealing?.() ?? null;
+      const made = await this.deps.service.makeBackup(notes, (p) => this.report(p), {
+        sealing,
+        readableCopy: sealing !== null && this.readableCopy,
+        damaged,
+      });
       this._made = made;
       const handed = await this.deps.handover.handOver(made.path, made.fileName, 'application/zip');
       this.handed = handed;
@@ -200,13 +222,51 @@ export class _BackupScreenState {
     try {
       const checked = await this.deps.service.checkFile(file, (p) => this.report(p));
       this._checked = checked;
-      this.preview = this.deps.service.preview(checked, this.deps.notes.notes);
-      this.mode = 'merge';
-      this.phase = 'preview';
+      if (this.deps.service.needsSecret(checked)) {
+        this.password = '';
+        this.useAnswers = false;
+        this.questions = this.deps.service.questions(checked);
+        this.answers = (this.questions.length > 0 ? this.questions : ['', '']).map(() => '');
+        this.phase = 'locked';
+        return;
+      }
+      this.showPreview(checked);
     } catch (error) {
       this.phase = 'idle';
       this.failed = true;
       this.message = failureText(error, '无法读取这个文件，日记没有任何改动。');
+    }
+  }
+
+  /** One answer typed; the list is replaced so that a shallow watcher sees it. */
+  setAnswer(index: number, value: string): void {
+    const answers = [...this.answers];
+    answers[index] = value;
+    this.answers = answers;
+  }
+
+  private showPreview(checked: CheckedBackup): void {
+    this.preview = this.deps.service.preview(checked, this.deps.notes.notes);
+    this.mode = 'merge';
+    this.phase = 'preview';
+  }
+
+  /** Opens the sealed file with its password or answers; a wrong one leaves it asking. */
+  async unlock(): Promise<void> {
+    const checked = this._checked;
+    if (!checked || this.phase !== 'locked') return;
+    this.phase = 'unlocking';
+    this.message = null;
+    this.failed = false;
+    try {
+      await this.deps.service.unlock(checked, this.useAnswers ? { answers: [...this.answers] } : { password: this.password });
+      this.password = '';
+      this.answers = this.answers.map(() => '');
+      this.showPreview(checked);
+    } catch (error) {
+      this.phase = 'locked';
+      this.failed = true;
+      this.message = failureText(error, '这份备份没有打开，日记没有任何改动。');
     }
   }
 
@@ -217,7 +277,8 @@ export class _BackupScreenState {
     this.message = null;
     this.failed = false;
     try {
-      const result = await this.deps.service.restore(checked, this.deps.notes.notes, this.mode, this.deps.notes);
+      const sealing = this.deps.sealing?.() ?? null;
+      const result = await this.deps.service.restore(checked, this.deps.notes.notes, this.mode, this.deps.notes, sealing && { key: sealing.key });
       this.phase = 'restored';
       await this.recordRestored(checked);
       this.message = `已从备份恢复：写入 ${result.written} 篇日记，复制 ${result.photosCopied} 张照片`;
@@ -248,6 +309,8 @@ export class _BackupScreenState {
   async cancelRestore(): Promise<void> {
     await this.dropChecked();
     this.preview = null;
+    this.password = '';
+    this.answers = [];
     this.phase = 'idle';
   }
 

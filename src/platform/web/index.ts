@@ -1,3 +1,4 @@
+import type { Kdf } from '../kdf';
 import type { Platform } from '../platform';
 import type { HashFactory } from '../stream_hash';
 import { takeEarlyFilesWorker } from './early_worker';
@@ -29,6 +30,16 @@ export const webHashes: HashFactory = {
   },
 };
 
+let kdfWorker: Promise<Kdf> | undefined;
+
+/** Argon2id in one worker for the whole app, loaded with the first derivation. */
+export const webKdf: Kdf = {
+  argon2id: async (secret, salt, params) => {
+    kdfWorker ??= import('./worker_kdf').then(({ WorkerKdf }) => new WorkerKdf());
+    return (await kdfWorker).argon2id(secret, salt, params);
+  },
+};
+
 /**
  * Every backend of the browser but the settings: those live in a box of the app's own store,
  * which the composition root builds over these files.
@@ -46,6 +57,7 @@ export function webPlatform(options: WebPlatformOptions): Omit<Platform, 'settin
     // Loads with the first backup: nothing else hands files over.
     fileHandover: { handOver: async (...args) => (await import('./web_file_handover')).handOver(...args) },
     hashes: webHashes,
+    kdf: webKdf,
     persistence: new WebStoragePersistence(),
   };
 }

@@ -9,10 +9,17 @@ import { hasImageSignature, IMAGE_SIGNATURE_BYTES } from '../../editor/photo_fil
 import { Note } from '../../models/note';
 import type { Files, RandomAccessFile } from '../../platform/files';
 import type { HashFactory } from '../../platform/stream_hash';
+import type { DiaryKeys} from '../private/index';
+import { isSealedEntry, parseKeyRecord, PrivateError, type DataKey, type KeyRecord } from '../private/index';
 import {
   BACKUP_FORMAT,
   BACKUP_VERSION,
   BackupError,
+  isSealedManifest,
+  isSealedPhotoFile,
+  PLAIN_BACKUP_VERSION,
+  storedEntryJson,
+  storedEntryOf,
   checkMemberName,
   DAMAGED_PREFIX,
   ENTRIES_LIMIT,
@@ -77,7 +84,7 @@ export function parseManifest(value: unknown): BackupManifest {
   }
   const missing = m.missingPhotos ?? [];
   if (!Array.isArray(missing) || missing.some((name) => typeof name !== 'string')) throw badManifest();
-  return {
+  const manifest: BackupManifest = {
     format: BACKUP_FORMAT,
     version: m.version,
     appVersion: m.appVersion,
@@ -86,7 +93,27 @@ export function parseManifest(value: unknown): BackupManifest {
     photos: m.photos,
     members,
     missingPhotos: missing as string[],
+    readableCopy: true,
   };
+  if (m.version === PLAIN_BACKUP_VERSION) return manifest;
+  // Version 2 may carry damaged parts, sealed entries, or both: `keys` says it is sealed.
+  if (m.keys === undefined) {
+    // A plain diary's backup always holds its readable copy.
+    if (m.questions !== undefined || (m.readableCopy !== undefined && m.readableCopy !== true)) throw badManifest();
+    return manifest;
+  }
+  // A sealed diary's: its keys, the questions that open them, whether a copy is in the clear.
+  let keys: KeyRecord;
+  try {
+    keys = parseKeyRecord(JSON.stringify(m.keys ?? null));
+  } catch {
+    throw badManifest();
+  }
+  const questions = m.questions ?? [];
+  if (!Array.isArray(questions) || questions.some((q) => typeof q !== 'string') || typeof m.readableCopy !== 'boolean') {
+    throw badManifest();
+  }
+  return { ...manifest, keys, questions: questions as string[], readableCopy: m.readableCopy };
 }
 
 /** Every member name must be one of ours: the three fixed files or media/ and a photo name. */
@@ -161,9 +188,11 @@ export class OpenedBackup {
         checkKnownMember(member.path);
         members.set(member.path, member);
       }
-      for (const path of [ENTRIES_MEMBER, READABLE_MEMBER]) {
+      for (const path of manifest.readableCopy ? [ENTRIES_MEMBER, READABLE_MEMBER] : [ENTRIES_MEMBER]) {
         if (!members.has(path)) throw new BackupError('missing_member', `备份清单里缺少${quoteName(path)}。`);
       }
+      if (!manifest.readableCopy && members.has(READABLE_MEMBER)) throw badManifest();
+      checkPhotoForms(manifest, members);
       for (const path of members.keys()) {
         if (!byPath.has(path)) throw new BackupError('missing_member', `备份缺少${quoteName(path)}。`);
       }
@@ -172,7 +201,7 @@ export class OpenedBackup {
           throw new BackupError('extra_member', `备份中多出了清单里没有的${quoteName(path)}。`);
         }
       }
-      const photoCount = [...members.keys()].filter((p) => p.startsWith(MEDIA_PREFIX)).length;
+      const photoCount = [...members.keys()].filter((p) => isCarriedPhoto(manifest, p)).length;
       if (photoCount !== manifest.photos) throw badManifest();
       return new OpenedBackup(zip, byPath, manifest, members, hashes);
     } catch (error) {
@@ -181,9 +210,17 @@ export class OpenedBackup {
     }
   }
 
-  /** The photo names the archive carries, in manifest order. */
+  /** The photo names the archive carries, in manifest order: the sealed ones of a sealed backup. */
   get photoNames(): string[] {
-    return this.manifest.members.filter((m) => m.path.startsWith(MEDIA_PREFIX)).map((m) => m.path.slice(MEDIA_PREFIX.length));
+    return this.manifest.members.filter((m) => isCarriedPhoto(this.manifest, m.path)).map((m) => m.path.slice(MEDIA_PREFIX.length));
+  }
+
+  /** A sealed backup's photos in the clear, for its readable copy only. */
+  get clearCopyNames(): string[] {
+    if (!isSealedManifest(this.manifest)) return [];
+    return this.manifest.members
+      .filter((m) => m.path.startsWith(MEDIA_PREFIX) && !isSealedPhotoFile(m.path))
+      .map((m) => m.path.slice(MEDIA_PREFIX.length));
   }
 
   member(path: string): ManifestMember {
@@ -210,6 +247,26 @@ export class OpenedBackup {
 
   async close(): Promise<void> {
     await this.zip.close().catch(() => undefined);
+  }
+}
+
+/** The photos entries name: in a sealed backup the sealed ones, the others being its readable copy's. */
+function isCarriedPhoto(manifest: BackupManifest, path: string): boolean {
+  return path.startsWith(MEDIA_PREFIX) && (!isSealedManifest(manifest) || isSealedPhotoFile(path));
+}
+
+/**
+ * A plain backup holds no sealed photo; a sealed one holds photos in the clear only as its
+ * readable copy, each beside its sealed form.
+ */
+function checkPhotoForms(manifest: BackupManifest, members: ReadonlyMap<string, ManifestMember>): void {
+  const sealed = isSealedManifest(manifest);
+  for (const path of members.keys()) {
+    if (!path.startsWith(MEDIA_PREFIX) || isSealedPhotoFile(path) === sealed) continue;
+    const name = path.slice(MEDIA_PREFIX.length);
+    if (!sealed || !manifest.readableCopy || !members.has(`${path}.sealed`)) {
+      throw new BackupError('photo_name', `备份中的照片名${quoteName(name)}与备份的加密方式不符。`);
+    }
   }
 }
 
@@ -271,6 +328,8 @@ async function readCapped(
 /** What the backup must equal when it has just been written from this device. */
 export interface BackupExpectation {
   notes: readonly Note[];
+  /** For a sealed archive: the maps its entries.json must hold, in order. */
+  sealedEntries?: readonly ReadonlyMap<string, unknown>[] | null;
   files: Files;
   /** The device path of a photo the backup carries. */
   photoPath(name: string): string;
@@ -280,25 +339,45 @@ export interface BackupExpectation {
 
 export interface VerifiedBackup {
   manifest: BackupManifest;
-  /** In file order: newest first. */
+  /**
+   * In file order: newest first. In a sealed backup not yet opened, only what sealing leaves
+   * readable (ids, time stamps, type); in the clear once `openSealedBackup` has opened it.
+   */
   notes: Note[];
   photoNames: string[];
   /** The side files' names under damaged/; a restore leaves them, they are for a person or `tessel`. */
   damagedNames: string[];
+  /** A sealed backup's entries as stored, until it is opened; null otherwise. */
+  sealedEntries: Map<string, unknown>[] | null;
+  /** The sealed backup's own data key, once opened: its photos open with it. */
+  key?: DataKey;
 }
 
-/** Reads every entry of entries.json with `Note.fromMap`. */
-export function readEntries(bytes: Uint8Array, manifest: BackupManifest): Note[] {
+/** True for a sealed backup whose password has not been given yet. */
+export function isLocked(verified: VerifiedBackup): boolean {
+  return verified.sealedEntries !== null;
+}
+
+/**
+ * Reads every entry of entries.json with `Note.fromMap`; a sealed backup's also as stored maps,
+ * each of which must be sealed.
+ */
+export function readEntries(bytes: Uint8Array, manifest: BackupManifest): { notes: Note[]; sealed: Map<string, unknown>[] | null } {
   const list = decodeJson(bytes, 'entries');
   if (!Array.isArray(list)) throw new BackupError('entries', '备份中的日记列表无法读取。');
+  const sealedBackup = isSealedManifest(manifest);
   const notes: Note[] = [];
+  const sealed: Map<string, unknown>[] = [];
   const ids = new Set<string>();
   for (let i = 0; i < list.length; i++) {
     const raw: unknown = list[i];
     let note: Note;
     try {
       if (typeof raw !== 'object' || raw === null || Array.isArray(raw)) throw new TypeError('not an entry map');
-      note = Note.fromMap(new Map(Object.entries(raw)));
+      const map = sealedBackup ? storedEntryOf(raw as Record<string, unknown>) : new Map(Object.entries(raw));
+      if (sealedBackup && !isSealedEntry(map)) throw new TypeError('an entry of a sealed backup is not sealed');
+      note = Note.fromMap(map);
+      if (sealedBackup) sealed.push(map);
     } catch (cause) {
       throw new BackupError('entry', `备份中的第 ${i + 1} 篇日记无法读取。`, { cause });
     }
@@ -309,7 +388,7 @@ export function readEntries(bytes: Uint8Array, manifest: BackupManifest): Note[]
   if (notes.length !== manifest.entries) {
     throw new BackupError('entries', '备份中的日记篇数与清单不符。');
   }
-  return notes;
+  return { notes, sealed: sealedBackup ? sealed : null };
 }
 
 /**
@@ -362,7 +441,7 @@ export function sameNote(a: Note, b: Note): boolean {
   );
 }
 
-function sameBytes(a: Uint8Array, b: Uint8Array): boolean {
+export function sameBytes(a: Uint8Array, b: Uint8Array): boolean {
   if (a.length !== b.length) return false;
   let i = 0;
   // Four bytes a step where both views allow it: a megabyte chunk per call adds up.
@@ -420,41 +499,38 @@ export async function verifyBackup(
 ): Promise<VerifiedBackup> {
   const { expected, onProgress = () => undefined } = options;
   const manifest = backup.manifest;
+  const sealedBackup = isSealedManifest(manifest);
   const photoNames = backup.photoNames;
-  const progress = { phase: 'verify' as const, entriesDone: 0, entries: manifest.entries, photosDone: 0, photos: photoNames.length };
+  const clearCopies = new Set(backup.clearCopyNames);
+  const checked = [...photoNames, ...clearCopies];
+  const progress = { phase: 'verify' as const, entriesDone: 0, entries: manifest.entries, photosDone: 0, photos: checked.length };
   onProgress({ ...progress });
 
   let stopped = false;
   /** The entries and the readable copy, read and parsed while the photos' bytes move. */
-  const checkText = async (): Promise<Note[]> => {
+  const checkText = async (): Promise<ReturnType<typeof readEntries>> => {
     // The readable copy is hashed meanwhile; a fault of the entries is still the one named.
-    const readable = backup.read(READABLE_MEMBER, () => undefined);
+    const readable = manifest.readableCopy ? backup.read(READABLE_MEMBER, () => undefined) : Promise.resolve(null);
     readable.catch(() => undefined);
     try {
-      const notes = readEntries((await backup.read(ENTRIES_MEMBER, () => undefined, true))!, manifest);
+      const read = readEntries((await backup.read(ENTRIES_MEMBER, () => undefined, true))!, manifest);
+      const { notes } = read;
       if (expected) {
-        if (expected.notes.length !== notes.length) throw new BackupError('differs', '备份中的日记篇数与本机不符。');
+        const expectedCount = read.sealed ? (expected.sealedEntries?.length ?? -1) : expected.notes.length;
+        if (expectedCount !== notes.length) throw new BackupError('differs', '备份中的日记篇数与本机不符。');
         for (let i = 0; i < notes.length; i++) {
-          if (!sameNote(notes[i]!, expected.notes[i]!)) {
-            throw new BackupError('differs', `备份中的第 ${i + 1} 篇日记与本机保存的不一致。`);
-          }
+          const same = read.sealed
+            ? storedEntryJson(read.sealed[i]!) === storedEntryJson(expected.sealedEntries?.[i] ?? new Map())
+            : sameNote(notes[i]!, expected.notes[i]!);
+          if (!same) throw new BackupError('differs', `备份中的第 ${i + 1} 篇日记与本机保存的不一致。`);
         }
       }
-      // A backup from elsewhere may name any file; one just written names what this diary holds.
-      if (!expected) checkPhotoReferences(notes);
+      // A sealed backup's bodies, and so the photos they name, are checked once it is opened.
+      if (!sealedBackup) checkNamedPhotos(notes, manifest, photoNames, !expected);
       progress.entriesDone = notes.length;
       onProgress({ ...progress });
-
-      const carried = new Set(photoNames);
-      const missing = new Set(manifest.missingPhotos);
-      for (const name of photoNamesOf(notes)) {
-        if (!carried.has(name) && !missing.has(name)) {
-          throw new BackupError('missing_photo', `日记里的照片${quoteName(name)}不在备份中。`);
-        }
-      }
-
       await readable;
-      return notes;
+      return read;
     } catch (error) {
       stopped = true;
       throw error;
@@ -479,7 +555,10 @@ export async function verifyBackup(
 
   const checkPhoto = async (name: string): Promise<void> => {
     const path = MEDIA_PREFIX + name;
-    if (expected) {
+    if (sealedBackup && !clearCopies.has(name) && !expected) {
+      // Sealed bytes: their hash is all there is to check without the key.
+      await backup.read(path, () => undefined);
+    } else if (expected && !clearCopies.has(name)) {
       await checkAgainst(expected.files, path, expected.photoPath(name), `备份中的照片${quoteName(name)}与本机的原图不一致。`);
     } else {
       // The picker's check: a "photo" that is a page or a drawing would be shown as one.
@@ -498,11 +577,10 @@ export async function verifyBackup(
     progress.photosDone++;
     onProgress({ ...progress });
   };
-  const [text, photos] = await Promise.allSettled([checkText(), eachInOrder(photoNames, PHOTOS_AT_ONCE, checkPhoto, () => stopped)]);
+  const [text, photos] = await Promise.allSettled([checkText(), eachInOrder(checked, PHOTOS_AT_ONCE, checkPhoto, () => stopped)]);
   // A fault of the entries is named before one of the photos, as a check in file order would.
   if (text.status === 'rejected') throw text.reason;
   if (photos.status === 'rejected') throw photos.reason;
-  const notes = text.value;
   const damagedNames = manifest.members.filter((m) => m.path.startsWith(DAMAGED_PREFIX)).map((m) => m.path.slice(DAMAGED_PREFIX.length));
   for (const name of damagedNames) {
     const path = DAMAGED_PREFIX + name;
@@ -512,5 +590,56 @@ export async function verifyBackup(
       await backup.read(path, () => undefined);
     }
   }
-  return { manifest, notes, photoNames, damagedNames };
+  return { manifest, notes: text.value.notes, photoNames, damagedNames, sealedEntries: text.value.sealed };
+}
+
+/**
+ * Every photo the entries name is carried or was already missing; and, for a backup from
+ * elsewhere (`foreign`), no entry names a file outside the media folder.
+ */
+function checkNamedPhotos(notes: readonly Note[], manifest: BackupManifest, photoNames: readonly string[], foreign: boolean): void {
+  // A backup from elsewhere may name any file; one just written names what this diary holds.
+  if (foreign) checkPhotoReferences(notes);
+  const carried = new Set(photoNames);
+  const missing = new Set(manifest.missingPhotos);
+  for (const name of photoNamesOf(notes)) {
+    if (!carried.has(name) && !missing.has(name)) {
+      throw new BackupError('missing_photo', `日记里的照片${quoteName(name)}不在备份中。`);
+    }
+  }
+}
+
+/** What opens a sealed backup: its password, or the answers to its hint questions in order. */
+export type BackupSecret = { password: string } | { answers: readonly string[] };
+
+/**
+ * Opens a verified sealed backup with its own password or answers: every entry in the clear,
+ * checked as a plain backup's are. BackupError "wrong_secret" when the secret does not open it;
+ * "sealed" when an entry's bytes do not open with the key they were sealed with.
+ */
+export async function openSealedBackup(verified: VerifiedBackup, secret: BackupSecret, keys: DiaryKeys): Promise<VerifiedBackup> {
+  const record = verified.manifest.keys;
+  const sealed = verified.sealedEntries;
+  if (!record || !sealed) return verified;
+  let key: DataKey;
+  try {
+    key = 'password' in secret ? await keys.unlockWithPassword(record, secret.password) : await keys.unlockWithAnswers(record, secret.answers);
+  } catch (cause) {
+    if (!(cause instanceof PrivateError)) throw cause;
+    throw new BackupError(
+      'wrong_secret',
+      'password' in secret ? '密码不对，这份备份没有打开' : '提示问题的答案不对，这份备份没有打开',
+      { cause },
+    );
+  }
+  const notes: Note[] = [];
+  for (let i = 0; i < sealed.length; i++) {
+    try {
+      notes.push(Note.fromMap(await key.openEntry(sealed[i]!)));
+    } catch (cause) {
+      throw new BackupError('sealed', `备份中的第 ${i + 1} 篇日记无法解密：文件已损坏或被改动过。`, { cause });
+    }
+  }
+  checkNamedPhotos(notes, verified.manifest, verified.photoNames, true);
+  return { ...verified, notes, sealedEntries: null, key };
 }

@@ -6,12 +6,30 @@
 import type { Note } from '../../models/note';
 import { LocalDateTime } from '../../models/local_date_time';
 import { joinPath, type AppFolders, type Files } from '../../platform/files';
+import { inThreadKdf, type Kdf } from '../../platform/kdf';
 import type { HashFactory } from '../../platform/stream_hash';
+import { DiaryKeys } from '../private/index';
 import { MEDIA_FOLDER } from '../../utils/quill_helper';
 import { BACKUP_TEMP_FOLDER, backupFileName, BackupError } from './backup_format';
-import { OpenedBackup, verifyBackup, type BackupSource, type VerifiedBackup } from './backup_reader';
-import { writeBackup, type DamagedSource, type ProgressListener } from './backup_writer';
-import { applyRestore, previewRestore, type EntryWriter, type RestoreMode, type RestorePreview, type RestoreResult } from './restore';
+import {
+  isLocked,
+  OpenedBackup,
+  openSealedBackup,
+  verifyBackup,
+  type BackupSecret,
+  type BackupSource,
+  type VerifiedBackup,
+} from './backup_reader';
+import { writeBackup, type BackupEntry, type BackupOptions, type DamagedSource, type ProgressListener } from './backup_writer';
+import {
+  applyRestore,
+  previewRestore,
+  type DeviceSealing,
+  type EntryWriter,
+  type RestoreMode,
+  type RestorePreview,
+  type RestoreResult,
+} from './restore';
 
 export interface BackupServiceDeps {
   files: Files;
@@ -21,6 +39,8 @@ export interface BackupServiceDeps {
   appVersion: string;
   /** Where SHA-256 runs; on the calling thread when not given. */
   hashes?: HashFactory;
+  /** Derives the keys that open a sealed backup; on the calling thread when not given. */
+  kdf?: Kdf;
 }
 
 export interface MadeBackup {
@@ -34,11 +54,16 @@ export interface MadeBackup {
   /** The side files the archive carries under damaged/, checked against the device's copies. */
   damaged: DamagedSource[];
   createdAt: LocalDateTime;
+  /** Whether its entries and photos are sealed. */
+  sealed: boolean;
+  /** Whether 日记.html and the photos in the clear are inside. */
+  readableCopy: boolean;
 }
 
 /** A file that passed every check; hold it open until restored or dropped. */
 export interface CheckedBackup {
   backup: OpenedBackup;
+  /** Replaced by its opened form once a sealed backup's password has been given. */
   verified: VerifiedBackup;
 }
 
@@ -61,8 +86,12 @@ export class BackupService {
     return joinPath(await this.deps.folders.documentsDirectory(), MEDIA_FOLDER);
   }
 
-  /** Writes, reads back and checks a backup of `notes` (newest first) and of the `damaged` side files. */
-  async makeBackup(notes: readonly Note[], onProgress?: ProgressListener, damaged: readonly DamagedSource[] = []): Promise<MadeBackup> {
+  /**
+   * Writes, reads back and checks a backup of `notes` (newest first) and of the damaged side files
+   * in `options.damaged`. A sealed diary hands in its unlocked sealing, and may ask for a readable
+   * copy as well.
+   */
+  async makeBackup(notes: readonly BackupEntry[], onProgress?: ProgressListener, options: BackupOptions = {}): Promise<MadeBackup> {
     const { files } = this.deps;
     const folder = joinPath(await this.deps.folders.temporaryDirectory(), BACKUP_TEMP);
     // Earlier backups go: only the one just checked may be handed over.
@@ -77,9 +106,9 @@ export class BackupService {
       notes,
       path,
       onProgress,
-      damaged,
+      options,
     );
-    const damagedPaths = new Map(damaged.map((part) => [part.name, part.path]));
+    const damagedPaths = new Map((options.damaged ?? []).map((part) => [part.name, part.path]));
     try {
       const handle = await files.open(path);
       try {
@@ -87,7 +116,8 @@ export class BackupService {
         try {
           await verifyBackup(backup, {
             expected: {
-              notes,
+              notes: written.notes,
+              sealedEntries: written.sealedEntries,
               files,
               photoPath: (name) => joinPath(mediaFolder, name),
               damagedPath: (name) => damagedPaths.get(name) ?? '',
@@ -113,6 +143,8 @@ export class BackupService {
       missingPhotos: written.manifest.missingPhotos.length,
       damaged: written.damaged.map(({ name, path }) => ({ name, path })),
       createdAt,
+      sealed: written.sealedEntries !== null,
+      readableCopy: written.manifest.readableCopy,
     };
   }
 
@@ -132,12 +164,39 @@ export class BackupService {
     }
   }
 
+  /** Whether the checked file is sealed and waits for its password (or answers) before the preview. */
+  needsSecret(checked: CheckedBackup): boolean {
+    return isLocked(checked.verified);
+  }
+
+  /** The hint questions a sealed backup's answers belong to, as its diary had them. */
+  questions(checked: CheckedBackup): readonly string[] {
+    return checked.verified.manifest.questions ?? [];
+  }
+
+  /**
+   * Opens a sealed backup with its own password or hint answers; nothing on the device changes.
+   * BackupError "wrong_secret" leaves it locked, to be tried again.
+   */
+  async unlock(checked: CheckedBackup, secret: BackupSecret): Promise<void> {
+    const keys = new DiaryKeys({ kdf: this.deps.kdf ?? inThreadKdf });
+    checked.verified = await openSealedBackup(checked.verified, secret, keys);
+  }
+
   preview(checked: CheckedBackup, device: readonly Note[]): RestorePreview {
+    if (isLocked(checked.verified)) throw new BackupError('locked', '这份备份已加密，请先输入它的密码。');
     return previewRestore(checked.verified, device);
   }
 
-  async restore(checked: CheckedBackup, device: readonly Note[], mode: RestoreMode, writer: EntryWriter): Promise<RestoreResult> {
+  /** `sealing` is this device's, when its diary is encrypted; the entries reach `writer` in the clear. */
+  async restore(
+    checked: CheckedBackup,
+    device: readonly Note[],
+    mode: RestoreMode,
+    writer: EntryWriter,
+    sealing: DeviceSealing | null = null,
+  ): Promise<RestoreResult> {
     const deps = { files: this.deps.files, mediaFolder: await this.mediaFolder(), clock: this.deps.clock };
-    return applyRestore(deps, checked.backup, checked.verified, device, mode, writer);
+    return applyRestore(deps, checked.backup, checked.verified, device, mode, writer, sealing);
   }
 }

@@ -5,11 +5,12 @@
  * disk; a stored member also cannot expand into more than it declares.
  */
 import { ZipWriter, TextReader } from '@zip.js/zip.js/lib/zip-core-custom.js';
-import type { Note } from '../../models/note';
+import { Note } from '../../models/note';
 import { LocalDateTime } from '../../models/local_date_time';
 import { joinPath, type Files, type RandomAccessFile } from '../../platform/files';
 import type { HashFactory } from '../../platform/stream_hash';
 import { imagePathsFromContentQuill, MEDIA_FOLDER } from '../../utils/quill_helper';
+import { isSealedEntry, PrivateError, type DataKey, type KeyRecord } from '../private/index';
 import {
   BACKUP_FORMAT,
   BACKUP_VERSION,
@@ -17,13 +18,16 @@ import {
   DAMAGED_PREFIX,
   ENTRIES_MEMBER,
   entryJson,
+  isSealedPhotoFile,
   MANIFEST_MEMBER,
   MEDIA_PREFIX,
   photoNameOfPath,
   isDamagedPartName,
-  quoteName,
+  plainPhotoName,
   PLAIN_BACKUP_VERSION,
+  quoteName,
   READABLE_MEMBER,
+  storedEntryJson,
   type BackupManifest,
   type ManifestMember,
 } from './backup_format';
@@ -40,6 +44,30 @@ export interface BackupDeps {
   /** Where SHA-256 runs; on the calling thread when not given. */
   hashes?: HashFactory;
 }
+
+/** A sealed diary's keys, unlocked: its backups are sealed too. */
+export interface BackupSealing {
+  /** Goes into the manifest: the backup opens with the password or the answers it wraps. */
+  record: KeyRecord;
+  key: DataKey;
+  /** The hint questions as the user wrote them, so that a restore elsewhere can ask them. */
+  questions?: readonly string[];
+}
+
+export interface BackupOptions {
+  /** The diary's sealing, or none for a plain diary. */
+  sealing?: BackupSealing | null;
+  /** For a sealed diary: 日记.html and every photo in the clear as well. A plain backup always has them. */
+  readableCopy?: boolean;
+  /** Side files of a damaged diary file to carry under damaged/. */
+  damaged?: readonly DamagedSource[];
+}
+
+/**
+ * An entry to back up: a note in the clear, or its map as the box keeps it (sealed or not). A
+ * sealed diary's notes are sealed on their way into the archive; sealed maps go in as they are.
+ */
+export type BackupEntry = Note | ReadonlyMap<string, unknown>;
 
 export interface BackupProgress {
   phase: 'write' | 'verify';
@@ -71,6 +99,10 @@ export interface WrittenBackup {
   manifest: BackupManifest;
   photos: PhotoRef[];
   damaged: PhotoRef[];
+  /** The entries in the clear; for a plain archive, what its entries.json holds, in order. */
+  notes: readonly Note[];
+  /** What a sealed archive's entries.json holds, in order; null for a plain one. */
+  sealedEntries: ReadonlyMap<string, unknown>[] | null;
 }
 
 /** The photo name of every entry's images that live in the media folder, once each, in order. */
@@ -98,38 +130,86 @@ const ENTRY_BATCH = 200;
 /** Members whose SHA-256 may still be running while the next member is written. */
 const DIGESTS_IN_FLIGHT = 3;
 
-function* entriesChunks(notes: readonly Note[], onBatch: (done: number) => void): Generator<Uint8Array> {
+function* entriesChunks(count: number, json: (index: number) => string, onBatch: (done: number) => void): Generator<Uint8Array> {
   const encoder = new TextEncoder();
-  if (notes.length === 0) {
+  if (count === 0) {
     yield encoder.encode('[]\n');
     return;
   }
-  for (let i = 0; i < notes.length; i += ENTRY_BATCH) {
+  for (let i = 0; i < count; i += ENTRY_BATCH) {
     let text = i === 0 ? '[\n' : ',\n';
-    const end = Math.min(notes.length, i + ENTRY_BATCH);
-    for (let k = i; k < end; k++) text += (k > i ? ',\n' : '') + entryJson(notes[k]!);
-    if (end === notes.length) text += '\n]\n';
+    const end = Math.min(count, i + ENTRY_BATCH);
+    for (let k = i; k < end; k++) text += (k > i ? ',\n' : '') + json(k);
+    if (end === count) text += '\n]\n';
     yield encoder.encode(text);
     onBatch(end);
   }
 }
 
+interface PreparedEntries {
+  count: number;
+  /** Entry `index` as entries.json holds it. */
+  json(index: number): string;
+  /** The entries in the clear, for their photo names and the readable copy. */
+  plain: readonly Note[];
+  /** The maps a sealed archive holds, for the check that reads it back; null for a plain one. */
+  sealed: ReadonlyMap<string, unknown>[] | null;
+}
+
+const locked = (): BackupError => new BackupError('locked', '日记已加密，请先解锁再备份。');
+
+async function prepareEntries(entries: readonly BackupEntry[], sealing: BackupSealing | null | undefined): Promise<PreparedEntries> {
+  if (!sealing) {
+    const notes = entries.map((entry) => {
+      if (entry instanceof Note) return entry;
+      if (isSealedEntry(entry)) throw locked();
+      return Note.fromMap(entry);
+    });
+    return { count: notes.length, json: (i) => entryJson(notes[i]!), plain: notes, sealed: null };
+  }
+  const plain: (Note | null)[] = new Array<Note | null>(entries.length).fill(null);
+  const sealed = await Promise.all(
+    entries.map(async (entry, i) => {
+      const map = entry instanceof Note ? entry.toMap() : new Map(entry);
+      if (isSealedEntry(map)) {
+        try {
+          plain[i] = Note.fromMap(await sealing.key.openEntry(map));
+        } catch (error) {
+          // Bytes that no longer open go in as stored; they name no photo anyone can find.
+          if (!(error instanceof PrivateError)) throw error;
+        }
+        return map;
+      }
+      // A note that says it is sealed but holds no sealed bytes would go in empty.
+      if (map.get('isEncrypted') === true) {
+        throw new BackupError('sealed', `日记${quoteName(String(map.get('id')))}无法解密，备份没有完成。`);
+      }
+      plain[i] = Note.fromMap(map);
+      return sealing.key.sealEntry(map);
+    }),
+  );
+  return { count: sealed.length, json: (i) => storedEntryJson(sealed[i]!), plain: plain.filter((n) => n !== null), sealed };
+}
+
 /**
- * Writes the archive of `notes` (newest first) to `target`, replacing it, with the `damaged`
- * side files as members under damaged/. On failure the file is deleted and a BackupError says
- * what failed.
+ * Writes the archive of `entries` (newest first) to `target`, replacing it, with the damaged
+ * side files of `options.damaged` as members under damaged/. On failure the file is deleted and a
+ * BackupError says what failed.
  */
 export async function writeBackup(
   deps: BackupDeps,
-  notes: readonly Note[],
+  entries: readonly BackupEntry[],
   target: string,
   onProgress: ProgressListener = () => undefined,
-  damaged: readonly DamagedSource[] = [],
+  options: BackupOptions = {},
 ): Promise<WrittenBackup> {
   configureZip();
   const { files } = deps;
+  const sealing = options.sealing ?? null;
+  const damaged = options.damaged ?? [];
   const createdAt = LocalDateTime.fromEpochMs(deps.clock());
   const lastModDate = createdAt.toDate();
+  const prepared = await prepareEntries(entries, sealing);
 
   let present: Map<string, number>;
   try {
@@ -146,11 +226,14 @@ export async function writeBackup(
   const damagedRefs: PhotoRef[] = damaged.map((part) => ({ name: part.name, path: part.path, size: 0 }));
   const photos: PhotoRef[] = [];
   const missingPhotos: string[] = [];
-  for (const name of photoNamesOf(notes)) {
+  for (const name of photoNamesOf(prepared.plain)) {
     if (present.has(name)) photos.push({ name, path: joinPath(deps.mediaFolder, name), size: 0 });
     else missingPhotos.push(name);
   }
-  const progress: BackupProgress = { phase: 'write', entriesDone: 0, entries: notes.length, photosDone: 0, photos: photos.length };
+  // Until the diary's conversion has sealed every photo, its backup would carry some in the clear.
+  const open = sealing ? photos.find((photo) => !isSealedPhotoFile(photo.name)) : undefined;
+  if (open) throw new BackupError('sealed', `照片${quoteName(open.name)}还没有加密，请等加密完成后再备份。`);
+  const progress: BackupProgress = { phase: 'write', entriesDone: 0, entries: prepared.count, photosDone: 0, photos: photos.length };
   onProgress({ ...progress });
 
   let handle: RandomAccessFile | undefined;
@@ -186,6 +269,8 @@ export async function writeBackup(
     digests.push(digest);
     if (digests.length >= DIGESTS_IN_FLIGHT) await digests.shift();
   };
+  const addReadableCopy = (photoName: (path: string) => string | null): Promise<void> =>
+    addHashed(READABLE_MEMBER, 0, (onChunk) => generatedStream(readableCopyChunks(prepared.plain, photoName, createdAt), onChunk));
 
   /** Copies device files in as members, a few opened ahead; `each` runs after each one. */
   const addFiles = async (refs: readonly PhotoRef[], prefix: string, stepOf: (ref: PhotoRef) => string, each: () => void): Promise<void> => {
@@ -211,41 +296,65 @@ export async function writeBackup(
   try {
     await addHashed(ENTRIES_MEMBER, 0, (onChunk) =>
       generatedStream(
-        entriesChunks(notes, (done) => {
+        entriesChunks(prepared.count, prepared.json, (done) => {
           progress.entriesDone = done;
           onProgress({ ...progress });
         }),
         onChunk,
       ),
     );
-    step = '写入可阅读的副本';
-    const carried = new Set(photos.map((p) => p.name));
-    await addHashed(READABLE_MEMBER, 0, (onChunk) =>
-      generatedStream(readableCopyChunks(notes, archivedPhotoName(carried), createdAt), onChunk),
-    );
+    if (!sealing) {
+      step = '写入可阅读的副本';
+      await addReadableCopy(archivedPhotoName(new Set(photos.map((p) => p.name))));
+    }
     await addFiles(photos, MEDIA_PREFIX, (photo) => `复制照片“${photo.name}”`, () => {
       progress.photosDone++;
       onProgress({ ...progress });
     });
+    const readableCopy = !sealing || options.readableCopy === true;
+    if (sealing && readableCopy) {
+      // Photos in the clear beside their sealed form, then the page that shows them.
+      const opened = new Set<string>();
+      for (const photo of photos) {
+        step = `写入照片“${plainPhotoName(photo.name)}”的可阅读副本`;
+        let clear: Uint8Array;
+        try {
+          clear = await sealing.key.openPhoto(await files.readFile(photo.path), photo.name);
+        } catch (error) {
+          if (error instanceof PrivateError) continue;
+          throw error;
+        }
+        opened.add(photo.name);
+        await addHashed(MEDIA_PREFIX + plainPhotoName(photo.name), 0, (onChunk) => generatedStream([clear].values(), onChunk));
+      }
+      step = '写入可阅读的副本';
+      const carried = archivedPhotoName(opened);
+      await addReadableCopy((path) => {
+        const name = carried(path);
+        return name === null ? null : plainPhotoName(name);
+      });
+    }
     await addFiles(damagedRefs, DAMAGED_PREFIX, (part) => `复制损坏部分“${part.name}”`, () => undefined);
     step = '写入清单';
     await Promise.all(digests);
     const manifest: BackupManifest = {
       format: BACKUP_FORMAT,
-      // An app that knows nothing of damaged parts still restores a backup that has none.
-      version: damagedRefs.length > 0 ? BACKUP_VERSION : PLAIN_BACKUP_VERSION,
+      // An app that knows nothing of damaged parts or sealing still restores a backup that has neither.
+      version: sealing || damagedRefs.length > 0 ? BACKUP_VERSION : PLAIN_BACKUP_VERSION,
       appVersion: deps.appVersion,
       createdAt: createdAt.toIsoString(),
-      entries: notes.length,
+      entries: prepared.count,
       photos: photos.length,
       members,
       missingPhotos,
+      ...(sealing ? { keys: sealing.record, questions: [...(sealing.questions ?? [])] } : {}),
+      readableCopy,
     };
     await zip.add(MANIFEST_MEMBER, new TextReader(JSON.stringify(manifest, null, 1)), { level: 0, lastModDate });
     step = '完成备份文件';
     await zip.close();
     await handle.close();
-    return { path: target, manifest, photos, damaged: damagedRefs };
+    return { path: target, manifest, photos, damaged: damagedRefs, notes: prepared.plain, sealedEntries: prepared.sealed };
   } catch (cause) {
     await handle.close().catch(() => undefined);
     await files.deleteFile(target).catch(() => undefined);

@@ -11,9 +11,11 @@ import { Note } from '../../models/note';
 import type { LocalDateTime } from '../../models/local_date_time';
 import { joinPath, type Files, type RandomAccessFile } from '../../platform/files';
 import { MEDIA_FOLDER } from '../../utils/quill_helper';
-import { BackupError, MEDIA_PREFIX, photoNameOfPath } from './backup_format';
+import { hasImageSignature } from '../../editor/photo_files';
+import { PrivateError, sealedPhotoName, type DataKey } from '../private/index';
+import { BackupError, MEDIA_PREFIX, photoNameOfPath, plainPhotoName, quoteName } from './backup_format';
 import { CHUNK_SIZE, readSpan } from './archive_io';
-import type { OpenedBackup, VerifiedBackup } from './backup_reader';
+import { isLocked, sameBytes, type OpenedBackup, type VerifiedBackup } from './backup_reader';
 import { photoNamesOf } from './backup_writer';
 
 export type RestoreMode = 'merge' | 'replace';
@@ -82,6 +84,11 @@ export interface RestoreDeps {
   clock: () => number;
 }
 
+/** This device's sealing when its diary is encrypted: restored photos are sealed with its key. */
+export interface DeviceSealing {
+  key: DataKey;
+}
+
 export interface RestoreResult {
   /** Entries written. */
   written: number;
@@ -111,7 +118,7 @@ async function fileSha256(files: Files, path: string): Promise<string> {
   }
 }
 
-const extensionOf = (name: string): string => /\.[A-Za-z0-9]+$/.exec(name)?.[0] ?? '';
+const extensionOf = (name: string): string => /\.[A-Za-z0-9]+$/.exec(plainPhotoName(name))?.[0] ?? '';
 
 /** Where a photo the backup does not carry is pointed: a place no photo of this device can be. */
 const MISSING_FOLDER = 'missing';
@@ -154,8 +161,10 @@ export function relinkPhotos(note: Note, mediaFolder: string, names: ReadonlyMap
 }
 
 /**
- * Writes the backup into the diary. The backup must have been verified; its photos are read
- * (and their hashes checked) once more while they are copied.
+ * Writes the backup into the diary. The backup must have been verified, and opened when sealed;
+ * its photos are read (and their hashes checked) once more while they are copied. Photos are
+ * written in this device's form: sealed with `sealing`'s key, or in the clear without it; the
+ * entries go to `writer` in the clear, for the diary's door to seal as it seals every write.
  */
 export async function applyRestore(
   deps: RestoreDeps,
@@ -164,11 +173,47 @@ export async function applyRestore(
   device: readonly Note[],
   mode: RestoreMode,
   writer: EntryWriter,
+  sealing: DeviceSealing | null = null,
 ): Promise<RestoreResult> {
   const { files, mediaFolder } = deps;
+  if (isLocked(verified)) throw new BackupError('locked', '这份备份已加密，请先输入它的密码。');
+  const backupKey = verified.key ?? null;
   const incoming = entriesToWrite(verified, device, mode);
   const carried = new Set(verified.photoNames);
   const needed = photoNamesOf(incoming).filter((name) => carried.has(name));
+  /** The photo's name on this device when it has no name taken there. */
+  const deviceName = (name: string): string => (sealing ? sealedPhotoName(plainPhotoName(name)) : plainPhotoName(name));
+  const transformed = backupKey !== null || sealing !== null;
+
+  /** The photo's bytes in the clear; a sealed backup's are opened with its key and checked as a picture. */
+  const clearBytes = async (name: string): Promise<Uint8Array> => {
+    const bytes = (await backup.read(MEDIA_PREFIX + name, () => undefined, true))!;
+    if (!backupKey) return bytes;
+    let clear: Uint8Array;
+    try {
+      clear = await backupKey.openPhoto(bytes, name);
+    } catch (cause) {
+      if (!(cause instanceof PrivateError)) throw cause;
+      throw new BackupError('sealed', `备份中的照片${quoteName(name)}无法解密：文件已损坏或被改动过。`, { cause });
+    }
+    if (!hasImageSignature(clear)) throw new BackupError('not_photo', `备份中的照片${quoteName(name)}不是图片文件，已拒绝。`);
+    return clear;
+  };
+  /** Whether the device's file `target` already holds the photo. */
+  const alreadyThere = async (name: string, target: string, clear: Uint8Array | null): Promise<boolean> => {
+    const path = joinPath(mediaFolder, target);
+    if (!clear) return (await fileSha256(files, path)) === backup.member(MEDIA_PREFIX + name).sha256;
+    let mine = await files.readFile(path);
+    if (sealing) {
+      try {
+        mine = await sealing.key.openPhoto(mine, target);
+      } catch (error) {
+        if (error instanceof PrivateError) return false;
+        throw error;
+      }
+    }
+    return sameBytes(mine, clear);
+  };
 
   const copied: string[] = [];
   const renamed = new Map<string, string>();
@@ -180,11 +225,14 @@ export async function applyRestore(
     let fresh = deps.clock();
     for (const name of needed) {
       step = `复制照片“${name}”`;
-      let target = name;
-      if (taken.has(name)) {
-        if ((await fileSha256(files, joinPath(mediaFolder, name))) === backup.member(MEDIA_PREFIX + name).sha256) continue;
+      const clear = transformed ? await clearBytes(name) : null;
+      let target = deviceName(name);
+      if (target !== name) renamed.set(name, target);
+      if (taken.has(target)) {
+        if (await alreadyThere(name, target, clear)) continue;
         do target = `img_${fresh++}${extensionOf(name)}`;
-        while (taken.has(target));
+        while (taken.has(target) || taken.has(sealedPhotoName(target)));
+        if (sealing) target = sealedPhotoName(target);
         renamed.set(name, target);
       }
       taken.add(target);
@@ -192,11 +240,15 @@ export async function applyRestore(
       copied.push(path);
       const handle: RandomAccessFile = await files.open(path, { create: true, truncate: true });
       try {
-        let position = 0;
-        await backup.read(MEDIA_PREFIX + name, async (chunk) => {
-          await handle.write(chunk, position);
-          position += chunk.length;
-        });
+        if (clear) {
+          await handle.write(sealing ? await sealing.key.sealPhoto(clear, target) : clear, 0);
+        } else {
+          let position = 0;
+          await backup.read(MEDIA_PREFIX + name, async (chunk) => {
+            await handle.write(chunk, position);
+            position += chunk.length;
+          });
+        }
       } finally {
         await handle.close();
       }

@@ -106,6 +106,12 @@ export class DiaryEncryption {
     return this.key !== null;
   }
 
+  /** The key record and the data key while unlocked, so that a backup is sealed as the diary is. */
+  get backupKeys(): { record: KeyRecord; key: DataKey } | null {
+    if (this.key === null || !this.enabled) return null;
+    return { record: this.record(), key: this.key };
+  }
+
   private record(): KeyRecord {
     const text = StorageService.keyRecordText;
     if (text === null) throw new PrivateError('badRecord', 'The diary is not encrypted');

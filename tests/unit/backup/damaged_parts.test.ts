@@ -63,7 +63,7 @@ describe('the parts opening saved aside from a damaged diary file', () => {
     expect(part.name).toMatch(/^notes\.tessel\.cut-\d+$/);
     expect(Math.abs(part.savedAt - Date.now())).toBeLessThan(60_000);
 
-    const made = await service.makeBackup(StorageService.getAllNotes(), undefined, [part]);
+    const made = await service.makeBackup(StorageService.getAllNotes(), undefined, { damaged: [part] });
     expect(made.damaged).toEqual([{ name: part.name, path: part.path }]);
     const members = new Map(await unzip(fs.readFileSync(made.path)));
     expect(members.get(`damaged/${part.name}`)).toEqual(new Uint8Array(saved));
@@ -86,7 +86,7 @@ describe('the parts opening saved aside from a damaged diary file', () => {
 
   it('are left by a restore, and only side files of the diary are deleted when asked', async () => {
     const parts = await damagedDiary();
-    const made = await service.makeBackup(StorageService.getAllNotes(), undefined, parts);
+    const made = await service.makeBackup(StorageService.getAllNotes(), undefined, { damaged: parts });
     const bytes = fs.readFileSync(made.path);
     const sideFiles = (): string[] => fs.readdirSync(env.documents).filter((n) => n.includes('.cut-')).sort();
     const before = sideFiles();
@@ -110,7 +110,7 @@ describe('the parts opening saved aside from a damaged diary file', () => {
   it('a side file with a name the store never gives is refused before anything is written', async () => {
     await StorageService.init(env.stores);
     const stray = path.join(env.documents, 'notes.tessel');
-    const error = await service.makeBackup([], undefined, [{ name: '../notes.tessel', path: stray }]).catch((e: unknown) => e);
+    const error = await service.makeBackup([], undefined, { damaged: [{ name: '../notes.tessel', path: stray }] }).catch((e: unknown) => e);
     expect(error).toBeInstanceOf(BackupError);
     expect((error as BackupError).code).toBe('unsafe_name');
   });
@@ -123,7 +123,7 @@ describe('an archive with damaged parts that is not as written', () => {
   beforeEach(async () => {
     const parts = await damagedDiary();
     partName = parts[0]!.name;
-    good = await unzip(fs.readFileSync((await service.makeBackup(StorageService.getAllNotes(), undefined, parts)).path));
+    good = await unzip(fs.readFileSync((await service.makeBackup(StorageService.getAllNotes(), undefined, { damaged: parts })).path));
   });
 
   const changedPart = (members: Members): Members =>

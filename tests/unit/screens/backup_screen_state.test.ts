@@ -5,7 +5,7 @@ import type { BackupService, MadeBackup } from '../../../src/services/backup/bac
 import { _BackupScreenState, type BackupScreenDeps } from '../../../src/screens/backup_screen_state';
 import { at, note } from '../backup/support';
 
-const made: MadeBackup = { path: '/tmp/backup/x.zip', fileName: 'x.zip', entries: 2, photos: 1, missingPhotos: 0, damaged: [], createdAt: at('2024-05-01T09:05:00.000') };
+const made: MadeBackup = { path: '/tmp/backup/x.zip', fileName: 'x.zip', entries: 2, photos: 1, missingPhotos: 0, damaged: [], createdAt: at('2024-05-01T09:05:00.000'), sealed: false, readableCopy: true };
 
 function setup(
   service: Partial<BackupService>,
@@ -81,6 +81,51 @@ describe('the backup page', () => {
     expect(recordBackup).not.toHaveBeenCalled();
     expect(discard).toHaveBeenCalledTimes(discarded);
   });
+
+  it('asks a sealed file for its password before the preview; a wrong one keeps asking and changes nothing', async () => {
+    let open = false;
+    const unlock = vi.fn(async (_c: unknown, secret: { password?: string; answers?: readonly string[] }) => {
+      if (secret.password !== 'moss' && secret.answers?.join() !== '小花,北京') {
+        throw new BackupError('wrong_secret', '密码不对，这份备份没有打开');
+      }
+      open = true;
+    });
+    const preview = vi.fn(() => ({ entries: 2 }));
+    const { state } = setup({
+      checkFile: async () => ({ backup: { close: async () => undefined } }) as never,
+      needsSecret: () => !open,
+      questions: () => ['宠物', '城市'],
+      unlock,
+      preview,
+    } as unknown as Partial<BackupService>);
+    await state.checkFile(new Blob());
+    expect([state.phase, state.preview]).toEqual(['locked', null]);
+    state.password = 'wrong';
+    await state.unlock();
+    expect([state.phase, state.failed, state.message]).toEqual(['locked', true, '密码不对，这份备份没有打开']);
+    expect(preview).not.toHaveBeenCalled();
+    state.useAnswers = true;
+    state.setAnswer(0, '小花');
+    state.setAnswer(1, '北京');
+    await state.unlock();
+    expect(unlock).toHaveBeenLastCalledWith(expect.anything(), { answers: ['小花', '北京'] });
+    expect([state.phase, state.preview]).toEqual(['preview', { entries: 2 }]);
+  });
+
+  it('seals the backup of an encrypted diary, with a copy in the clear only when asked', async () => {
+    const makeBackup = vi.fn(async () => made);
+    const sealing = { record: {}, key: {} } as never;
+    const { state } = setup({ makeBackup } as Partial<BackupService>);
+    (state as unknown as { deps: { sealing: () => unknown } }).deps.sealing = () => sealing;
+    expect(state.sealed).toBe(true);
+    await state.backUp();
+    state.readableCopy = true;
+    await state.backUp();
+    expect(makeBackup.mock.calls.map((c) => (c as unknown[])[2])).toEqual([
+      { sealing, readableCopy: false, damaged: [] },
+      { sealing, readableCopy: true, damaged: [] },
+    ]);
+  });
 });
 
 describe('the saved-aside parts of a damaged diary file', () => {
@@ -89,7 +134,10 @@ describe('the saved-aside parts of a damaged diary file', () => {
   function withParts(share: () => Promise<boolean>) {
     let listed = [part];
     const remove = vi.fn(async () => void (listed = []));
-    const makeBackup = vi.fn(async (_n: unknown, _p: unknown, damaged: { name: string; path: string }[] = []) => ({ ...made, damaged }));
+    const makeBackup = vi.fn(async (_n: unknown, _p: unknown, options: { damaged?: { name: string; path: string }[] } = {}) => ({
+      ...made,
+      damaged: options.damaged ?? [],
+    }));
     const { state } = setup(
       { makeBackup } as Partial<BackupService>,
       { handOver: async (_p, name) => ({ file: new File([], name), canShare: true, download: vi.fn(), share }) },
@@ -116,7 +164,7 @@ describe('the saved-aside parts of a damaged diary file', () => {
     await state.loadDamaged();
     if (include) state.toggleDamaged();
     await state.backUp();
-    expect(makeBackup.mock.calls[0]![2]).toEqual(include ? [{ name: part.name, path: part.path }] : []);
+    expect(makeBackup.mock.calls[0]![2]?.damaged).toEqual(include ? [{ name: part.name, path: part.path }] : []);
     if (include) expect(state.message).toBe('已备份并校验：2 篇日记，1 张照片，1 份损坏部分');
     await (how === 'download' ? state.download() : state.share());
     expect(remove.mock.calls).toEqual(removed ? [[[part.path]]] : []);
