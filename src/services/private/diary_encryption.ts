@@ -78,7 +78,7 @@ class KeySealer implements EntrySealer {
   }
 
   async open(stored: ReadonlyMap<string, unknown>): Promise<Note> {
-    return Note.fromMap(await this.key.openEntry(stored));
+    return this.key.openNote(stored);
   }
 
   openPhoto(path: string, bytes: Uint8Array): Promise<Uint8Array> {
