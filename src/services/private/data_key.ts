@@ -125,6 +125,11 @@ export class DataKey {
 
   /** The plain stored map of a sealed entry; PrivateError "damaged" when its bytes do not open. */
   async openEntry(map: ReadonlyMap<string, unknown>): Promise<Map<string, unknown>> {
+    return (await this.openNote(map)).toMap();
+  }
+
+  /** The sealed entry as a note, without going through a plain map first. */
+  async openNote(map: ReadonlyMap<string, unknown>): Promise<Note> {
     if (!isSealedEntry(map)) throw new PrivateError('notSealed', 'The entry is not sealed');
     const readable = Note.fromMap(map);
     const plain = await this.open(
@@ -139,7 +144,7 @@ export class DataKey {
       if (error instanceof PrivateError) throw error;
       throw new PrivateError('damaged', 'The sealed entry opened but does not hold an entry');
     }
-    return new Note({ ...readable.fields, ...payload, isEncrypted: false }).toMap();
+    return new Note({ ...readable.fields, ...payload, isEncrypted: false });
   }
 
   /** A photo file's bytes sealed for the file name they are stored under. */

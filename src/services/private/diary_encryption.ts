@@ -78,7 +78,7 @@ class KeySealer implements EntrySealer {
   }
 
   async open(stored: ReadonlyMap<string, unknown>): Promise<Note> {
-    return Note.fromMap(await this.key.openEntry(stored));
+    return this.key.openNote(stored);
   }
 
   openPhoto(path: string, bytes: Uint8Array): Promise<Uint8Array> {
@@ -160,9 +160,13 @@ export class DiaryEncryption {
    * (reporting its progress) before the entries are opened in memory.
    */
   async unlock(password: string, onProgress?: (progress: PassProgress) => void): Promise<boolean> {
+    const started = performance.now();
     const key = await this.tryKey(() => this.keys.unlockWithPassword(this.record(), password));
+    // For profiles and benches: the derivation's share of an unlock, apart from opening the entries.
+    performance.measure('unlock:key', { start: started });
     if (key === null) return false;
     await this.useKey(key, onProgress);
+    performance.mark('unlock:opened');
     return true;
   }
 
