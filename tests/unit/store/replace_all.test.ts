@@ -177,8 +177,17 @@ describe('replacing a whole box', () => {
         process_.stdout!.on('data', (chunk: Buffer) => chunk.toString().includes('ready') && resolve());
         process_.on('exit', (code) => reject(new Error(`the child exited with ${code}`)));
       });
-      // A replace of this size takes some tens of milliseconds; the kills spread over several.
-      await new Promise((resolve) => setTimeout(resolve, 5 + Math.random() * 150));
+      // Killed a little after the first or second swap has finished, so the kill lands in the next
+      // one (or just after it) and both sets have their turn, however slow the machine is.
+      const swaps = 1 + (trial % 2);
+      await new Promise<void>((resolve) => {
+        let done = 0;
+        process_.stdout!.on('data', (chunk: Buffer) => {
+          done += chunk.toString().split('done').length - 1;
+          if (done >= swaps) resolve();
+        });
+      });
+      await new Promise((resolve) => setTimeout(resolve, Math.random() * 40));
       await new Promise<void>((resolve) => {
         process_.removeAllListeners('exit');
         process_.once('exit', () => resolve());
@@ -192,7 +201,7 @@ describe('replacing a whole box', () => {
       expect(found, `trial ${trial}`).toMatch(/^[ab]$/);
       seen.set(found, (seen.get(found) ?? 0) + 1);
     }
-    // Both outcomes occur, so the kills did land while replaces ran.
+    // Both outcomes occur: the kills fell on both sides of a swap.
     expect(seen.size).toBe(2);
   }, 120_000);
 });

@@ -1,5 +1,6 @@
 // Opens the box "notes" in the folder given as the first argument, says "ready", then swaps the
-// whole box between the sets "a" and "b" (the count is the second argument) until it is killed.
+// whole box between the sets "a" and "b" (the count is the second argument), saying "done" after
+// each swap, until it is killed.
 import { NodeFiles } from '../../../src/platform/node/node_files';
 import { BackendManager, TesselImpl } from '../../../src/store/inspect';
 import { entrySet } from './replace_sets';
@@ -10,4 +11,7 @@ const box = await tessel.openBox('notes');
 const count = Number(process.argv[3]);
 const sets = { a: entrySet('a', count), b: entrySet('b', count) };
 process.stdout.write('ready\n');
-for (let round = 0; ; round++) await box.replaceAll(sets[round % 2 === 0 ? 'b' : 'a']);
+for (let round = 0; ; round++) {
+  await box.replaceAll(sets[round % 2 === 0 ? 'b' : 'a']);
+  process.stdout.write('done\n');
+}
