@@ -8,8 +8,6 @@ import { webPlatform } from '../platform/web/index';
 import { LocalStorageLegacySettings } from '../platform/web/web_settings_store';
 import { BoxSettingsProvider } from '../services/box_settings_store';
 import { androidBridge } from '../platform/android/android_bridge';
-import { androidPlatform } from '../platform/android/index';
-import { MIN_WEBVIEW_MAJOR, webViewTooOld } from '../platform/android/webview_support';
 import { StorageService } from '../services/storage_service';
 import type { PhotoSealer } from '../platform/device';
 import type { PhotoOpenStep } from '../platform/web/web_photo_urls';
@@ -45,32 +43,10 @@ async function main(): Promise<void> {
   performance.mark('boot:main');
   // Inside the APK the activity has installed its bridge before any script runs.
   const bridge = androidBridge();
-  if (bridge && webViewTooOld(navigator.userAgent, navigator.storage)) {
-    showWebViewTooOld(MIN_WEBVIEW_MAJOR);
-    return;
-  }
-  // Bound once the encryption code has loaded; no photo is shown before the first page.
-  let openPhoto: PhotoOpenStep = async (_path, bytes) => bytes;
-  const options = {
-    showLeftPage,
-    lockWaitMs: LOCK_WAIT_MS,
-    openPhoto: (path: string, bytes: Uint8Array) => openPhoto(path, bytes),
-  };
-  // Bound with the encryption too: new photos of an encrypted diary are sealed before they are written.
-  let photoSealer: PhotoSealer = { active: false, seal: async (name, bytes) => ({ name, bytes }) };
-  const backends = {
-    ...(bridge ? androidPlatform(bridge, options) : webPlatform(options)),
-    // Settings in a box beside the diary's, flushed like it; what localStorage held moves in.
-    settings: new BoxSettingsProvider({ legacy: new LocalStorageLegacySettings() }),
-    photoSealer: {
-      get active() {
-        return photoSealer.active;
-      },
-      seal: (name: string, bytes: Uint8Array) => photoSealer.seal(name, bytes),
-    },
-  };
-  /** Asks the browser not to clear the diary under storage pressure. */
-  const keepStorage = (): void => void askToKeepStorage(backends.persistence);
+  // The APK's own code loads only inside the APK; a browser never fetches it.
+  const androidCode = bridge
+    ? Promise.all([import('../platform/android/index'), import('../platform/android/webview_support')])
+    : undefined;
   // The password service (and its hashing) is needed only once a lock dialog or password page
   // shows, which the UI's mount precedes; it loads beside the UI instead of in the first chunk.
   const auth = import('../services/auth_service');
@@ -90,6 +66,40 @@ async function main(): Promise<void> {
   Promise.all([ui, home])
     .then(() => performance.mark('boot:ui-loaded'))
     .catch(() => undefined);
+  let android: Awaited<typeof androidCode>;
+  try {
+    // No wait outside the APK, not even a microtask's.
+    android = androidCode && (await androidCode);
+  } catch (error) {
+    showStartupFailure(error);
+    return;
+  }
+  if (android && android[1].webViewTooOld(navigator.userAgent, navigator.storage)) {
+    showWebViewTooOld(android[1].MIN_WEBVIEW_MAJOR);
+    return;
+  }
+  // Bound once the encryption code has loaded; no photo is shown before the first page.
+  let openPhoto: PhotoOpenStep = async (_path, bytes) => bytes;
+  const options = {
+    showLeftPage,
+    lockWaitMs: LOCK_WAIT_MS,
+    openPhoto: (path: string, bytes: Uint8Array) => openPhoto(path, bytes),
+  };
+  // Bound with the encryption too: new photos of an encrypted diary are sealed before they are written.
+  let photoSealer: PhotoSealer = { active: false, seal: async (name, bytes) => ({ name, bytes }) };
+  const backends = {
+    ...(bridge && android ? android[0].androidPlatform(bridge, options) : webPlatform(options)),
+    // Settings in a box beside the diary's, flushed like it; what localStorage held moves in.
+    settings: new BoxSettingsProvider({ legacy: new LocalStorageLegacySettings() }),
+    photoSealer: {
+      get active() {
+        return photoSealer.active;
+      },
+      seal: (name: string, bytes: Uint8Array) => photoSealer.seal(name, bytes),
+    },
+  };
+  /** Asks the browser not to clear the diary under storage pressure. */
+  const keepStorage = (): void => void askToKeepStorage(backends.persistence);
   try {
     await StorageService.init(backends);
     performance.mark('boot:storage-open');

@@ -7,16 +7,32 @@ import { FrameIoHelper } from '../io/frame_io_helper';
 import type { DamagedRange } from '../io/frame_helper';
 import { TesselError } from '../tessel_error';
 import { BatchEncoder } from './batch_encoder';
-import { placeFrames, writeCompactedFile, writeReplacementFile } from './file_compaction';
-import { folderOf, saveRange, tornFrom, zerosFrom } from './file_recovery';
 import { GroupCommit } from './group_commit';
 import { ReadWriteSync } from './read_write_sync';
+import { zerosFrom } from './zero_tail';
 
 /** Zeros written ahead of the appends, as a share of the file, within these bounds. */
 const minReserve = 256 * 1024;
 const maxReserve = 16 << 20;
 
 function ignore(): void {}
+
+/*
+ * Saving a damaged file's bytes aside and rewriting the file are code that an intact opening
+ * never runs: they load when first needed, not with every start-up.
+ */
+const recoveryCode = () => import('./file_recovery');
+const rewriteCode = () => import('./file_compaction');
+
+/** Gives the frames the offsets they have once written one after another from `start`. */
+function placeFrames(frames: Iterable<Frame>, start: number): number {
+  let offset = start;
+  for (const frame of frames) {
+    frame.offset = offset;
+    offset += frame.length!;
+  }
+  return offset;
+}
 
 export interface FileBackendOptions {
   /**
@@ -126,6 +142,7 @@ export class FileBackend implements StorageBackend {
       this.flushedOffset = recoveryOffset;
     } else if (recoveryOffset !== -1) {
       console.log('Recovering corrupted box.');
+      const { tornFrom } = await recoveryCode();
       tornWrite = await tornFrom(this.handle(this.readRaf), recoveryOffset, this.fileEnd);
       cut = await this.saveRange(recoveryOffset, this.fileEnd);
       await this.handle(this.writeRaf).truncate(recoveryOffset);
@@ -143,7 +160,8 @@ export class FileBackend implements StorageBackend {
     }
   }
 
-  private saveRange(offset: number, end: number): Promise<SavedRange> {
+  private async saveRange(offset: number, end: number): Promise<SavedRange> {
+    const { saveRange } = await recoveryCode();
     return saveRange(this.files, this.file, this.handle(this.readRaf), offset, end);
   }
 
@@ -237,6 +255,7 @@ export class FileBackend implements StorageBackend {
     // displaced, deletions included. Flushed and reported first, they are committed by now.
     await this.settleWritten();
     const compactionFile = this.compactionFile;
+    const { writeCompactedFile } = await rewriteCode();
     const stored = await writeCompactedFile(this.files, this.handle(this.readRaf), compactionFile, frames, this.durable);
     await this.swapIn(compactionFile);
     placeFrames(stored, 0);
@@ -258,6 +277,7 @@ export class FileBackend implements StorageBackend {
     // The compaction file's name: an opening after a crash already knows what to do with it.
     const replacement = this.compactionFile;
     try {
+      const { writeReplacementFile } = await rewriteCode();
       await writeReplacementFile(this.files, replacement, bytes, this.durable);
     } finally {
       this.encoder?.recycle(bytes);
@@ -282,7 +302,7 @@ export class FileBackend implements StorageBackend {
     await writeRaf?.close();
     await this.files.rename(path, this.file);
     // Until the folder is flushed, a power loss can undo the rename.
-    if (this.durable) await this.files.syncFolder(folderOf(this.file));
+    if (this.durable) await this.files.syncFolder((await rewriteCode()).folderOf(this.file));
     await this.open();
   }
 

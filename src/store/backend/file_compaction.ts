@@ -12,14 +12,10 @@ function unexpectedEof(): TesselError {
   return new TesselError('Could not compact box: Unexpected EOF.', 'TESSEL_DAMAGED');
 }
 
-/** Gives the frames the offsets they have once written one after another from `start`. */
-export function placeFrames(frames: Iterable<Frame>, start: number): number {
-  let offset = start;
-  for (const frame of frames) {
-    frame.offset = offset;
-    offset += frame.length!;
-  }
-  return offset;
+/** The folder part of a path with "/" separators. */
+export function folderOf(path: string): string {
+  const slash = path.lastIndexOf('/');
+  return slash <= 0 ? '/' : path.slice(0, slash);
 }
 
 /**

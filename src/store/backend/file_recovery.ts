@@ -1,28 +1,12 @@
 import type { Files, RandomAccessFile } from '../../platform/files';
-import { onlyZerosFrom, tornWriteZerosFrom } from '../io/frame_helper';
+import { tornWriteZerosFrom } from '../io/frame_helper';
 import type { SavedRange } from '../box/storage_backend';
+import { folderOf } from './file_compaction';
+import { zerosFrom } from './zero_tail';
 
 const cutCopyChunk = 1 << 20;
 
 function ignore(): void {}
-
-/** The folder part of a path with "/" separators. */
-export function folderOf(path: string): string {
-  const slash = path.lastIndexOf('/');
-  return slash <= 0 ? '/' : path.slice(0, slash);
-}
-
-/** Whether the file holds only zeros from `offset` to `end`. */
-export async function zerosFrom(source: RandomAccessFile, offset: number, end: number): Promise<boolean> {
-  const chunk = new Uint8Array(Math.min(cutCopyChunk, end - offset));
-  for (let at = offset; at < end; ) {
-    const read = await source.readInto(chunk, 0, Math.min(chunk.length, end - at), at);
-    if (read === 0) break;
-    if (!onlyZerosFrom(read === chunk.length ? chunk : chunk.subarray(0, read))) return false;
-    at += read;
-  }
-  return true;
-}
 
 /** Whether the damaged tail from `offset` to `end` is a last write torn by a crash. */
 export async function tornFrom(source: RandomAccessFile, offset: number, end: number): Promise<boolean> {
