@@ -111,7 +111,7 @@ async function main(): Promise<void> {
       seal: (name, bytes) => encryption.sealNewPhoto(name, bytes),
     };
     AuthService.init(backends.secureStore, encryption);
-    await mountDiaryApp('#app', backends, { onConsented: keepStorage, encryption });
+    await mountDiaryApp('#app', backends, { auth: AuthService, onConsented: keepStorage, encryption });
     performance.mark('boot:mounted');
     // A pass whose record never got stored (or was already removed) has nothing left to do.
     if (!encryption.enabled) void encryption.pendingPass().catch(() => undefined);
