@@ -95,7 +95,7 @@ async function main(): Promise<void> {
     performance.mark('boot:storage-open');
     // Asked once consent is given, then at every start until the browser agrees; the backup
     // page says which it is. Start-up does not wait for the answer.
-    if (StorageService.consentGranted) keepStorage();
+    if (StorageService.settings.consentGranted) keepStorage();
   } catch (error) {
     showStartupFailure(error);
     return;

@@ -113,7 +113,7 @@ export async function mountDiaryApp(target: string | Element, backends: Platform
   const { router, resumeAfterMount } = createAppRouter({
     hasConsented: () => consent.hasConsented,
     // With encryption the unlock page has asked already: entries open without a prompt.
-    lockEnabled: () => StorageService.diaryLockEnabled && StorageService.keyRecordText === null,
+    lockEnabled: () => StorageService.settings.diaryLockEnabled && StorageService.settings.keyRecordText === null,
     diaryLocked: () => StorageService.locked,
     askPassword,
     consumeUnlockPass,
@@ -123,8 +123,7 @@ export async function mountDiaryApp(target: string | Element, backends: Platform
   const app = createApp(AppShell);
   app.use(IonicVue, { mode: 'md' });
   provideHolders(app, { notes, user, consent });
-  // While StorageService is static, it is the notes repository and the settings object both.
-  provideDataObjects(app, { notes: StorageService, settings: StorageService, auth, backends });
+  provideDataObjects(app, { notes: StorageService, settings: StorageService.settings, auth, backends });
   app.provide(localeKey, deviceLocale());
   // Cards show photos through the installed resolver, never reaching for the platform themselves.
   app.provide(photoUrlsKey, backends.photoUrls);

@@ -5,6 +5,7 @@
  */
 import { inject, type App, type InjectionKey } from 'vue';
 import { platformKey, type Platform } from '../platform/platform';
+import type { AppSettings } from '../services/app_settings';
 import type { AuthService } from '../services/auth_service';
 import type { StorageService } from '../services/storage_service';
 
@@ -13,7 +14,7 @@ export type NotesRepository = Pick<typeof StorageService, 'getNote' | 'locked' |
 
 /** The app's own settings, read synchronously. */
 export type Settings = Pick<
-  typeof StorageService,
+  AppSettings,
   | 'diaryLockEnabled'
   | 'keyRecordText'
   | 'nickname'
