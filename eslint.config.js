@@ -30,6 +30,16 @@ const storeInspectDoor = {
   message: 'Import the store through src/store/index.ts, or src/store/inspect.ts for inspection.',
 };
 
+// Pages and widgets reach data through what src/app hands in (src/composables/injections.ts);
+// naming a service's or a backend's types is no reach for its data.
+const DATA_DOORS = ['services/storage', 'services/box_settings_store', 'services/auth_service', 'services/private', 'platform'];
+const noDataDoors = (layer) =>
+  DATA_DOORS.map((door) => ({
+    regex: `^(\\.\\./)+${door.replace('/', '\\/')}(_|/|\\.|$)`,
+    message: `${layer} may not import src/${door}: data comes through src/composables/injections.ts.`,
+    allowTypeImports: true,
+  }));
+
 const frameworkFree = (layer) => noPackages(layer, [...UI_PACKAGES, ...NODE_PACKAGES], 'is framework-free and runs in Node: no UI packages, no Node modules');
 
 // The folder rules match relative paths only, so a path that reaches src some other way (an alias,
@@ -49,8 +59,12 @@ const layers = [
   layer(['src/app/**'], [...noFolders('src/app', ['tools']), lazyPages, ...noBackends('src/app'), storeFrontDoor], ['src/app/main.ts']),
   // Node programs are their own composition roots.
   layer(['src/tools/**'], [...noFolders('src/tools', ['app', 'screens', 'widgets', 'providers', 'editor']), storeInspectDoor]),
-  layer(['src/screens/**'], [...noFolders('pages', ['app', 'tools', 'store']), ...noBackends('pages')]),
-  layer(['src/widgets/**'], [...noFolders('src/widgets', ['app', 'tools', 'screens', 'store']), ...noBackends('src/widgets')]),
+  layer(['src/screens/**'], [...noFolders('pages', ['app', 'tools', 'store']), ...noBackends('pages'), ...noDataDoors('pages')]),
+  layer(['src/widgets/**'], [
+    ...noFolders('src/widgets', ['app', 'tools', 'screens', 'store']),
+    ...noBackends('src/widgets'),
+    ...noDataDoors('src/widgets'),
+  ]),
   layer(['src/composables/**'], [
     ...noFolders('src/composables', ['app', 'tools', 'screens', 'widgets', 'store']),
     ...noBackends('src/composables'),

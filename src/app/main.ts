@@ -105,7 +105,7 @@ async function main(): Promise<void> {
     performance.mark('boot:storage-open');
     // Asked once consent is given, then at every start until the browser agrees; the backup
     // page says which it is. Start-up does not wait for the answer.
-    if (StorageService.consentGranted) keepStorage();
+    if (StorageService.settings.consentGranted) keepStorage();
   } catch (error) {
     showStartupFailure(error);
     return;
@@ -121,7 +121,7 @@ async function main(): Promise<void> {
       seal: (name, bytes) => encryption.sealNewPhoto(name, bytes),
     };
     AuthService.init(backends.secureStore, encryption);
-    await mountDiaryApp('#app', backends, { onConsented: keepStorage, encryption });
+    await mountDiaryApp('#app', backends, { auth: AuthService, onConsented: keepStorage, encryption });
     performance.mark('boot:mounted');
     // A pass whose record never got stored (or was already removed) has nothing left to do.
     if (!encryption.enabled) void encryption.pendingPass().catch(() => undefined);

@@ -19,7 +19,8 @@ import { UserProvider } from '../providers/user_provider';
 import { ConsentProvider } from '../providers/consent_provider';
 import { StorageService } from '../services/storage_service';
 import type { BoxRecovery } from '../store/index';
-import { platformKey, type Platform } from '../platform/platform';
+import type { Platform } from '../platform/platform';
+import { provideDataObjects, type Auth } from '../composables/injections';
 import { photoUrlsKey } from '../widgets/photo_urls_key';
 import { consumeUnlockPass, historySettled, installOverlayBack } from '../widgets/overlay_history';
 
@@ -50,6 +51,8 @@ async function noticeRecovery(): Promise<void> {
 }
 
 export interface MountOptions {
+  /** The password service, loaded beside the UI. */
+  auth: Auth;
   /** Runs once the user has agreed to the terms on the consent page. */
   onConsented?: () => void;
   /** The encrypted diary's session, locked again after the app has been away. */
@@ -90,9 +93,9 @@ function lockWhenAway(
   });
 }
 
-export async function mountDiaryApp(target: string | Element, backends: Platform, options: MountOptions = {}): Promise<void> {
+export async function mountDiaryApp(target: string | Element, backends: Platform, options: MountOptions): Promise<void> {
   const consent = new ConsentProvider();
-  const { onConsented, encryption } = options;
+  const { onConsented, encryption, auth } = options;
   if (onConsented && !consent.hasConsented) {
     const listener = (): void => {
       if (!consent.hasConsented) return;
@@ -110,7 +113,7 @@ export async function mountDiaryApp(target: string | Element, backends: Platform
   const { router, resumeAfterMount } = createAppRouter({
     hasConsented: () => consent.hasConsented,
     // With encryption the unlock page has asked already: entries open without a prompt.
-    lockEnabled: () => StorageService.diaryLockEnabled && StorageService.keyRecordText === null,
+    lockEnabled: () => StorageService.settings.diaryLockEnabled && StorageService.settings.keyRecordText === null,
     diaryLocked: () => StorageService.locked,
     askPassword,
     consumeUnlockPass,
@@ -120,7 +123,7 @@ export async function mountDiaryApp(target: string | Element, backends: Platform
   const app = createApp(AppShell);
   app.use(IonicVue, { mode: 'md' });
   provideHolders(app, { notes, user, consent });
-  app.provide(platformKey, backends);
+  provideDataObjects(app, { notes: StorageService, settings: StorageService.settings, auth, backends });
   app.provide(localeKey, deviceLocale());
   // Cards show photos through the installed resolver, never reaching for the platform themselves.
   app.provide(photoUrlsKey, backends.photoUrls);

@@ -4,11 +4,11 @@ import { ChangeNotifier } from '../foundation/change_notifier';
 /** Consent, once recorded, cannot be withdrawn. */
 export class ConsentProvider extends ChangeNotifier {
   get hasConsented(): boolean {
-    return StorageService.consentGranted;
+    return StorageService.settings.consentGranted;
   }
 
   async setConsented(): Promise<void> {
-    await StorageService.setConsentGranted();
+    await StorageService.settings.setConsentGranted();
     this.notifyListeners();
   }
 }

@@ -4,20 +4,21 @@
  * since the dialog may outlive them.
  */
 import type { UseIonRouterResult } from '@ionic/vue';
-import { StorageService } from '../services/storage_service';
+import { useSettings, type Settings } from '../composables/injections';
 import { showPasswordDialog } from './show_password_dialog';
 
 /**
  * True when the diary may be shown: the lock is off, or the password was given. `forgotPath` is
  * where "忘记密码" leads: a page inside the profile tab keeps the reset page in that tab.
  */
-export async function passLockGate(
+async function passLockGate(
+  settings: Pick<Settings, 'diaryLockEnabled' | 'keyRecordText'>,
   router: UseIonRouterResult,
   stillShown: () => boolean,
   forgotPath = '/forgot-password',
 ): Promise<boolean> {
   // An encrypted diary asked for its password on the unlock page; it is open while it shows.
-  if (!StorageService.diaryLockEnabled || StorageService.keyRecordText !== null) return true;
+  if (!settings.diaryLockEnabled || settings.keyRecordText !== null) return true;
   const result = await showPasswordDialog();
   if (result === 'forgot') {
     if (stillShown()) router.push(forgotPath);
@@ -26,9 +27,21 @@ export async function passLockGate(
   return result === true;
 }
 
-/** Pushes `path` once the lock gate lets the user through. */
-export async function pushThroughLockGate(router: UseIonRouterResult, stillShown: () => boolean, path: string): Promise<void> {
-  if ((await passLockGate(router, stillShown)) && stillShown()) router.push(path);
+export interface LockGate {
+  passLockGate(router: UseIonRouterResult, stillShown: () => boolean, forgotPath?: string): Promise<boolean>;
+  /** Pushes `path` once the lock gate lets the user through. */
+  pushThroughLockGate(router: UseIonRouterResult, stillShown: () => boolean, path: string): Promise<void>;
+}
+
+/** The lock gate over the app's settings; called while the page is set up. */
+export function useLockGate(): LockGate {
+  const settings = useSettings();
+  return {
+    passLockGate: (router, stillShown, forgotPath) => passLockGate(settings, router, stillShown, forgotPath),
+    async pushThroughLockGate(router, stillShown, path) {
+      if ((await passLockGate(settings, router, stillShown)) && stillShown()) router.push(path);
+    },
+  };
 }
 
 export const notePath = (id: string): string => `/note/${encodeURIComponent(id)}`;

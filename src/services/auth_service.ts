@@ -4,7 +4,8 @@ import type { SecureStore } from '../platform/secure_store';
 import { trimWhitespace } from '../utils/trim';
 import type { DiaryEncryption } from './private/diary_encryption';
 import type { PassProgress } from './private/conversion_pass';
-import { StorageService, type TextMap } from './storage_service';
+import type { TextMap } from './app_settings';
+import { StorageService } from './storage_service';
 
 const KEY_SALT = 'diary_salt';
 const KEY_PASSWORD_HASH = 'diary_password_hash';
@@ -73,14 +74,14 @@ export class AuthService {
       return;
     }
     await AuthService._writeDigests(password, hints);
-    await StorageService.setDiaryLockEnabled(true);
+    await StorageService.settings.setDiaryLockEnabled(true);
   }
 
   private static async _writeDigests(password: string, hints: readonly HintInput[]): Promise<void> {
     const secure = AuthService.secure;
     const salt = String(Math.floor(AuthService.clock()));
     await secure.writeAll({ [KEY_SALT]: salt, [KEY_PASSWORD_HASH]: AuthService._hash(password, salt) });
-    await StorageService.setSecurityQuestions(
+    await StorageService.settings.setSecurityQuestions(
       hints.map((h) => ({ question: h.question ?? '', answerHash: AuthService.hashAnswer(h.answer ?? '') })),
     );
   }
@@ -101,19 +102,19 @@ export class AuthService {
     if (!encryption) throw new Error('AuthService.init() was given no encryption');
     const answers = hints.map((h) => h.answer ?? '');
     if (on === encryption.enabled) return true;
-    const lockOn = StorageService.diaryLockEnabled;
+    const lockOn = StorageService.settings.diaryLockEnabled;
     if (on) {
       if (lockOn && !(await AuthService.verifyPassword(password) && (await AuthService.verifySecurityAnswers(answers))))
         return false;
       // A lock that is on keeps its digests until the record that replaces them is stored.
-      if (!lockOn) await StorageService.setSecurityQuestions(hints.map((h) => ({ question: h.question ?? '' })));
+      if (!lockOn) await StorageService.settings.setSecurityQuestions(hints.map((h) => ({ question: h.question ?? '' })));
       await encryption.turnOn(password, answers, onProgress);
-      await StorageService.setDiaryLockEnabled(true);
+      await StorageService.settings.setDiaryLockEnabled(true);
       await AuthService._dropDigests();
       return true;
     }
     if (!(await encryption.checkPassword(password)) || !(await AuthService.verifySecurityAnswers(answers))) return false;
-    const questions = StorageService.getSecurityQuestions();
+    const questions = StorageService.settings.getSecurityQuestions();
     await AuthService._writeDigests(
       password,
       questions.map((entry, i) => ({ question: entry.question ?? hints[i]?.question ?? '', answer: answers[i] ?? '' })),
@@ -127,9 +128,9 @@ export class AuthService {
     const secure = AuthService.secure;
     await secure.delete(KEY_PASSWORD_HASH);
     await secure.delete(KEY_SALT);
-    const questions = StorageService.getSecurityQuestions();
+    const questions = StorageService.settings.getSecurityQuestions();
     if (questions.some((entry) => Object.hasOwn(entry, 'answerHash'))) {
-      await StorageService.setSecurityQuestions(questions.map((entry) => ({ question: entry.question ?? '' })));
+      await StorageService.settings.setSecurityQuestions(questions.map((entry) => ({ question: entry.question ?? '' })));
     }
   }
 
@@ -164,10 +165,10 @@ export class AuthService {
     const secure = AuthService.secure;
     // An encrypted diary is opened first: the lock must not go while the key is still needed.
     await AuthService.sealed?.turnOff(onProgress);
-    await StorageService.setDiaryLockEnabled(false);
+    await StorageService.settings.setDiaryLockEnabled(false);
     await secure.delete(KEY_PASSWORD_HASH);
     await secure.delete(KEY_SALT);
-    await StorageService.setSecurityQuestions([]);
+    await StorageService.settings.setSecurityQuestions([]);
   }
 
   /** Digest of the trimmed, lower-cased answer. */
@@ -177,7 +178,7 @@ export class AuthService {
 
   /** True when there are as many answers as stored hints and each matches its hint. */
   static async verifySecurityAnswers(answers: readonly string[]): Promise<boolean> {
-    const stored = StorageService.getSecurityQuestions();
+    const stored = StorageService.settings.getSecurityQuestions();
     if (stored.length !== answers.length) return false;
     const sealed = AuthService.sealed;
     if (sealed) return sealed.checkAnswers(answers);
@@ -196,11 +197,11 @@ export class AuthService {
     const sealed = AuthService.sealed;
     if (sealed) {
       // The data key re-wrapped, nothing else; the answers also open the diary.
-      if (StorageService.getSecurityQuestions().length === answers.length) await sealed.resetPassword(answers, newPassword);
+      if (StorageService.settings.getSecurityQuestions().length === answers.length) await sealed.resetPassword(answers, newPassword);
       return;
     }
     if (!(await AuthService.verifySecurityAnswers(answers))) return;
-    const hints: HintInput[] = StorageService.getSecurityQuestions().map((entry: TextMap, i) => ({
+    const hints: HintInput[] = StorageService.settings.getSecurityQuestions().map((entry: TextMap, i) => ({
       question: Object.hasOwn(entry, 'question') ? entry.question : '',
       answer: i < answers.length ? answers[i] : '',
     }));

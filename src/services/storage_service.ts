@@ -1,24 +1,12 @@
-import { LocalDateTime, Note, NoteMapError } from '../models/note';
+import type { Note } from '../models/note';
 import type { AppFolders, Files } from '../platform/files';
-import type { SettingsStore, SettingsStoreProvider } from '../platform/settings_store';
+import type { SettingsStoreProvider } from '../platform/settings_store';
 import { listCutFiles, Tessel, type Box, type BoxRecovery, type CutFile } from '../store/index';
+import { AppSettings } from './app_settings';
 import { BoxSettingsProvider } from './box_settings_store';
-
-/** A hint entry as stored: "question" and "answerHash". */
-export type TextMap = Record<string, string>;
+import { decoded } from './decoded_notes';
 
 export const NOTES_BOX = 'notes';
-
-const KEY_CONSENT = 'consent_granted';
-const KEY_LOCK = 'diary_lock_enabled';
-const KEY_QUESTIONS = 'security_questions';
-const KEY_NICKNAME = 'nickname';
-const KEY_LAST_BACKUP = 'last_backup_at';
-const KEY_BACKUP_REMINDER_DISMISSED = 'backup_reminder_dismissed_at';
-const KEY_BACKUP_RESTORED_THROUGH = 'backup_restored_through';
-const KEY_KEY_RECORD = 'diary_key_record';
-
-export const DEFAULT_NICKNAME = '过路人';
 
 /** A part of a damaged diary file that opening saved aside; kept until a backup holds it. */
 export interface DamagedPart extends CutFile {
@@ -56,10 +44,10 @@ export class SealedEntryError extends Error {
   }
 }
 
-/** The one door to entries and settings. `init` must complete before anything else is used. */
+/** The one door to entries, and to the settings loaded beside them. `init` must complete before anything else is used. */
 export class StorageService {
   private static _box: Box | undefined;
-  private static _prefs: SettingsStore | undefined;
+  private static _settings: AppSettings | undefined;
   private static _recovery: BoxRecovery | undefined;
   private static _stores: StorageStores | undefined;
   private static _sealer: EntrySealer | undefined;
@@ -74,7 +62,7 @@ export class StorageService {
     StorageService._stores = stores;
     // Side by side: settings kept in a box open through the same store.
     const [, prefs] = await Promise.all([StorageService._openNotes(), stores.settings.getInstance()]);
-    StorageService._prefs = prefs;
+    StorageService._settings = new AppSettings(prefs);
     // A damaged settings file is told of as a damaged diary file is (once is enough for both).
     if (stores.settings instanceof BoxSettingsProvider) StorageService._recovery ??= stores.settings.takeRecovery();
   }
@@ -137,93 +125,11 @@ export class StorageService {
     return box;
   }
 
-  private static get prefs(): SettingsStore {
-    const prefs = StorageService._prefs;
-    if (!prefs) throw new Error('StorageService.init() has not completed: the settings store is not loaded');
-    return prefs;
-  }
-
-  // ---- settings ----
-
-  static get consentGranted(): boolean {
-    return StorageService.prefs.getBool(KEY_CONSENT) ?? false;
-  }
-
-  /** Consent can only be given, never taken back. */
-  static setConsentGranted(): Promise<void> {
-    return StorageService.prefs.setBool(KEY_CONSENT, true);
-  }
-
-  /** An encrypted diary is always locked, even if a crash came before its flag was stored. */
-  static get diaryLockEnabled(): boolean {
-    return (StorageService.prefs.getBool(KEY_LOCK) ?? false) || StorageService.keyRecordText !== null;
-  }
-
-  static setDiaryLockEnabled(enabled: boolean): Promise<void> {
-    return StorageService.prefs.setBool(KEY_LOCK, enabled);
-  }
-
-  static get nickname(): string {
-    return StorageService.prefs.getString(KEY_NICKNAME) ?? DEFAULT_NICKNAME;
-  }
-
-  static setNickname(nickname: string): Promise<void> {
-    return StorageService.prefs.setString(KEY_NICKNAME, nickname);
-  }
-
-  /** When the last checked backup was made; null before the first. */
-  static get lastBackupAt(): LocalDateTime | null {
-    return readDateTime(StorageService.prefs.getString(KEY_LAST_BACKUP));
-  }
-
-  static setLastBackupAt(at: LocalDateTime): Promise<void> {
-    return StorageService.prefs.setString(KEY_LAST_BACKUP, at.toIsoString());
-  }
-
-  /** Entries changed up to this time are in a backup file the user restored from; null if none. */
-  static get backupRestoredThrough(): LocalDateTime | null {
-    return readDateTime(StorageService.prefs.getString(KEY_BACKUP_RESTORED_THROUGH));
-  }
-
-  static setBackupRestoredThrough(at: LocalDateTime): Promise<void> {
-    return StorageService.prefs.setString(KEY_BACKUP_RESTORED_THROUGH, at.toIsoString());
-  }
-
-  /** When the home list's backup reminder was last put away; null if never. */
-  static get backupReminderDismissedAt(): LocalDateTime | null {
-    return readDateTime(StorageService.prefs.getString(KEY_BACKUP_REMINDER_DISMISSED));
-  }
-
-  static setBackupReminderDismissedAt(at: LocalDateTime): Promise<void> {
-    return StorageService.prefs.setString(KEY_BACKUP_REMINDER_DISMISSED, at.toIsoString());
-  }
-
-  /** Absent or unreadable text reads as the empty list; the stored text is left as it is. */
-  static getSecurityQuestions(): TextMap[] {
-    const text = StorageService.prefs.getString(KEY_QUESTIONS);
-    if (text === undefined) return [];
-    try {
-      const decoded: unknown = JSON.parse(text);
-      if (!Array.isArray(decoded)) return [];
-      return decoded.map(toTextMap);
-    } catch {
-      return [];
-    }
-  }
-
-  /** Replaces the stored list whole with its compact JSON text. */
-  static async setSecurityQuestions(list: readonly TextMap[]): Promise<void> {
-    await StorageService.prefs.setString(KEY_QUESTIONS, JSON.stringify(list.map(toTextMap)));
-  }
-
-  /** The encrypted diary's wrapped keys (no secret in the clear); null when it is not encrypted. */
-  static get keyRecordText(): string | null {
-    const text = StorageService.prefs.getString(KEY_KEY_RECORD);
-    return text === undefined || text === '' ? null : text;
-  }
-
-  static setKeyRecordText(text: string | null): Promise<void> {
-    return StorageService.prefs.setString(KEY_KEY_RECORD, text ?? '');
+  /** The app's settings, loaded beside the entries. */
+  static get settings(): AppSettings {
+    const settings = StorageService._settings;
+    if (!settings) throw new Error('StorageService.init() has not completed: the settings store is not loaded');
+    return settings;
   }
 
   // ---- the sealing seam ----
@@ -257,7 +163,7 @@ export class StorageService {
 
   /** True while an encrypted diary waits for its password: no entry can be read. */
   static get locked(): boolean {
-    return StorageService._opened === undefined && StorageService.keyRecordText !== null;
+    return StorageService._opened === undefined && StorageService.settings.keyRecordText !== null;
   }
 
   /** The notes box for a conversion pass, which reads and writes stored maps itself. */
@@ -378,47 +284,4 @@ function sortedNotes(notes: readonly Note[]): Note[] {
   const sorted = new Array<Note>(count);
   for (let i = 0; i < count; i++) sorted[i] = notes[order[i]!]!;
   return sorted;
-}
-
-/**
- * The note of each stored map read so far. A stored map is never changed (storing an entry again
- * stores a new one), so its note can be handed out again: every change re-reads the whole list.
- */
-const notesOfMaps = new WeakMap<Map<unknown, unknown>, Note>();
-
-/** Decodes a stored map in place: its keys are checked, not copied into a fresh map. */
-function decoded(stored: unknown): Note {
-  if (!(stored instanceof Map)) {
-    throw new NoteMapError('', `Note map: a stored entry must be a map, not ${typeof stored}`);
-  }
-  const known = notesOfMaps.get(stored);
-  if (known !== undefined) return known;
-  // forEach rather than an iterator: several times cheaper while the code is still cold.
-  (stored as Map<unknown, unknown>).forEach(requireTextKey);
-  const note = Note.fromMap(stored as ReadonlyMap<string, unknown>);
-  notesOfMaps.set(stored, note);
-  return note;
-}
-
-function requireTextKey(_value: unknown, key: unknown): void {
-  if (typeof key !== 'string') throw new NoteMapError(String(key), 'Note map: keys must be texts');
-}
-
-function readDateTime(text: string | undefined): LocalDateTime | null {
-  if (text === undefined) return null;
-  try {
-    return LocalDateTime.parse(text);
-  } catch {
-    return null;
-  }
-}
-
-function toTextMap(element: unknown): TextMap {
-  if (typeof element !== 'object' || element === null || Array.isArray(element)) {
-    throw new TypeError('not a text map');
-  }
-  const entries = Object.entries(element);
-  if (entries.some(([, v]) => typeof v !== 'string')) throw new TypeError('not a text map');
-  // fromEntries defines own properties, so a "__proto__" member stays a plain member.
-  return Object.fromEntries(entries) as TextMap;
 }

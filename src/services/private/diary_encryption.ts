@@ -99,7 +99,7 @@ export class DiaryEncryption {
 
   /** True when the diary is kept sealed: the password is needed to read it. */
   get enabled(): boolean {
-    return StorageService.keyRecordText !== null;
+    return StorageService.settings.keyRecordText !== null;
   }
 
   get unlocked(): boolean {
@@ -113,7 +113,7 @@ export class DiaryEncryption {
   }
 
   private record(): KeyRecord {
-    const text = StorageService.keyRecordText;
+    const text = StorageService.settings.keyRecordText;
     if (text === null) throw new PrivateError('badRecord', 'The diary is not encrypted');
     return parseKeyRecord(text);
   }
@@ -221,7 +221,7 @@ export class DiaryEncryption {
     const { state } = await this.paths();
     const { record, key } = await this.keys.create(password, answers);
     await state.save('seal');
-    await StorageService.setKeyRecordText(serializeKeyRecord(record));
+    await StorageService.settings.setKeyRecordText(serializeKeyRecord(record));
     await this.useKey(key, onProgress);
   }
 
@@ -241,7 +241,7 @@ export class DiaryEncryption {
       if (error instanceof PrivateError && error.code === 'wrongSecret') return false;
       throw error;
     }
-    await StorageService.setKeyRecordText(serializeKeyRecord(record));
+    await StorageService.settings.setKeyRecordText(serializeKeyRecord(record));
     return true;
   }
 
@@ -250,7 +250,7 @@ export class DiaryEncryption {
     const record = this.record();
     const key = await this.tryKey(() => this.keys.unlockWithAnswers(record, answers));
     if (key === null) return false;
-    await StorageService.setKeyRecordText(serializeKeyRecord(await this.keys.resetPassword(record, answers, next)));
+    await StorageService.settings.setKeyRecordText(serializeKeyRecord(await this.keys.resetPassword(record, answers, next)));
     if (!this.unlocked) await this.useKey(key);
     return true;
   }
@@ -267,7 +267,7 @@ export class DiaryEncryption {
       save: async (next) => {
         if (next === null && direction === 'open') {
           this.lock();
-          await StorageService.setKeyRecordText(null);
+          await StorageService.settings.setKeyRecordText(null);
         }
         await fileState.save(next);
       },

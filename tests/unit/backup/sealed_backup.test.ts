@@ -346,7 +346,7 @@ describe('restoring into an encrypted diary through the notes door', () => {
       expect(encryption.backupKeys).toBeNull();
       expect(await AuthService.setEncryption(true, 'device-pw', hints)).toBe(true);
       const keys = encryption.backupKeys!;
-      expect(keys.record).toEqual(JSON.parse(StorageService.keyRecordText!));
+      expect(keys.record).toEqual(JSON.parse(StorageService.settings.keyRecordText!));
 
       const service = new BackupService({ files: new NodeFiles(), folders: env.stores.folders, clock: () => clock, appVersion: '0.2.0', kdf: fastKdf });
       const checked = await service.checkFile(blob(file));

@@ -40,12 +40,12 @@ describe('AuthService', () => {
       `[{"question":"第一只猫叫什么？","answerHash":"${sha256Hex('mimi')}"},` +
         `{"question":"最喜欢的城市","answerHash":"${sha256Hex('杭州')}"}]`,
     );
-    expect(StorageService.diaryLockEnabled).toBe(true);
+    expect(StorageService.settings.diaryLockEnabled).toBe(true);
   });
 
   it('takes a missing question or answer as the empty text', async () => {
     await AuthService.setPassword('pw12', [{}]);
-    expect(StorageService.getSecurityQuestions()).toEqual([{ question: '', answerHash: sha256Hex('') }]);
+    expect(StorageService.settings.getSecurityQuestions()).toEqual([{ question: '', answerHash: sha256Hex('') }]);
   });
 
   it.each([
@@ -105,7 +105,7 @@ describe('AuthService', () => {
     expect(await env.secure.read('diary_salt')).toBe(String(NOW + 5000));
     expect(env.settings.getString('security_questions')).toBe(storedHints);
     expect(await AuthService.verifySecurityAnswers(['Mimi', '杭州'])).toBe(true);
-    expect(StorageService.diaryLockEnabled).toBe(true);
+    expect(StorageService.settings.diaryLockEnabled).toBe(true);
   });
 
   it('a reset with wrong answers changes nothing', async () => {
@@ -122,7 +122,7 @@ describe('AuthService', () => {
     await AuthService.clearPassword();
     expect([env.secure.has('diary_salt'), env.secure.has('diary_password_hash')]).toEqual([false, false]);
     expect(env.settings.getString('security_questions')).toBe('[]');
-    expect(StorageService.diaryLockEnabled).toBe(false);
+    expect(StorageService.settings.diaryLockEnabled).toBe(false);
     expect(await AuthService.verifyPassword('pw12')).toBe(false);
     expect(await AuthService.verifySecurityAnswers([])).toBe(true);
   });

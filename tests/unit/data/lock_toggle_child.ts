@@ -47,7 +47,7 @@ await StorageService.init({
 AuthService.init(new BoxSecureStore(await Tessel.openBox('secure')));
 const verifies = await Promise.all(candidates.map((p) => AuthService.verifyPassword(p)));
 const answers = await AuthService.verifySecurityAnswers(ANSWERS);
-say(`state ${JSON.stringify({ lock: StorageService.diaryLockEnabled, verifies, answers })}`);
+say(`state ${JSON.stringify({ lock: StorageService.settings.diaryLockEnabled, verifies, answers })}`);
 
 const hints = [
   { question: '我常去的那条路叫什么？', answer: ANSWERS[0] },
@@ -55,7 +55,7 @@ const hints = [
 ];
 for (let j = 0; ; j++) {
   const password = `${stem}-${j}`;
-  if (!StorageService.diaryLockEnabled) {
+  if (!StorageService.settings.diaryLockEnabled) {
     say(`begin ${JSON.stringify({ kind: 'on', password })}`);
     await AuthService.setPassword(password, hints);
   } else if (j % 2 === 1) {

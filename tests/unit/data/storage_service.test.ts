@@ -23,9 +23,9 @@ async function closeNotesBox(): Promise<void> {
 
 describe('before init', () => {
   it.each([
-    ['consentGranted', () => StorageService.consentGranted],
-    ['nickname', () => StorageService.nickname],
-    ['getSecurityQuestions', () => StorageService.getSecurityQuestions()],
+    ['consentGranted', () => StorageService.settings.consentGranted],
+    ['nickname', () => StorageService.settings.nickname],
+    ['getSecurityQuestions', () => StorageService.settings.getSecurityQuestions()],
     ['getAllNotes', () => StorageService.getAllNotes()],
     ['getNote', () => StorageService.getNote('note_1')],
   ])('%s fails at once with a clear error', (_name, read) => {
@@ -52,35 +52,35 @@ describe('StorageService', () => {
     beforeEach(() => start());
 
     it('reads the defaults on a fresh install', () => {
-      expect(StorageService.consentGranted).toBe(false);
-      expect(StorageService.diaryLockEnabled).toBe(false);
-      expect(StorageService.nickname).toBe('过路人');
-      expect(StorageService.getSecurityQuestions()).toEqual([]);
+      expect(StorageService.settings.consentGranted).toBe(false);
+      expect(StorageService.settings.diaryLockEnabled).toBe(false);
+      expect(StorageService.settings.nickname).toBe('过路人');
+      expect(StorageService.settings.getSecurityQuestions()).toEqual([]);
       expect(StorageService.getAllNotes()).toEqual([]);
     });
 
     it('writes each setting under its key', async () => {
-      await StorageService.setConsentGranted();
-      await StorageService.setDiaryLockEnabled(true);
-      await StorageService.setNickname(' 晴苔 ');
+      await StorageService.settings.setConsentGranted();
+      await StorageService.settings.setDiaryLockEnabled(true);
+      await StorageService.settings.setNickname(' 晴苔 ');
       expect(settings.snapshot()).toEqual({ consent_granted: true, diary_lock_enabled: true, nickname: ' 晴苔 ' });
-      expect([StorageService.consentGranted, StorageService.diaryLockEnabled, StorageService.nickname]).toEqual([true, true, ' 晴苔 ']);
+      expect([StorageService.settings.consentGranted, StorageService.settings.diaryLockEnabled, StorageService.settings.nickname]).toEqual([true, true, ' 晴苔 ']);
     });
 
     it('writes the hint list as compact JSON with Chinese unescaped, members in order', async () => {
       const hash = 'a'.repeat(64);
-      await StorageService.setSecurityQuestions([
+      await StorageService.settings.setSecurityQuestions([
         { question: '小学叫什么？', answerHash: hash },
         { question: 'say "hi"\\', answerHash: hash },
       ]);
       expect(settings.getString('security_questions')).toBe(
         `[{"question":"小学叫什么？","answerHash":"${hash}"},{"question":"say \\"hi\\"\\\\","answerHash":"${hash}"}]`,
       );
-      expect(StorageService.getSecurityQuestions()).toEqual([
+      expect(StorageService.settings.getSecurityQuestions()).toEqual([
         { question: '小学叫什么？', answerHash: hash },
         { question: 'say "hi"\\', answerHash: hash },
       ]);
-      await StorageService.setSecurityQuestions([]);
+      await StorageService.settings.setSecurityQuestions([]);
       expect(settings.getString('security_questions')).toBe('[]');
     });
   });
@@ -97,13 +97,13 @@ describe('StorageService', () => {
       ['[{"question":"q","answerHash":"h"}]', [{ question: 'q', answerHash: 'h' }]],
     ])('%s reads as %j', async (text, expected) => {
       await start({ security_questions: text });
-      expect(StorageService.getSecurityQuestions()).toEqual(expected);
+      expect(StorageService.settings.getSecurityQuestions()).toEqual(expected);
       expect(settings.getString('security_questions')).toBe(text);
     });
 
     it('keeps a "__proto__" member as a plain member', async () => {
       await start({ security_questions: '[{"__proto__":"x","question":"q"}]' });
-      const [entry] = StorageService.getSecurityQuestions();
+      const [entry] = StorageService.settings.getSecurityQuestions();
       expect(Object.getPrototypeOf(entry)).toBe(Object.prototype);
       expect(Object.keys(entry!)).toEqual(['__proto__', 'question']);
     });
@@ -114,8 +114,8 @@ describe('StorageService', () => {
     settings = new MemorySettingsStore({}, () => new Promise<void>((r) => (release = r)));
     env = installTestPlatform(settings);
     await StorageService.init(env.stores);
-    const write = StorageService.setConsentGranted();
-    expect(StorageService.consentGranted).toBe(true);
+    const write = StorageService.settings.setConsentGranted();
+    expect(StorageService.settings.consentGranted).toBe(true);
     release();
     await write;
   });
@@ -128,9 +128,9 @@ describe('StorageService', () => {
     await StorageService.init({ ...env.stores, settings: new BoxSettingsProvider() });
     expect(StorageService.takeRecovery()).toMatchObject({ cut: { offset: 0, length: 13 } });
     expect(StorageService.takeRecovery()).toBeUndefined();
-    expect(StorageService.consentGranted).toBe(false);
-    await StorageService.setConsentGranted();
-    expect(StorageService.consentGranted).toBe(true);
+    expect(StorageService.settings.consentGranted).toBe(false);
+    await StorageService.settings.setConsentGranted();
+    expect(StorageService.settings.consentGranted).toBe(true);
     await Tessel.box('settings').close();
     vi.restoreAllMocks();
   });

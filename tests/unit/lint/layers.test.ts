@@ -32,6 +32,13 @@ describe('layer rules', () => {
     ['src/screens/probe.vue', asVue("import { policyUrl } from '../app/legal_links';\nvoid policyUrl;"), 'pages may not import src/app'],
     ['src/app/root_probe.ts', "export { webPlatform } from '../platform/web/index';", 'only the composition roots pick backends'],
     ['src/app/router_probe.ts', "export { default } from '../screens/home_screen.vue';", 'pages load lazily'],
+    // Pages and widgets take their data from what the app hands in, never from the services or backends.
+    ['src/screens/probe.vue', asVue("import { StorageService } from '../services/storage_service';\nvoid StorageService;"), 'pages may not import src/services/storage'],
+    ['src/screens/probe.ts', "export { platformKey } from '../platform/platform';", 'pages may not import src/platform'],
+    ['src/screens/probe.ts', "export { AuthService, type HintInput } from '../services/auth_service';", 'pages may not import src/services/auth_service'],
+    ['src/widgets/probe.vue', asVue("import { BoxSettingsProvider } from '../services/box_settings_store';\nvoid BoxSettingsProvider;"), 'src/widgets may not import src/services/box_settings_store'],
+    ['src/widgets/probe.ts', "export { DataKey } from '../services/private/data_key';", 'src/widgets may not import src/services/private'],
+    ['src/widgets/probe.ts', "export { joinPath } from '../platform/files';", 'src/widgets may not import src/platform'],
     ['src/foundation/probe.ts', "export { Note } from '../models/note';", 'src/foundation may not import src/models'],
     ['src/services/probe.ts', 'export const width = window.innerWidth;', 'instead of reaching for browser globals'],
     // A path that is not relative would slip past every folder rule.
@@ -52,6 +59,11 @@ describe('layer rules', () => {
     ['src/tools/tessel/probe.ts', "export { Keystore } from '../../store/inspect';"],
     ['src/store/probe.ts', "export type { Files } from '../platform/files';"],
     ['src/screens/probe.vue', asVue("import { showSnackBar } from '../widgets/dialogs';\nvoid showSnackBar;")],
+    [
+      'src/screens/probe.ts',
+      "export type { DamagedPart } from '../services/storage_service';\nexport type { Platform } from '../platform/platform';\nexport { useSettings } from '../composables/injections';",
+    ],
+    ['src/widgets/probe.vue', asVue("import { type HintInput } from '../services/auth_service';\nexport type Hint = HintInput;")],
     ['src/composables/probe.ts', "export { ref } from 'vue';\nexport { RichTextController } from '../editor/rich_text_controller';\nexport { Note } from '../models/note';"],
   ])('%s: %s passes', async (filePath, source) => {
     expect(await layerErrors(filePath, source)).toEqual([]);

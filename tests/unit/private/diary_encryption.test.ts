@@ -127,15 +127,15 @@ describe('DiaryEncryption in the app', () => {
   it('wrong answers change nothing; a right reset re-wraps the key and every entry still opens', async () => {
     await AuthService.setEncryption(true, '秘密pw', hints);
     await start();
-    const record = StorageService.keyRecordText;
+    const record = StorageService.settings.keyRecordText;
     expect(await AuthService.verifySecurityAnswers(['mimi', '上海'])).toBe(false);
     await AuthService.resetPasswordWithAnswers(['mimi', '上海'], 'new-pw');
-    expect(StorageService.keyRecordText).toBe(record);
+    expect(StorageService.settings.keyRecordText).toBe(record);
 
     expect(await AuthService.verifySecurityAnswers(['  MIMI', '杭州'])).toBe(true);
     await AuthService.resetPasswordWithAnswers(['  MIMI', '杭州'], 'new-pw');
     // The answers' wrap and the entries stay; the reset also opened the diary.
-    expect(JSON.parse(StorageService.keyRecordText!).answers).toEqual(JSON.parse(record!).answers);
+    expect(JSON.parse(StorageService.settings.keyRecordText!).answers).toEqual(JSON.parse(record!).answers);
     expect(StorageService.getAllNotes().map((n) => n.title)).toEqual(['第二篇', WORDS[0]]);
     await start();
     expect(await AuthService.unlock('秘密pw')).toBe(false);
@@ -193,7 +193,7 @@ describe('DiaryEncryption in the app', () => {
     const { record } = await keys.create('秘密pw', answers);
     const { serializeKeyRecord } = await import('../../../src/services/private/key_record');
     await env.stores.files.writeFile(join(env.documents, PASS_STATE_FILE), new TextEncoder().encode('{"version":1,"direction":"seal"}'));
-    await StorageService.setKeyRecordText(serializeKeyRecord(record));
+    await StorageService.settings.setKeyRecordText(serializeKeyRecord(record));
     await start();
     expect(StorageService.locked).toBe(true);
     expect(await AuthService.unlock('秘密pw')).toBe(true);
