@@ -1,6 +1,6 @@
 import { modalController } from '@ionic/vue';
 import { grantUnlockPass, historySettled } from '../widgets/overlay_history';
-import type { PasswordDialogResult } from './password_dialog_state';
+import type { PasswordDialogResult } from '../composables/use_password_dialog';
 
 /** Asks for the diary password: true when verified, false on "取消", "forgot", or null when dismissed. */
 export async function showPasswordDialog(): Promise<PasswordDialogResult> {

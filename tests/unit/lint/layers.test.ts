@@ -47,7 +47,7 @@ describe('layer rules', () => {
     ['src/services/probe.ts', "export { Tessel } from '../store/index';\nexport { default as Delta } from 'quill-delta';"],
     ['src/utils/probe.ts', "export { RichDocument } from '../editor/document';"],
     ['src/app/main.ts', "export { webPlatform } from '../platform/web/index';"],
-    ['src/app/router_probe.ts', "export type { PasswordDialogResult } from '../screens/password_dialog_state';\nexport const page = () => import('../screens/home_screen.vue');"],
+    ['src/app/router_probe.ts', "export type { default as HomeScreen } from '../screens/home_screen.vue';\nexport const page = () => import('../screens/home_screen.vue');"],
     ['src/tools/tessel/probe.ts', "export { NodeFiles } from '../../platform/node/node_files';"],
     ['src/tools/tessel/probe.ts', "export { Keystore } from '../../store/inspect';"],
     ['src/store/probe.ts', "export type { Files } from '../platform/files';"],
