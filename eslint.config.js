@@ -8,7 +8,7 @@ import pluginVue from 'eslint-plugin-vue';
  * it. Each source file falls under exactly one block of `layers`, because a later block's
  * no-restricted-imports replaces an earlier one's instead of adding to it.
  */
-const FOLDERS = ['app', 'tools', 'screens', 'widgets', 'composables', 'providers', 'services', 'utils', 'models', 'constants', 'editor', 'store', 'platform', 'theme', 'foundation'];
+const FOLDERS = ['app', 'tools', 'screens', 'widgets', 'navigation', 'composables', 'providers', 'services', 'utils', 'models', 'constants', 'editor', 'store', 'platform', 'theme', 'foundation'];
 const BACKENDS = ['platform/web', 'platform/node', 'platform/memory'];
 const UI_PACKAGES = ['vue', 'vue-router', '@vue/**', '@ionic/**', 'ionicons', 'ionicons/**', '@tanstack/**', 'quill', 'quill/**', 'chart.js', 'chart.js/**', 'chartjs-*'];
 const NODE_PACKAGES = ['node:*', 'fs', 'fs/**', 'path', 'os', 'child_process', 'fs-ext', 'koffi'];
@@ -58,25 +58,30 @@ const layers = [
   layer(['src/app/main.ts'], [...noFolders('src/app', ['tools']), lazyPages, storeFrontDoor]),
   layer(['src/app/**'], [...noFolders('src/app', ['tools']), lazyPages, ...noBackends('src/app'), storeFrontDoor], ['src/app/main.ts']),
   // Node programs are their own composition roots.
-  layer(['src/tools/**'], [...noFolders('src/tools', ['app', 'screens', 'widgets', 'providers', 'editor']), storeInspectDoor]),
+  layer(['src/tools/**'], [...noFolders('src/tools', ['app', 'screens', 'widgets', 'navigation', 'providers', 'editor']), storeInspectDoor]),
   layer(['src/screens/**'], [...noFolders('pages', ['app', 'tools', 'store']), ...noBackends('pages'), ...noDataDoors('pages')]),
   layer(['src/widgets/**'], [
     ...noFolders('src/widgets', ['app', 'tools', 'screens', 'store']),
     ...noBackends('src/widgets'),
     ...noDataDoors('src/widgets'),
   ]),
+  // Page plumbing around Ionic's stack and overlays; the password dialog it opens loads through import().
+  layer(['src/navigation/**'], [
+    ...noFolders('src/navigation', ['app', 'tools', 'screens', 'widgets', 'store']),
+    ...noBackends('src/navigation'),
+  ]),
   layer(['src/composables/**'], [
-    ...noFolders('src/composables', ['app', 'tools', 'screens', 'widgets', 'store']),
+    ...noFolders('src/composables', ['app', 'tools', 'screens', 'widgets', 'navigation', 'store']),
     ...noBackends('src/composables'),
     noPackages('src/composables', ['@ionic/**', 'quill', 'quill/**'], 'hold page logic that runs in Node and draw nothing'),
   ]),
   layer(['src/providers/**'], [
-    ...noFolders('src/providers', ['app', 'tools', 'screens', 'widgets', 'store']),
+    ...noFolders('src/providers', ['app', 'tools', 'screens', 'widgets', 'navigation', 'composables', 'store']),
     ...noBackends('src/providers'),
     noPackages('src/providers', ['@ionic/**', 'quill', 'quill/**'], 'hold state for the pages and draw nothing'),
   ]),
   layer(['src/services/**', 'src/utils/**', 'src/models/**', 'src/constants/**'], [
-    ...noFolders('src/services, utils, models and constants', ['app', 'tools', 'screens', 'widgets', 'providers']),
+    ...noFolders('src/services, utils, models and constants', ['app', 'tools', 'screens', 'widgets', 'navigation', 'composables', 'providers']),
     ...noBackends('src/services, utils, models and constants'),
     storeFrontDoor,
     frameworkFree('src/services, utils, models and constants'),

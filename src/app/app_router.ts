@@ -5,7 +5,7 @@
 import { createRouter, createWebHistory } from '@ionic/vue-router';
 import type { RouteLocationNormalized, RouteLocationRaw, RouteRecordRaw, Router, RouterHistory } from 'vue-router';
 import MainScaffold from '../widgets/main_scaffold.vue';
-import type { PasswordDialogResult } from '../screens/password_dialog_state';
+import type { PasswordDialogResult } from '../composables/use_password_dialog';
 
 export const HOME = '/home';
 const CONSENT = '/consent';

@@ -140,7 +140,7 @@ async function main(): Promise<void> {
   void import('../platform/web/web_app_updates').then((updates) =>
     updates.watchForUpdates({
       onUpdateReady: (apply) =>
-        void import('../widgets/update_notice').then((notice) => notice.showUpdateNotice(apply)),
+        void import('../navigation/update_notice').then((notice) => notice.showUpdateNotice(apply)),
     }),
   );
 }

@@ -21,11 +21,11 @@ import { StorageService } from '../services/storage_service';
 import type { BoxRecovery } from '../store/index';
 import type { Platform } from '../platform/platform';
 import { provideDataObjects, type Auth } from '../composables/injections';
-import { photoUrlsKey } from '../widgets/photo_urls_key';
-import { consumeUnlockPass, historySettled, installOverlayBack } from '../widgets/overlay_history';
+import { photoUrlsKey } from '../composables/photo_urls_key';
+import { consumeUnlockPass, historySettled, installOverlayBack } from '../navigation/overlay_history';
 
 // The dialogs (and the Ionic overlays behind them) load with the first page that needs them.
-const askPassword = async () => (await import('../screens/show_password_dialog')).showPasswordDialog();
+const askPassword = async () => (await import('../navigation/show_password_dialog')).showPasswordDialog();
 
 const RECOVERY_NOTICE = '日记文件末尾有损坏的部分，已另存一份';
 

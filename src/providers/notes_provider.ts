@@ -15,6 +15,10 @@ export class NotesProvider extends ChangeNotifier {
     return StorageService.getAllNotes();
   }
 
+  getNote(id: string): Note | null {
+    return StorageService.getNote(id);
+  }
+
   /** Tells the pages the whole diary changed (it was unlocked, locked or converted). */
   refresh(): void {
     this.notifyListeners();

@@ -1,18 +1,10 @@
 /**
- * Vue glue for the holders: the root provides them once; pages inject them and re-render when
- * one notifies.
+ * Vue glue for the holders: the root provides them once; pages inject them to write through,
+ * and read what they show through `useNotes`, `useNote` and `useNickname`, computed refs read
+ * again after the holder notifies.
  */
-import {
-  getCurrentInstance,
-  inject,
-  onBeforeUnmount,
-  onMounted,
-  shallowRef,
-  watch,
-  type App,
-  type InjectionKey,
-  type Ref,
-} from 'vue';
+import { computed, inject, onBeforeUnmount, onMounted, shallowRef, watch, type App, type ComputedRef, type InjectionKey, type Ref } from 'vue';
+import type { Note } from '../models/note';
 import type { NotesProvider } from './notes_provider';
 import type { UserProvider } from './user_provider';
 import type { ConsentProvider } from './consent_provider';
@@ -41,26 +33,28 @@ export function provideHolders(app: App, holders: Holders): void {
 export interface HolderOptions {
   /**
    * Whether the component is on screen. While it is not, notifications only mark it stale, and
-   * it re-renders once when it is shown again: a page kept alive under another one would
+   * its reads are made again once when it is shown: a page kept alive under another one would
    * otherwise re-read its data on every change made above it.
    */
   shown?: Readonly<Ref<boolean>>;
 }
 
-/**
- * Injects a holder. Inside a component, the holder comes wrapped so that reading it during
- * render subscribes the component: every notification bumps a version the render depends on.
- */
-function useHolder<T extends object>(key: InjectionKey<T>, name: string, options: HolderOptions = {}): T {
+function injectHolder<T>(key: InjectionKey<T>, name: string): T {
   const holder = inject(key, null);
   if (!holder) throw new Error(`${name} is not provided`);
-  if (!getCurrentInstance()) return holder;
-  const version = shallowRef(0);
-  const { shown } = options;
+  return holder;
+}
+
+/**
+ * `read` as a computed ref that goes stale when the holder notifies (while shown), listening
+ * from mount to unmount of the calling component.
+ */
+function useHolderRead<T>(holder: Notifier, read: () => T, { shown }: HolderOptions = {}): ComputedRef<T> {
+  const changes = shallowRef(0);
   let stale = false;
   const listener = (): void => {
     if (shown && !shown.value) stale = true;
-    else version.value++;
+    else changes.value++;
   };
   if (shown) {
     // Synchronous, so that the page renders afresh before the frame that first shows it.
@@ -69,23 +63,37 @@ function useHolder<T extends object>(key: InjectionKey<T>, name: string, options
       (isShown) => {
         if (!isShown || !stale) return;
         stale = false;
-        version.value++;
+        changes.value++;
       },
       { flush: 'sync' },
     );
   }
-  onMounted(() => (holder as unknown as Notifier).addListener(listener));
-  onBeforeUnmount(() => (holder as unknown as Notifier).removeListener(listener));
-  return new Proxy(holder, {
-    get(target, prop) {
-      void version.value;
-      const value = Reflect.get(target, prop, target) as unknown;
-      return typeof value === 'function' ? (value as (...a: unknown[]) => unknown).bind(target) : value;
-    },
+  onMounted(() => holder.addListener(listener));
+  onBeforeUnmount(() => holder.removeListener(listener));
+  return computed(() => {
+    void changes.value;
+    return read();
   });
 }
 
-export const useNotesProvider = (options?: HolderOptions): NotesProvider =>
-  useHolder(notesProviderKey, 'NotesProvider', options);
-export const useUserProvider = (): UserProvider => useHolder(userProviderKey, 'UserProvider');
-export const useConsentProvider = (): ConsentProvider => useHolder(consentProviderKey, 'ConsentProvider');
+/** The holders as they are, for writing through. */
+export const useNotesProvider = (): NotesProvider => injectHolder(notesProviderKey, 'NotesProvider');
+export const useUserProvider = (): UserProvider => injectHolder(userProviderKey, 'UserProvider');
+export const useConsentProvider = (): ConsentProvider => injectHolder(consentProviderKey, 'ConsentProvider');
+
+/** Every entry, newest first, as stored. */
+export function useNotes(options?: HolderOptions): ComputedRef<Note[]> {
+  const holder = useNotesProvider();
+  return useHolderRead(holder, () => holder.notes, options);
+}
+
+/** The stored entry with this id, or undefined. */
+export function useNote(id: () => string, options?: HolderOptions): ComputedRef<Note | undefined> {
+  const holder = useNotesProvider();
+  return useHolderRead(holder, () => holder.getNote(id()) ?? undefined, options);
+}
+
+export function useNickname(): ComputedRef<string> {
+  const holder = useUserProvider();
+  return useHolderRead(holder, () => holder.nickname);
+}

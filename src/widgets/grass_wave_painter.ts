@@ -32,7 +32,7 @@ export const backgroundStops: readonly ColorStop[] = Object.freeze([
 const white = (alpha8: number): string => `rgba(255, 255, 255, ${+(alpha8 / 255).toFixed(4)})`;
 const pale = (alpha8: number): string => `rgba(232, 245, 233, ${+(alpha8 / 255).toFixed(4)})`;
 
-export class _GrassWavePainter {
+export class GrassWavePainter {
   constructor(readonly t: number) {}
 
   /** The three spots for an area of `width` × `height`. */
@@ -113,7 +113,7 @@ export interface SpotTrack {
  * fifth of a pixel of the curves on a phone; the jump from t = 1 back to 0 stays a jump.
  */
 export function spotTracks(width: number, height: number, samples = 64): SpotTrack[] {
-  const frames = Array.from({ length: samples + 1 }, (_, k) => new _GrassWavePainter(k / samples).spots(width, height));
+  const frames = Array.from({ length: samples + 1 }, (_, k) => new GrassWavePainter(k / samples).spots(width, height));
   return frames[0]!.map((first, i) => ({
     circleSide: 2 * first.radius,
     gradientSide: 2 * first.gradientRadius,

@@ -119,12 +119,12 @@ export class BinaryReaderImpl implements BinaryReader {
     if (this._offset + count > this._limit) throw notEnoughBytes();
   }
 
-  _limitAvailableBytes(count: number): void {
+  limitAvailableBytes(count: number): void {
     this._need(count);
     this._limit = this._offset + count;
   }
 
-  _resetLimit(): void {
+  resetLimit(): void {
     this._limit = this._bufferLength;
   }
 
@@ -349,7 +349,7 @@ export class BinaryReaderImpl implements BinaryReader {
       return undefined;
     }
 
-    this._limitAvailableBytes(length - 8);
+    this.limitAvailableBytes(length - 8);
     const key = this.readKey();
     this._lazyTexts = 0;
     const frame =
@@ -357,7 +357,7 @@ export class BinaryReaderImpl implements BinaryReader {
         ? Frame.deletion(key, length, frameOffset)
         : Frame.put(key, this.read(), length, frameOffset, this._lazyTexts);
     this._offset = this._limit;
-    this._resetLimit();
+    this.resetLimit();
     this._offset += 4;
     return frame;
   }

@@ -7,22 +7,22 @@ export const maxHeight = 12;
  * previous node on level k (or the head) to this node, so widths summed along a search path
  * give a key's position.
  */
-export class _Node<K, V> {
+export class SkipNode<K, V> {
   constructor(
     readonly key: K | undefined,
     public value: V | undefined,
-    readonly next: (_Node<K, V> | null)[],
+    readonly next: (SkipNode<K, V> | null)[],
     readonly width: number[],
   ) {}
 }
 
 /** An ordered map kept as a skip list whose links carry widths. */
 export class IndexableSkipList<K, V> {
-  readonly head: _Node<K, V>;
+  readonly head: SkipNode<K, V>;
   private _height = 1;
   private _length = 0;
   // Scratch for the search path; reused so that updates allocate only the new node.
-  private readonly _path: _Node<K, V>[] = new Array<_Node<K, V>>(maxHeight);
+  private readonly _path: SkipNode<K, V>[] = new Array<SkipNode<K, V>>(maxHeight);
   private readonly _rank: number[] = new Array<number>(maxHeight).fill(0);
   /** Whether `_path` and `_rank` lead to the last node on every level. */
   private _pathAtEnd = false;
@@ -31,10 +31,10 @@ export class IndexableSkipList<K, V> {
     readonly comparator: (a: K, b: K) => number,
     private readonly random: RandomBitSource = systemRandomBits(),
   ) {
-    this.head = new _Node<K, V>(
+    this.head = new SkipNode<K, V>(
       undefined,
       undefined,
-      new Array<_Node<K, V> | null>(maxHeight).fill(null),
+      new Array<SkipNode<K, V> | null>(maxHeight).fill(null),
       new Array<number>(maxHeight).fill(0),
     );
   }
@@ -47,7 +47,7 @@ export class IndexableSkipList<K, V> {
     return this._length;
   }
 
-  _getNode(key: K): _Node<K, V> | undefined {
+  getNode(key: K): SkipNode<K, V> | undefined {
     const cmp = this.comparator;
     let node = this.head;
     for (let level = this._height - 1; level >= 0; level--) {
@@ -62,7 +62,7 @@ export class IndexableSkipList<K, V> {
   }
 
   get(key: K): V | undefined {
-    return this._getNode(key)?.value;
+    return this.getNode(key)?.value;
   }
 
   /** Stores the value; answers the one it replaced, or undefined when the key was new. */
@@ -107,10 +107,10 @@ export class IndexableSkipList<K, V> {
       this._height++;
     }
 
-    const created = new _Node<K, V>(
+    const created = new SkipNode<K, V>(
       key,
       value,
-      new Array<_Node<K, V> | null>(top + 1),
+      new Array<SkipNode<K, V> | null>(top + 1),
       new Array<number>(top + 1),
     );
     const position = rank[0] + 1;
@@ -140,7 +140,7 @@ export class IndexableSkipList<K, V> {
 
   /** Removes the key; answers the removed value, or undefined when it was absent. */
   delete(key: K): V | undefined {
-    const target = this._getNode(key);
+    const target = this.getNode(key);
     if (target === undefined) return undefined;
     this._pathAtEnd = false;
     const cmp = this.comparator;

@@ -29,6 +29,9 @@ describe('layer rules', () => {
     ['src/widgets/probe.ts', "export { default } from '../screens/password_dialog.vue';", 'src/widgets may not import src/screens'],
     ['src/composables/probe.ts', "export { showSnackBar } from '../widgets/dialogs';", 'src/composables may not import src/widgets'],
     ['src/composables/probe.ts', "export { IonInput } from '@ionic/vue';", 'src/composables hold page logic'],
+    ['src/composables/probe.ts', "export { usePageShown } from '../navigation/page_shown';", 'src/composables may not import src/navigation'],
+    ['src/navigation/probe.ts', "export { showSnackBar } from '../widgets/dialogs';", 'src/navigation may not import src/widgets'],
+    ['src/navigation/probe.ts', "export { default } from '../screens/password_dialog.vue';", 'src/navigation may not import src/screens'],
     ['src/screens/probe.vue', asVue("import { policyUrl } from '../app/legal_links';\nvoid policyUrl;"), 'pages may not import src/app'],
     ['src/app/root_probe.ts', "export { webPlatform } from '../platform/web/index';", 'only the composition roots pick backends'],
     ['src/app/router_probe.ts', "export { default } from '../screens/home_screen.vue';", 'pages load lazily'],
@@ -54,7 +57,7 @@ describe('layer rules', () => {
     ['src/services/probe.ts', "export { Tessel } from '../store/index';\nexport { default as Delta } from 'quill-delta';"],
     ['src/utils/probe.ts', "export { RichDocument } from '../editor/document';"],
     ['src/app/main.ts', "export { webPlatform } from '../platform/web/index';"],
-    ['src/app/router_probe.ts', "export type { PasswordDialogResult } from '../screens/password_dialog_state';\nexport const page = () => import('../screens/home_screen.vue');"],
+    ['src/app/router_probe.ts', "export type { default as HomeScreen } from '../screens/home_screen.vue';\nexport const page = () => import('../screens/home_screen.vue');"],
     ['src/tools/tessel/probe.ts', "export { NodeFiles } from '../../platform/node/node_files';"],
     ['src/tools/tessel/probe.ts', "export { Keystore } from '../../store/inspect';"],
     ['src/store/probe.ts', "export type { Files } from '../platform/files';"],
@@ -64,6 +67,7 @@ describe('layer rules', () => {
       "export type { DamagedPart } from '../services/storage_service';\nexport type { Platform } from '../platform/platform';\nexport { useSettings } from '../composables/injections';",
     ],
     ['src/widgets/probe.vue', asVue("import { type HintInput } from '../services/auth_service';\nexport type Hint = HintInput;")],
+    ['src/navigation/probe.ts', "export { modalController } from '@ionic/vue';\nexport const dialog = () => import('../screens/password_dialog.vue');"],
     ['src/composables/probe.ts', "export { ref } from 'vue';\nexport { RichTextController } from '../editor/rich_text_controller';\nexport { Note } from '../models/note';"],
   ])('%s: %s passes', async (filePath, source) => {
     expect(await layerErrors(filePath, source)).toEqual([]);

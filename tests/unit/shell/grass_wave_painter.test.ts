@@ -1,9 +1,9 @@
 import { describe, expect, test } from 'vitest';
-import { _GrassWavePainter, diagonalAngleDeg, spotTracks, waveValueAt } from '../../../src/widgets/grass_wave_painter';
+import { GrassWavePainter, diagonalAngleDeg, spotTracks, waveValueAt } from '../../../src/widgets/grass_wave_painter';
 
 const near = (n: number): number => Math.round(n * 100) / 100;
 
-describe('_GrassWavePainter geometry', () => {
+describe('GrassWavePainter geometry', () => {
   test.each([
     {
       t: 0,
@@ -18,7 +18,7 @@ describe('_GrassWavePainter geometry', () => {
       c: { cx: 234.87, cy: 680, r: 200 },
     },
   ])('400 × 800 at t = $t', ({ t, a, b, c }) => {
-    const [sa, sb, sc] = new _GrassWavePainter(t).spots(400, 800);
+    const [sa, sb, sc] = new GrassWavePainter(t).spots(400, 800);
     expect([near(sa!.cx), near(sa!.cy), near(sa!.radius), near(sa!.gx), near(sa!.gy), near(sa!.gradientRadius)]).toEqual([
       a.cx, a.cy, a.r, a.gx, a.gy, a.gr,
     ]);
@@ -30,12 +30,12 @@ describe('_GrassWavePainter geometry', () => {
   });
 
   test('in a landscape area A and B scale with the width and C is half the width', () => {
-    const [sa, sb, sc] = new _GrassWavePainter(0.1).spots(900, 400);
+    const [sa, sb, sc] = new GrassWavePainter(0.1).spots(900, 400);
     expect([sa!.radius, sb!.radius, sc!.radius].map(near)).toEqual([495, 405, 450]);
   });
 
   test('spot colours fade to transparent', () => {
-    const spots = new _GrassWavePainter(0).spots(400, 800);
+    const spots = new GrassWavePainter(0).spots(400, 800);
     expect(spots.map((s) => [s.inner, s.outer])).toEqual([
       ['rgba(255, 255, 255, 0.2196)', 'rgba(255, 255, 255, 0)'],
       ['rgba(232, 245, 233, 0.549)', 'rgba(232, 245, 233, 0)'],
@@ -59,7 +59,7 @@ describe('_GrassWavePainter geometry', () => {
       [720, 720],
       [400, 400],
     ]);
-    const at = (t: number) => new _GrassWavePainter(t).spots(400, 800);
+    const at = (t: number) => new GrassWavePainter(t).spots(400, 800);
     for (const [k, t] of [0, 0.25, 1].map((t) => [t * 4, t] as const)) {
       at(t).forEach((spot, i) => {
         expect(tracks[i]!.circle[k]!.map(near)).toEqual([spot.cx - spot.radius, spot.cy - spot.radius].map(near));

@@ -4,7 +4,7 @@ import { describe, expect, test } from 'vitest';
 import { defineComponent, h, nextTick, ref } from 'vue';
 import { mount } from '@vue/test-utils';
 import { ChangeNotifier } from '../../../src/foundation/change_notifier';
-import { provideHolders, useNotesProvider, useUserProvider } from '../../../src/providers/use_provider';
+import { provideHolders, useNickname, useNote, useNotes, useUserProvider } from '../../../src/providers/use_provider';
 import type { Holders } from '../../../src/providers/use_provider';
 
 class FakeUser extends ChangeNotifier {
@@ -21,13 +21,13 @@ class FakeUser extends ChangeNotifier {
   }
 }
 
-describe('useUserProvider', () => {
+describe('useNickname', () => {
   test('re-renders when the holder notifies, and stops listening on unmount', async () => {
     const user = new FakeUser();
     const Row = defineComponent({
       setup() {
-        const holder = useUserProvider();
-        return () => h('span', holder.nickname);
+        const nickname = useNickname();
+        return () => h('span', nickname.value);
       },
     });
     const wrapper = mount(Row, {
@@ -62,6 +62,9 @@ class FakeNotes extends ChangeNotifier {
     this.reads++;
     return [...this.stored];
   }
+  getNote(id: string): string | null {
+    return this.stored.find((title) => title.startsWith(id)) ?? null;
+  }
   add(title: string): void {
     this.stored.unshift(title);
     this.notifyListeners();
@@ -73,8 +76,8 @@ test('a hidden reader re-reads once when shown again, not on every change made m
   const shown = ref(true);
   const List = defineComponent({
     setup() {
-      const holder = useNotesProvider({ shown });
-      return () => h('span', holder.notes.join(','));
+      const list = useNotes({ shown });
+      return () => h('span', list.value.join(','));
     },
   });
   const wrapper = mount(List, {
@@ -100,5 +103,29 @@ test('a hidden reader re-reads once when shown again, not on every change made m
   shown.value = true;
   await nextTick();
   expect(notes.reads).toBe(3);
+  wrapper.unmount();
+});
+
+test('one entry is looked up again when its id changes and when the holder notifies', async () => {
+  const notes = new FakeNotes();
+  notes.stored = ['a:甲', 'b:乙'];
+  const id = ref('a');
+  const Detail = defineComponent({
+    setup() {
+      const note = useNote(() => id.value);
+      return () => h('span', (note.value as unknown as string | undefined) ?? '未找到');
+    },
+  });
+  const wrapper = mount(Detail, {
+    global: { plugins: [{ install: (app) => provideHolders(app, { notes } as unknown as Holders) }] },
+  });
+  expect(wrapper.text()).toBe('a:甲');
+  id.value = 'b';
+  await nextTick();
+  expect(wrapper.text()).toBe('b:乙');
+  notes.stored = ['a:甲'];
+  notes.add('c:丙');
+  await nextTick();
+  expect(wrapper.text()).toBe('未找到');
   wrapper.unmount();
 });

@@ -255,10 +255,10 @@ describe('reading damaged or foreign bytes', () => {
 
   it('limits the readable region', () => {
     const reader = new BinaryReaderImpl(fromHex('04 01 00 00 00 61 00'), defaultRegistry());
-    reader._limitAvailableBytes(3);
-    expect(() => reader._limitAvailableBytes(4)).toThrow(new RangeError('Not enough bytes available.'));
+    reader.limitAvailableBytes(3);
+    expect(() => reader.limitAvailableBytes(4)).toThrow(new RangeError('Not enough bytes available.'));
     expect(() => reader.read()).toThrow('Not enough bytes available.');
-    reader._resetLimit();
+    reader.resetLimit();
     expect(reader.availableBytes).toBe(6);
   });
 

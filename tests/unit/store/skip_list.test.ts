@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import fc from 'fast-check';
 import type { TesselKey } from '../../../src/store/index';
-import { IndexableSkipList, maxHeight, type _Node } from '../../../src/store/util/indexable_skip_list';
+import { IndexableSkipList, maxHeight, type SkipNode } from '../../../src/store/util/indexable_skip_list';
 import { defaultKeyComparator } from '../../../src/store/util/key_comparator';
 import { seededRandomBits } from '../../../src/store/util/random_bits';
 
@@ -9,7 +9,7 @@ type List = IndexableSkipList<TesselKey, string>;
 
 /** Checks every link's width against the node positions on level 0 and answers the keys in order. */
 function checkWidths(list: List): TesselKey[] {
-  const position = new Map<_Node<TesselKey, string>, number>();
+  const position = new Map<SkipNode<TesselKey, string>, number>();
   const keys: TesselKey[] = [];
   let p = 0;
   for (let node = list.head.next[0]; node !== null; node = node.next[0]) {
@@ -60,7 +60,7 @@ describe('IndexableSkipList', () => {
             model.set(op.key, op.value);
             expect(list.height - heightBefore).toBeLessThanOrEqual(isNew ? 1 : 0);
           } else {
-            const node = list._getNode(op.key);
+            const node = list.getNode(op.key);
             const stoodOnTop = node !== undefined && node.next.length === heightBefore;
             expect(list.delete(op.key)).toBe(model.get(op.key));
             model.delete(op.key);
@@ -127,11 +127,11 @@ describe('IndexableSkipList', () => {
   it('replaces the value of an existing key without touching links', () => {
     const list: List = new IndexableSkipList(defaultKeyComparator, seededRandomBits(1));
     for (const k of [5, 'x', 2, 'a']) list.insert(k, `v${k}`);
-    const node = list._getNode('x')!;
+    const node = list.getNode('x')!;
     const links = [...node.next];
     const height = list.height;
     expect(list.insert('x', 'new')).toBe('vx');
-    expect(list._getNode('x')).toBe(node);
+    expect(list.getNode('x')).toBe(node);
     expect(node.next).toEqual(links);
     expect(list.length).toBe(4);
     expect(list.height).toBe(height);

@@ -1,10 +1,10 @@
 import { modalController } from '@ionic/vue';
-import { grantUnlockPass, historySettled } from '../widgets/overlay_history';
-import type { PasswordDialogResult } from './password_dialog_state';
+import { grantUnlockPass, historySettled } from './overlay_history';
+import type { PasswordDialogResult } from '../composables/use_password_dialog';
 
 /** Asks for the diary password: true when verified, false on "取消", "forgot", or null when dismissed. */
 export async function showPasswordDialog(): Promise<PasswordDialogResult> {
-  const { default: PasswordDialog } = await import('./password_dialog.vue');
+  const { default: PasswordDialog } = await import('../screens/password_dialog.vue');
   const modal = await modalController.create({
     component: PasswordDialog,
     cssClass: 'app-password-dialog',

@@ -1,6 +1,6 @@
 // @vitest-environment jsdom
 import { afterEach, beforeAll, expect, test, vi } from 'vitest';
-import { installOverlayBack } from '../../../src/widgets/overlay_history';
+import { installOverlayBack } from '../../../src/navigation/overlay_history';
 
 // Stands in for the router: it listens at the window after the overlay handling.
 const routed: unknown[] = [];
