@@ -14,7 +14,8 @@
  *   - the JavaScript loaded before the first screen, gzipped, and the entries one autosave decodes
  *     while the home list is hidden (a count: unthrottled).
  * Prints figures beside their targets and, as its last line, one JSON object of them; asserts
- * nothing. BENCH_RUNS (default 5) sets the launches per size.
+ * nothing. BENCH_RUNS (default 5) sets the launches per size; BENCH_ONLY=keys takes only the
+ * keystroke figures (the others print as null).
  *
  * The diary is seeded through the app's own store: the box file is written by the store in Node
  * and copied into the origin's private file system before the app first starts.
@@ -33,6 +34,7 @@ const RUNS = Number(process.env.BENCH_RUNS ?? 5);
 const THROTTLE = Number(process.env.BENCH_THROTTLE ?? 4);
 const HIDDEN_LIST_ENTRIES = 2_000;
 const KEYS = 160;
+const ONLY_KEYS = process.env.BENCH_ONLY === 'keys';
 
 /** One decimal, or null for a figure this run did not take (JSON has no NaN). */
 const round = (value: number | undefined): number | null =>
@@ -355,21 +357,22 @@ async function decodesPerHiddenAutosave(seed: Uint8Array): Promise<number> {
   }
 }
 
-const f = (value: number): string => value.toFixed(2);
+interface LaunchFigures {
+  emptyTimes: number[];
+  times1k: number[];
+  idleMs: number;
+  idleStillMs: number;
+  gaps: number[];
+  gapsStill: number[];
+  floorTimes: number[];
+  times10k: number[];
+  search: number[];
+  chart: number;
+  decodes: number;
+}
 
-try {
-  const js = initialJavaScript();
-  console.log(`bench:app — Chromium headless, 390×844, profile on disk, CPU ${THROTTLE}× slower, ${RUNS} launches per size`);
-  console.log(
-    `initial JavaScript: ${(js.gzip / 1024).toFixed(1)} kB gzipped in ${js.files.length} files ` +
-      `(target ≤ 150 kB); Quill in it: ${js.hasQuill ? 'yes' : 'no'}`,
-  );
-  const lazy = readdirSync(join(outDir, 'assets')).filter((file) => file.endsWith('.js') && !js.files.includes(`assets/${file}`));
-  const quillChunk = lazy
-    .map((file) => ({ file, bytes: readFileSync(join(outDir, 'assets', file)) }))
-    .find(({ bytes }) => bytes.includes('ql-editor') && bytes.includes('ql-container'));
-  if (quillChunk) console.log(`Quill loads lazily in ${quillChunk.file}: ${(gzipSync(quillChunk.bytes, { level: 9 }).length / 1024).toFixed(1)} kB gzipped`);
-
+/** Everything but the keystrokes: launches, the idle and flung list, search, 统计, the hidden autosave. */
+async function launchFigures(): Promise<LaunchFigures> {
   // The empty diary: the part of a launch that no entry causes.
   const empty = await phoneWith(null);
   let emptyTimes: number[];
@@ -428,6 +431,39 @@ try {
   console.log(`floor page, 10,000 entries:     ${spread(floorTimes)}`);
   console.log(`first card, 10,000 entries:     ${spread(times10k)}`);
 
+  const hidden = await seedBoxFile({ entries: HIDDEN_LIST_ENTRIES });
+  const decodes = await decodesPerHiddenAutosave(hidden.bytes);
+  return { emptyTimes, times1k, idleMs, idleStillMs, gaps, gapsStill, floorTimes, times10k, search, chart, decodes };
+}
+
+const f = (value: number): string => value.toFixed(2);
+const LAUNCH_KEYS = [
+  'idleMainMsPerS',
+  'flingGapMs',
+  'flingGapStillMs',
+  'floorFirstPaintMs',
+  'firstCardEmptyMs',
+  'firstCard1kMs',
+  'firstCard10kMs',
+  'searchP95Ms',
+  'insightFirstChartMs',
+] as const;
+
+try {
+  const js = initialJavaScript();
+  console.log(`bench:app — Chromium headless, 390×844, profile on disk, CPU ${THROTTLE}× slower, ${RUNS} launches per size`);
+  console.log(
+    `initial JavaScript: ${(js.gzip / 1024).toFixed(1)} kB gzipped in ${js.files.length} files ` +
+      `(target ≤ 150 kB); Quill in it: ${js.hasQuill ? 'yes' : 'no'}`,
+  );
+  const lazy = readdirSync(join(outDir, 'assets')).filter((file) => file.endsWith('.js') && !js.files.includes(`assets/${file}`));
+  const quillChunk = lazy
+    .map((file) => ({ file, bytes: readFileSync(join(outDir, 'assets', file)) }))
+    .find(({ bytes }) => bytes.includes('ql-editor') && bytes.includes('ql-container'));
+  if (quillChunk) console.log(`Quill loads lazily in ${quillChunk.file}: ${(gzipSync(quillChunk.bytes, { level: 9 }).length / 1024).toFixed(1)} kB gzipped`);
+
+  const launched = ONLY_KEYS ? null : await launchFigures();
+
   // Keystrokes: the editor on a 5 KB and a 50 KB entry, and a bare contenteditable with the same document.
   const typing: Record<string, { app: number; bare: number }> = {};
   for (const kb of [5, 50]) {
@@ -464,27 +500,24 @@ try {
     }
   }
 
-  const hidden = await seedBoxFile({ entries: HIDDEN_LIST_ENTRIES });
-  const decodes = await decodesPerHiddenAutosave(hidden.bytes);
-
-  const gap = median(gaps);
-  const gapStill = median(gapsStill);
-  const [floorMs, emptyMs, ms1k, ms10k] = [floorTimes, emptyTimes, times1k, times10k].map(median) as [number, number, number, number];
-  console.log(`idle home list, main thread:    ${idleMs.toFixed(1)} ms per second (target ≤ 5 ms); with reduced motion ${idleStillMs.toFixed(1)} ms`);
-  console.log(
-    `fling, 1,000 entries:           median frame gap ${ms(gap)}, with reduced motion ${ms(gapStill)}: ` +
-      `${f(gap / gapStill)}× (target ≤ 1.2×)`,
-  );
-  console.log(`first card, empty / floor:      ${f(emptyMs / floorMs)}× (target ≤ 2.5×)`);
-  console.log(`first card, 1,000 / empty:      ${f(ms1k / emptyMs)}× (target ≤ 1.15×)`);
-  console.log(`first card, 10,000 / empty:     ${f(ms10k / emptyMs)}× (target ≤ 1.3×)`);
-  console.log(`search, 10,000 entries:         keystroke to results painted p95 ${ms(percentile(search, 95))} over ${search.length} keys (target ≤ 100 ms)`);
-  console.log(`统计, 10,000 entries:           first chart painted ${ms(chart)} after the tap (target ≤ 1,000 ms)`);
-  console.log(`entries decoded by one autosave with the list hidden, ${HIDDEN_LIST_ENTRIES} stored: ${decodes} (target: no whole-diary read)`);
-
-  console.log(
-    JSON.stringify({
-      bench: 'app',
+  let figures: Record<string, number | null> = Object.fromEntries(LAUNCH_KEYS.map((key) => [key, null]));
+  if (launched) {
+    const { emptyTimes, times1k, idleMs, idleStillMs, gaps, gapsStill, floorTimes, times10k, search, chart, decodes } = launched;
+    const gap = median(gaps);
+    const gapStill = median(gapsStill);
+    const [floorMs, emptyMs, ms1k, ms10k] = [floorTimes, emptyTimes, times1k, times10k].map(median) as [number, number, number, number];
+    console.log(`idle home list, main thread:    ${idleMs.toFixed(1)} ms per second (target ≤ 5 ms); with reduced motion ${idleStillMs.toFixed(1)} ms`);
+    console.log(
+      `fling, 1,000 entries:           median frame gap ${ms(gap)}, with reduced motion ${ms(gapStill)}: ` +
+        `${f(gap / gapStill)}× (target ≤ 1.2×)`,
+    );
+    console.log(`first card, empty / floor:      ${f(emptyMs / floorMs)}× (target ≤ 2.5×)`);
+    console.log(`first card, 1,000 / empty:      ${f(ms1k / emptyMs)}× (target ≤ 1.15×)`);
+    console.log(`first card, 10,000 / empty:     ${f(ms10k / emptyMs)}× (target ≤ 1.3×)`);
+    console.log(`search, 10,000 entries:         keystroke to results painted p95 ${ms(percentile(search, 95))} over ${search.length} keys (target ≤ 100 ms)`);
+    console.log(`统计, 10,000 entries:           first chart painted ${ms(chart)} after the tap (target ≤ 1,000 ms)`);
+    console.log(`entries decoded by one autosave with the list hidden, ${HIDDEN_LIST_ENTRIES} stored: ${decodes} (target: no whole-diary read)`);
+    figures = {
       idleMainMsPerS: round(idleMs),
       flingGapMs: round(gap),
       flingGapStillMs: round(gapStill),
@@ -494,6 +527,13 @@ try {
       firstCard10kMs: round(ms10k),
       searchP95Ms: round(percentile(search, 95)),
       insightFirstChartMs: round(chart),
+    };
+  }
+
+  console.log(
+    JSON.stringify({
+      bench: 'app',
+      ...figures,
       keystrokeP95Ms5k: round(typing['5k']?.app),
       bareP95Ms5k: round(typing['5k']?.bare),
       keystrokeP95Ms50k: round(typing['50k']?.app),
