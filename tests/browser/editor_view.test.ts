@@ -207,6 +207,37 @@ describe('the editor view', () => {
     expect(controller.document.toPlainText()).toBe('加粗x平x常\n');
   });
 
+  test('typing into text of any script keeps the document exact without reading it all back', async () => {
+    const bold = (text: string): DeltaOp => ({ insert: text, attributes: { bold: true } });
+    // `keys` are pressed; `commit` goes in as one text insertion, the way an input method's word does.
+    // Text with an emoji's surrogate halves takes Quill's own path, which reads the document back.
+    const cases: Array<{ at: number; keys?: string; commit?: string; expected: DeltaOp[]; readBack?: boolean }> = [
+      { at: 3, keys: 'ab', expected: [bold('加粗'), { insert: '平ab常\n😀\n' }] },
+      { at: 1, keys: '很', expected: [bold('加很粗'), { insert: '平常\n😀\n' }] },
+      { at: 4, keys: '{Backspace}x', expected: [bold('加粗'), { insert: '平x\n😀\n' }] },
+      { at: 3, commit: '今天', expected: [bold('加粗'), { insert: '平今天常\n😀\n' }] },
+      { at: 5, commit: '😺', expected: [bold('加粗'), { insert: '平常\n😺😀\n' }], readBack: true },
+      { at: 7, keys: '{Backspace}', expected: [bold('加粗'), { insert: '平常\n\n' }], readBack: true },
+    ];
+    for (const { at, keys, commit, expected, readBack } of cases) {
+      const name = keys ?? commit;
+      wrapper?.unmount();
+      const { controller, root } = show([bold('加粗'), { insert: '平常\n😀\n' }]);
+      const quill = Quill.find(root.parentElement!) as Quill;
+      controller.updateSelection({ index: at, length: 0 });
+      await new Promise((resolve) => setTimeout(resolve, 20));
+      let rebuilds = 0;
+      const getDelta = quill.editor.getDelta.bind(quill.editor);
+      quill.editor.getDelta = () => (rebuilds++, getDelta());
+      if (keys) await userEvent.keyboard(keys);
+      else document.execCommand('insertText', false, commit);
+      await new Promise((resolve) => setTimeout(resolve, 20));
+      expect(quill.getContents().ops, name).toEqual(expected);
+      expect(getDelta().ops, name).toEqual(expected);
+      if (!readBack) expect(rebuilds, name).toBe(0);
+    }
+  });
+
   test('a paste keeps only the formats the toolbar writes', async () => {
     const { controller, root } = show([{ insert: '\n' }]);
     await new Promise((resolve) => setTimeout(resolve, 50));
