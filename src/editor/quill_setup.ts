@@ -166,22 +166,32 @@ export function keepToolbarFormats(_node: Node, delta: Delta): Delta {
 }
 
 /**
- * The toolbar, marking the active formats once per edit: Quill tells it of a keystroke's text
- * change and of the caret move that follows in the same call, and each would read the formats
- * at the caret again. The marks are set at the end of the task, with the last selection.
+ * The toolbar, marking the active formats once per edit and off the keystroke's frame: Quill
+ * tells it of a keystroke's text change and of the caret move that follows, and each would read
+ * the formats at the caret again. The marks are set when the page is next idle, with the last
+ * selection, and at once before a tap on a button, whose action depends on them.
  */
 export class DiaryToolbar extends Toolbar {
-  private _queued = false;
+  private _pending = false;
   private _range: Parameters<Toolbar['update']>[0] = null;
+
+  constructor(...args: ConstructorParameters<typeof Toolbar>) {
+    super(...args);
+    this.container?.addEventListener('click', () => this._mark(), { capture: true });
+  }
 
   override update(range: Parameters<Toolbar['update']>[0]): void {
     this._range = range;
-    if (this._queued) return;
-    this._queued = true;
-    queueMicrotask(() => {
-      this._queued = false;
-      super.update(this._range);
-    });
+    if (this._pending) return;
+    this._pending = true;
+    if (typeof requestIdleCallback === 'function') requestIdleCallback(() => this._mark(), { timeout: 200 });
+    else setTimeout(() => this._mark(), 50);
+  }
+
+  private _mark(): void {
+    if (!this._pending) return;
+    this._pending = false;
+    super.update(this._range);
   }
 }
 

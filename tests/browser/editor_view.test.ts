@@ -200,11 +200,26 @@ describe('the editor view', () => {
       await new Promise((resolve) => setTimeout(resolve, 20));
       reads = 0;
       await userEvent.keyboard('x');
-      await new Promise((resolve) => requestAnimationFrame(resolve));
+      await waitFor(() => reads > 0);
+      await new Promise((resolve) => setTimeout(resolve, 50));
       expect(reads).toBe(1);
       expect(bold.getAttribute('aria-pressed')).toBe(active);
     }
     expect(controller.document.toPlainText()).toBe('加粗x平x常\n');
+  });
+
+  test('a tap on bold right after the caret moves acts on the formats at the caret', async () => {
+    const { controller, root } = show([{ insert: '加粗', attributes: { bold: true } }, { insert: '平常\n' }]);
+    controller.updateSelection({ index: 4, length: 0 });
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    // Into the bold text and a tap on bold in the same moment, before the toolbar has marked it:
+    // the tap takes bold off, as the caret is in bold text.
+    controller.updateSelection({ index: 2, length: 0 });
+    document.querySelector<HTMLButtonElement>('.rte-toolbar button.ql-bold')!.click();
+    await userEvent.keyboard('y');
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(controller.document.toOps()).toEqual([{ insert: '加粗', attributes: { bold: true } }, { insert: 'y平常\n' }]);
+    expect(root.querySelector('strong')?.textContent).toBe('加粗');
   });
 
   test('typing into text of any script keeps the document exact without reading it all back', async () => {
