@@ -265,6 +265,7 @@ export function useNoteEditor(deps: NoteEditorDeps): NoteEditor {
   }
 
   function collect(): EntryContent {
+    body.settle();
     const delta = bodyDelta.value ?? body.delta;
     return {
       title: trimWhitespace(title.value),

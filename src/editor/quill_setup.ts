@@ -9,7 +9,8 @@
  */
 import Quill from 'quill/core';
 import Delta from 'quill-delta';
-import { BlockEmbed } from 'quill/blots/block';
+import { BlockEmbed, bubbleFormats } from 'quill/blots/block';
+import type { LeafBlot } from 'parchment';
 import { AlignClass } from 'quill/formats/align';
 import { BackgroundStyle } from 'quill/formats/background';
 import Blockquote from 'quill/formats/blockquote';
@@ -165,23 +166,72 @@ export function keepToolbarFormats(_node: Node, delta: Delta): Delta {
 }
 
 /**
- * The toolbar, marking the active formats once per edit: Quill tells it of a keystroke's text
- * change and of the caret move that follows in the same call, and each would read the formats
- * at the caret again. The marks are set at the end of the task, with the last selection.
+ * The toolbar, marking the active formats once per edit and off the keystroke's frame: Quill
+ * tells it of a keystroke's text change and of the caret move that follows, and each would read
+ * the formats at the caret again. The marks are set when the page is next idle, with the last
+ * selection, and at once before a tap on a button, whose action depends on them.
  */
 export class DiaryToolbar extends Toolbar {
-  private _queued = false;
+  private _pending = false;
   private _range: Parameters<Toolbar['update']>[0] = null;
+
+  constructor(...args: ConstructorParameters<typeof Toolbar>) {
+    super(...args);
+    this.container?.addEventListener('click', () => this._mark(), { capture: true });
+  }
 
   override update(range: Parameters<Toolbar['update']>[0]): void {
     this._range = range;
-    if (this._queued) return;
-    this._queued = true;
-    queueMicrotask(() => {
-      this._queued = false;
-      super.update(this._range);
-    });
+    if (this._pending) return;
+    this._pending = true;
+    if (typeof requestIdleCallback === 'function') requestIdleCallback(() => this._mark(), { timeout: 200 });
+    else setTimeout(() => this._mark(), 50);
   }
+
+  private _mark(): void {
+    if (!this._pending) return;
+    this._pending = false;
+    super.update(this._range);
+  }
+}
+
+/**
+ * Quill's placeholder for formats set at a caret, a line break, and the halves of a character
+ * outside the basic plane (an emoji may arrive one half at a time): text holding any of them
+ * takes Quill's own path.
+ */
+const NOT_PLAIN_TEXT = /[\uFEFF\n\uD800-\uDFFF]/;
+
+/**
+ * After each edit Quill's editor reads its whole document back from the page and diffs it against
+ * the one it had, unless the edit changed one text node that holds only ASCII: typing Chinese
+ * into a long entry would cost two passes over the entry per keystroke. Any text is as safe: the
+ * change is that node's old text diffed against its new one, at the node's place and with its
+ * formats, whatever the script. Other edits still take Quill's own path.
+ */
+export function updateTextNodesInPlace(quill: Quill): void {
+  const editor = quill.editor;
+  const scroll = quill.scroll;
+  const fullUpdate = editor.update.bind(editor);
+  editor.update = (change, mutations = [], selectionInfo) => {
+    const record = mutations.length === 1 ? mutations[0]! : null;
+    const target = record?.type === 'characterData' ? (record.target as Text) : null;
+    const blot = target && !NOT_PLAIN_TEXT.test(target.data) ? (scroll.find(target) as LeafBlot | null) : null;
+    if (!record || !target || !blot || record.oldValue === null || NOT_PLAIN_TEXT.test(record.oldValue)) {
+      return fullUpdate(change, mutations, selectionInfo);
+    }
+    const index = blot.offset(scroll);
+    const formats = bubbleFormats(blot);
+    const shift = (range: { index: number; length: number }) => ({ index: range.index - index, length: range.length });
+    const cursor = selectionInfo && { oldRange: shift(selectionInfo.oldRange), newRange: shift(selectionInfo.newRange) };
+    const textDiff = new Delta().insert(record.oldValue).diff(new Delta().insert(target.data), cursor);
+    const applied = new Delta()
+      .retain(index)
+      .concat(textDiff)
+      .reduce((delta, op) => (op.insert ? delta.insert(op.insert, formats) : delta.push(op)), new Delta());
+    editor.delta = editor.delta.compose(applied);
+    return applied;
+  };
 }
 
 let registered = false;

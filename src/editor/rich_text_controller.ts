@@ -6,7 +6,8 @@
  * view is mounted the view is the source of truth (Quill owns the DOM and the history); the
  * controller forwards its operations to the view and takes a snapshot back when the view goes.
  * Whoever keeps the text hears the whole document through `onChange` after each change of its
- * content, so it never has to ask the view for it.
+ * content, so it never has to ask the view for it. A view's own edits are read only when the
+ * document is needed (`settle`): a keystroke in a long entry does not copy it.
  */
 import Delta from 'quill-delta';
 import { ChangeNotifier } from '../foundation/change_notifier';
@@ -73,6 +74,8 @@ export class RichTextController extends ChangeNotifier {
   private _surface: EditorSurface | null = null;
   private _disposed = false;
   private readonly _onChange: ((delta: Delta) => void) | null;
+  /** Reads the view's content after an edit of its own that `onChange` has not heard yet. */
+  private _unread: (() => Delta) | null = null;
 
   constructor(options: { document?: RichDocument; readOnly?: boolean; onChange?: (delta: Delta) => void } = {}) {
     super();
@@ -182,19 +185,33 @@ export class RichTextController extends ChangeNotifier {
   /** Called by the view when it unmounts: the last content and selection stay readable. */
   detach(surface?: EditorSurface): void {
     if (!this._surface || (surface && surface !== this._surface)) return;
+    this.settle();
     this._delta = this._surface.getContents();
     this._selection = this._surface.getSelection() ?? this._selection;
     this._surface = null;
   }
 
   /**
-   * Called by the view on each of its own edits, with its whole content, and on each of its
-   * selection changes, without.
+   * Called by the view on each of its own edits, with its whole content or a way to read it when
+   * it is needed, and on each of its selection changes, without.
    */
-  surfaceChanged(content?: Delta): void {
+  surfaceChanged(content?: Delta | (() => Delta)): void {
     if (this._disposed) return;
-    if (content) this._onChange?.(content);
+    if (typeof content === 'function') {
+      this._unread = content;
+    } else if (content) {
+      this._unread = null;
+      this._onChange?.(content);
+    }
     this.notifyListeners();
+  }
+
+  /** Hands the view's last edit to `onChange` if it has not been yet; whoever reads the text calls this first. */
+  settle(): void {
+    const read = this._unread;
+    if (!read) return;
+    this._unread = null;
+    this._onChange?.(read());
   }
 
   override dispose(): void {
@@ -205,6 +222,7 @@ export class RichTextController extends ChangeNotifier {
 
   /** After an edit made through the controller; a view's own edits come through `surfaceChanged`. */
   private _changed(): void {
+    this._unread = null;
     if (!this.readOnly) this._onChange?.(this.delta);
     this.notifyListeners();
   }

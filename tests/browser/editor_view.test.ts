@@ -200,11 +200,57 @@ describe('the editor view', () => {
       await new Promise((resolve) => setTimeout(resolve, 20));
       reads = 0;
       await userEvent.keyboard('x');
-      await new Promise((resolve) => requestAnimationFrame(resolve));
+      await waitFor(() => reads > 0);
+      await new Promise((resolve) => setTimeout(resolve, 50));
       expect(reads).toBe(1);
       expect(bold.getAttribute('aria-pressed')).toBe(active);
     }
     expect(controller.document.toPlainText()).toBe('加粗x平x常\n');
+  });
+
+  test('a tap on bold right after the caret moves acts on the formats at the caret', async () => {
+    const { controller, root } = show([{ insert: '加粗', attributes: { bold: true } }, { insert: '平常\n' }]);
+    controller.updateSelection({ index: 4, length: 0 });
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    // Into the bold text and a tap on bold in the same moment, before the toolbar has marked it:
+    // the tap takes bold off, as the caret is in bold text.
+    controller.updateSelection({ index: 2, length: 0 });
+    document.querySelector<HTMLButtonElement>('.rte-toolbar button.ql-bold')!.click();
+    await userEvent.keyboard('y');
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(controller.document.toOps()).toEqual([{ insert: '加粗', attributes: { bold: true } }, { insert: 'y平常\n' }]);
+    expect(root.querySelector('strong')?.textContent).toBe('加粗');
+  });
+
+  test('typing into text of any script keeps the document exact without reading it all back', async () => {
+    const bold = (text: string): DeltaOp => ({ insert: text, attributes: { bold: true } });
+    // `keys` are pressed; `commit` goes in as one text insertion, the way an input method's word does.
+    // Text with an emoji's surrogate halves takes Quill's own path, which reads the document back.
+    const cases: Array<{ at: number; keys?: string; commit?: string; expected: DeltaOp[]; readBack?: boolean }> = [
+      { at: 3, keys: 'ab', expected: [bold('加粗'), { insert: '平ab常\n😀\n' }] },
+      { at: 1, keys: '很', expected: [bold('加很粗'), { insert: '平常\n😀\n' }] },
+      { at: 4, keys: '{Backspace}x', expected: [bold('加粗'), { insert: '平x\n😀\n' }] },
+      { at: 3, commit: '今天', expected: [bold('加粗'), { insert: '平今天常\n😀\n' }] },
+      { at: 5, commit: '😺', expected: [bold('加粗'), { insert: '平常\n😺😀\n' }], readBack: true },
+      { at: 7, keys: '{Backspace}', expected: [bold('加粗'), { insert: '平常\n\n' }], readBack: true },
+    ];
+    for (const { at, keys, commit, expected, readBack } of cases) {
+      const name = keys ?? commit;
+      wrapper?.unmount();
+      const { controller, root } = show([bold('加粗'), { insert: '平常\n😀\n' }]);
+      const quill = Quill.find(root.parentElement!) as Quill;
+      controller.updateSelection({ index: at, length: 0 });
+      await new Promise((resolve) => setTimeout(resolve, 20));
+      let rebuilds = 0;
+      const getDelta = quill.editor.getDelta.bind(quill.editor);
+      quill.editor.getDelta = () => (rebuilds++, getDelta());
+      if (keys) await userEvent.keyboard(keys);
+      else document.execCommand('insertText', false, commit);
+      await new Promise((resolve) => setTimeout(resolve, 20));
+      expect(quill.getContents().ops, name).toEqual(expected);
+      expect(getDelta().ops, name).toEqual(expected);
+      if (!readBack) expect(rebuilds, name).toBe(0);
+    }
   });
 
   test('a paste keeps only the formats the toolbar writes', async () => {

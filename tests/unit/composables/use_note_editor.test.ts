@@ -208,6 +208,22 @@ describe('autosave', () => {
   });
 });
 
+test.each([
+  ['the autosave', async (_h: Harness) => void (await vi.advanceTimersByTimeAsync(AUTOSAVE_DELAY_MS))],
+  ['leaving', async (h: Harness) => h.leave()],
+  ['"保存"', async (h: Harness) => h.editor.save()],
+  ['the page going hidden', async (h: Harness) => h.editor.flushPendingAutosave()],
+])('a view that hands over how to read its text is read once, by %s, and that text is written', async (_, keep) => {
+  const h = open({ noteId: 'note_1', stored: [existing()] });
+  let reads = 0;
+  for (const text of ['新', '新内', '新内容']) h.editor.body.surfaceChanged(() => (reads++, new Delta().insert(`${text}\n`)));
+  expect(reads).toBe(0);
+  await keep(h);
+  await vi.advanceTimersByTimeAsync(0);
+  expect(reads).toBe(1);
+  expect(h.notes.writes.map((n) => n.content)).toEqual(['新内容']);
+});
+
 describe('leaving and saving', () => {
   test('leaving an untouched editor writes nothing', async () => {
     const h = open();

@@ -74,6 +74,21 @@ test('the whole document is handed over after each change of its content, never 
   controller.surfaceChanged();
   expect(heard).toEqual([[{ insert: '一\n' }], [{ insert: '一二\n' }], [{ insert: '三\n' }]]);
 
+  // A view may hand over a way to read its text instead: read once, when the text is wanted.
+  let reads = 0;
+  const read = (): Delta => (reads++, new Delta().insert(`四${reads}\n`));
+  controller.surfaceChanged(read);
+  controller.surfaceChanged(read);
+  expect(heard).toHaveLength(3);
+  controller.settle();
+  controller.settle();
+  expect([reads, heard.at(-1)]).toEqual([1, [{ insert: '四1\n' }]]);
+  // An edit through the controller supersedes a view's edit not read yet.
+  controller.surfaceChanged(read);
+  controller.replaceText(0, 0, '五');
+  controller.settle();
+  expect(reads).toBe(1);
+
   const readOnly: unknown[] = [];
   new RichTextController({ readOnly: true, onChange: (delta) => readOnly.push(delta) }).replaceText(0, 0, '改');
   expect(readOnly).toEqual([]);
