@@ -196,7 +196,8 @@ export class OpenedBackup {
 
   /**
    * Streams one member through `onChunk`, and fails unless its size and SHA-256 are those of
-   * the manifest. `collect` keeps the bytes, for the text members.
+   * the manifest. `collect` keeps the bytes, for the text members. `onChunk` is done with a
+   * chunk once it has returned or resolved: the hash may take the chunk's buffer then.
    */
   async read(path: string, onChunk: (chunk: Uint8Array) => void | Promise<void>, collect = false): Promise<Uint8Array | null> {
     const member = this.member(path);
@@ -222,7 +223,7 @@ interface StoredSource {
 }
 
 /**
- * A member this size or smaller (every photo) is read whole and hashed whole, natively where
+ * A member this size or smaller (a photo, as a rule) is read whole and hashed whole, natively where
  * the platform can; a larger one streams, so that memory stays flat.
  */
 const WHOLE_MEMBER_BYTES = 8 * 1024 * 1024;
@@ -294,7 +295,7 @@ async function readCapped(
     if (failure) throw failure;
     // zip.js stops the moment an entry's data passes the size its own header declares.
     if (cause instanceof Error && cause.message.startsWith('Invalid uncompressed size')) throw tooLarge();
-    throw new BackupError('changed', `备份中的${quoteName(path)}无法读出：文件已损坏或被改动过。`, { cause });
+    throw unreadable(cause);
   }
   let bytes: Uint8Array | null = null;
   if (parts.length === 1) bytes = parts[0]!;
