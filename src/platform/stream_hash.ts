@@ -3,7 +3,11 @@
  * a promise whenever the caller should wait for it to catch up, so that chunks never pile up.
  */
 export interface StreamHash {
-  update(chunk: Uint8Array): void | Promise<void>;
+  /**
+   * `handOver`: the caller is done with the chunk's buffer, which the hash may then take (a
+   * worker's without a copy); the caller must not touch it afterwards.
+   */
+  update(chunk: Uint8Array, handOver?: boolean): void | Promise<void>;
   /** The digest in lower-case hex. The hash is finished afterwards. */
   digest(): Promise<string>;
 }

@@ -85,9 +85,11 @@ class HashWorker {
     this.open.set(id, waiting);
     const post = (request: HashRequest, transfer: Transferable[] = []): void => worker.postMessage(request, transfer);
     return {
-      update(chunk) {
-        // A copy: the caller's buffer goes on to zip.js and to the disk.
-        const bytes = chunk.slice().buffer;
+      update(chunk, handOver = false) {
+        // A chunk that is all of a buffer handed over moves to the worker; any other is copied,
+        // since its buffer goes on to zip.js or to the disk.
+        const owned = handOver && chunk.byteOffset === 0 && chunk.byteLength === chunk.buffer.byteLength;
+        const bytes = owned ? (chunk.buffer as ArrayBuffer) : chunk.slice().buffer;
         post({ id, op: 'update', bytes }, [bytes]);
         waiting.queued++;
         if (waiting.queued < QUEUED_CHUNKS) return;

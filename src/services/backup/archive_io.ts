@@ -132,6 +132,16 @@ export class HandleReader extends Reader<RandomAccessFile | Blob> {
     this.size = this.source instanceof Blob ? this.source.size : await this.source.length();
   }
 
+  /** Where the member starting at `position` ends at the latest: where the next one begins. */
+  memberEnd(position: number): number {
+    return this.nextStart(position);
+  }
+
+  /** Bytes of the source, read straight past the spans kept for zip.js. */
+  readRange(start: number, length: number): Promise<Uint8Array> {
+    return this.read(start, Math.max(0, Math.min(length, this.size - start)));
+  }
+
   private read(start: number, length: number): Promise<Uint8Array> {
     const source = this.source;
     if (!(source instanceof Blob)) return readSpan(source, start, length);
@@ -188,6 +198,110 @@ export class HandleReader extends Reader<RandomAccessFile | Blob> {
     }
     return bytes;
   }
+}
+
+/** What the central directory says of a member: enough to find its bytes without zip.js. */
+export interface MemberRecord {
+  offset: number;
+  rawFilename: Uint8Array;
+  rawBitFlag?: number;
+  compressionMethod: number;
+  compressedSize: number;
+  uncompressedSize: number;
+  crc32?: number;
+  diskNumberStart: number;
+  encrypted: boolean;
+}
+
+const LOCAL_HEADER_SIGNATURE = 0x04034b50;
+const LOCAL_HEADER_BYTES = 30;
+/** Room for a local header's name and extra field, each at most 64 kB. */
+const LOCAL_HEADER_MAX = LOCAL_HEADER_BYTES + 2 * 0xffff;
+const DATA_DESCRIPTOR_FLAG = 0x8;
+
+/** Where a stored member's data begins, and its bytes when they were asked for whole. */
+export interface StoredData {
+  start: number;
+  bytes: Uint8Array | null;
+}
+
+/**
+ * A stored member found through its local header, without zip.js, whose streams copy every
+ * chunk once and hand it over a chunk at a time where a hash of the whole buffer is native.
+ * `whole` reads the header and the data in one read. Null for anything but a plain stored
+ * member whose local header agrees with the central directory: zip.js then reads it, and names
+ * any fault as it always has.
+ */
+export async function findStoredData(
+  reader: HandleReader,
+  member: MemberRecord,
+  directoryOffset: number,
+  whole: boolean,
+): Promise<StoredData | null> {
+  const size = member.compressedSize;
+  if (
+    member.compressionMethod !== 0 ||
+    member.encrypted ||
+    member.diskNumberStart !== 0 ||
+    size !== member.uncompressedSize
+  ) {
+    return null;
+  }
+  const start = member.offset;
+  // A member's data ends before the next member, and before the central directory.
+  const slotEnd = Math.min(reader.memberEnd(start), directoryOffset);
+  if (slotEnd - start < LOCAL_HEADER_BYTES + size) return null;
+  const readEnd = Math.min(slotEnd, start + LOCAL_HEADER_MAX + (whole ? size : 0));
+  const bytes = await reader.readRange(start, readEnd - start);
+  if (bytes.length < LOCAL_HEADER_BYTES) return null;
+  const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.length);
+  const flags = view.getUint16(6, true);
+  const crc = view.getUint32(14, true);
+  const localCompressed = view.getUint32(18, true);
+  const localSize = view.getUint32(22, true);
+  const nameLength = view.getUint16(26, true);
+  const dataOffset = LOCAL_HEADER_BYTES + nameLength + view.getUint16(28, true);
+  if (
+    view.getUint32(0, true) !== LOCAL_HEADER_SIGNATURE ||
+    view.getUint16(8, true) !== 0 ||
+    flags !== (member.rawBitFlag ?? flags) ||
+    start + dataOffset + size > slotEnd ||
+    (whole && dataOffset + size > bytes.length) ||
+    !sameName(bytes.subarray(LOCAL_HEADER_BYTES, Math.min(bytes.length, LOCAL_HEADER_BYTES + nameLength)), member.rawFilename)
+  ) {
+    return null;
+  }
+  const declares = (flags & DATA_DESCRIPTOR_FLAG) === 0 && (crc !== 0 || localCompressed !== 0 || localSize !== 0);
+  if (declares && (crc !== member.crc32 || localCompressed !== size || localSize !== size)) return null;
+  return { start: start + dataOffset, bytes: whole ? bytes.subarray(dataOffset, dataOffset + size) : null };
+}
+
+/**
+ * A span of the source in CHUNK_SIZE chunks, the next one read while the last is used. Each
+ * chunk is an array of its own, which its user may hand on (to a worker, say).
+ */
+export async function* rangeChunks(reader: HandleReader, start: number, length: number): AsyncGenerator<Uint8Array> {
+  const end = start + length;
+  const fetch = (at: number): Promise<Uint8Array> | null => {
+    if (at >= end) return null;
+    const span = reader.readRange(at, Math.min(CHUNK_SIZE, end - at));
+    span.catch(() => undefined);
+    return span;
+  };
+  let at = start;
+  let next = fetch(at);
+  while (next) {
+    const chunk = await next;
+    const expected = Math.min(CHUNK_SIZE, end - at);
+    if (chunk.length !== expected) throw new RangeError(`The file ended at ${at + chunk.length}, before ${end}`);
+    at += expected;
+    next = fetch(at);
+    yield chunk;
+  }
+}
+
+function sameName(a: Uint8Array, b: Uint8Array): boolean {
+  return a.length === b.length && a.every((byte, i) => byte === b[i]);
 }
 
 export interface SizedFile {

@@ -35,7 +35,7 @@ import {
   type BackupManifest,
   type ManifestMember,
 } from './backup_format';
-import { configureZip, HandleReader, inThreadHashes, ReadAhead } from './archive_io';
+import { CHUNK_SIZE, configureZip, findStoredData, HandleReader, inThreadHashes, rangeChunks, ReadAhead } from './archive_io';
 import { MEDIA_FOLDER } from '../../utils/quill_helper';
 import { photoNamesOf, type ProgressListener } from './backup_writer';
 
@@ -143,6 +143,7 @@ export class OpenedBackup {
     readonly manifest: BackupManifest,
     private readonly members: Map<string, ManifestMember>,
     private readonly hashes: HashFactory,
+    private readonly source: StoredSource,
   ) {}
 
   /** `hashes` says where SHA-256 runs; on the calling thread when not given. */
@@ -180,7 +181,8 @@ export class OpenedBackup {
       }
       const manifestEntry = byPath.get(MANIFEST_MEMBER);
       if (!manifestEntry) throw new BackupError('format', '这个文件不是晴苔日记的备份：里面没有备份清单。');
-      const manifestBytes = await readCapped(manifestEntry, MANIFEST_LIMIT, MANIFEST_MEMBER, () => undefined, true, hashes);
+      const stored: StoredSource = { reader, directoryOffset: zip.directoryOffset ?? reader.size };
+      const manifestBytes = await readCapped(manifestEntry, MANIFEST_LIMIT, MANIFEST_MEMBER, () => undefined, true, hashes, stored);
       const manifest = parseManifest(decodeJson(manifestBytes.bytes!, 'manifest'));
       const members = new Map<string, ManifestMember>();
       for (const member of manifest.members) {
@@ -203,7 +205,7 @@ export class OpenedBackup {
       }
       const photoCount = [...members.keys()].filter((p) => isCarriedPhoto(manifest, p)).length;
       if (photoCount !== manifest.photos) throw badManifest();
-      return new OpenedBackup(zip, byPath, manifest, members, hashes);
+      return new OpenedBackup(zip, byPath, manifest, members, hashes, stored);
     } catch (error) {
       await zip.close().catch(() => undefined);
       throw error;
@@ -231,14 +233,15 @@ export class OpenedBackup {
 
   /**
    * Streams one member through `onChunk`, and fails unless its size and SHA-256 are those of
-   * the manifest. `collect` keeps the bytes, for the text members.
+   * the manifest. `collect` keeps the bytes, for the text members. `onChunk` is done with a
+   * chunk once it has returned or resolved: the hash may take the chunk's buffer then.
    */
   async read(path: string, onChunk: (chunk: Uint8Array) => void | Promise<void>, collect = false): Promise<Uint8Array | null> {
     const member = this.member(path);
     const entry = this.byPath.get(path)!;
     const limit = path === ENTRIES_MEMBER ? Math.min(member.size, ENTRIES_LIMIT) : member.size;
     if (member.size > limit) throw new BackupError('too_large', `备份中的${quoteName(path)}太大，无法读取。`);
-    const got = await readCapped(entry, limit, path, onChunk, collect, this.hashes);
+    const got = await readCapped(entry, limit, path, onChunk, collect, this.hashes, this.source);
     if (got.size !== member.size || got.sha256 !== member.sha256) {
       throw new BackupError('changed', `备份中的${quoteName(path)}与清单不符：文件已损坏或被改动过。`);
     }
@@ -270,6 +273,18 @@ function checkPhotoForms(manifest: BackupManifest, members: ReadonlyMap<string, 
   }
 }
 
+/** The archive's bytes, for members read without zip.js. */
+interface StoredSource {
+  reader: HandleReader;
+  directoryOffset: number;
+}
+
+/**
+ * A member this size or smaller (a photo, as a rule) is read whole and hashed whole, natively where
+ * the platform can; a larger one streams, so that memory stays flat.
+ */
+const WHOLE_MEMBER_BYTES = 8 * 1024 * 1024;
+
 /** Reads an entry's data, stopping with `too_large` as soon as it passes `limit`. */
 async function readCapped(
   entry: FileEntry,
@@ -278,9 +293,37 @@ async function readCapped(
   onChunk: (chunk: Uint8Array) => void | Promise<void>,
   collect: boolean,
   hashes: HashFactory,
+  source: StoredSource,
 ): Promise<MemberDigest & { bytes: Uint8Array | null }> {
   const tooLarge = (): BackupError => new BackupError('too_large', `备份中的${quoteName(path)}比清单记录的大，已停止读取。`);
   if (entry.uncompressedSize > limit) throw tooLarge();
+  const unreadable = (cause: unknown): BackupError =>
+    new BackupError('changed', `备份中的${quoteName(path)}无法读出：文件已损坏或被改动过。`, { cause });
+  const wholly = collect || entry.uncompressedSize <= WHOLE_MEMBER_BYTES;
+  const stored = await findStoredData(source.reader, entry, source.directoryOffset, wholly).catch((cause: unknown) => {
+    throw unreadable(cause);
+  });
+  if (stored?.bytes) {
+    const whole = stored.bytes;
+    const hashing = digestWhole(hashes, whole);
+    hashing.catch(() => undefined);
+    for (let at = 0; at < whole.length; at += CHUNK_SIZE) await onChunk(whole.subarray(at, at + CHUNK_SIZE));
+    return { size: whole.length, sha256: await hashing, bytes: collect ? whole : null };
+  }
+  if (stored) {
+    const hash = await hashes.create();
+    const chunks = rangeChunks(source.reader, stored.start, entry.compressedSize);
+    for (;;) {
+      const next = await chunks.next().catch((cause: unknown) => {
+        throw unreadable(cause);
+      });
+      if (next.done) break;
+      // `onChunk` is done with a chunk once it resolves; the hash may then take its buffer.
+      await onChunk(next.value);
+      await hash.update(next.value, true);
+    }
+    return { size: entry.compressedSize, sha256: await hash.digest(), bytes: null };
+  }
   const whole = hashes.digest !== undefined && collect;
   const hash = whole ? null : await hashes.create();
   let size = 0;
@@ -309,7 +352,7 @@ async function readCapped(
     if (failure) throw failure;
     // zip.js stops the moment an entry's data passes the size its own header declares.
     if (cause instanceof Error && cause.message.startsWith('Invalid uncompressed size')) throw tooLarge();
-    throw new BackupError('changed', `备份中的${quoteName(path)}无法读出：文件已损坏或被改动过。`, { cause });
+    throw unreadable(cause);
   }
   let bytes: Uint8Array | null = null;
   if (parts.length === 1) bytes = parts[0]!;
@@ -323,6 +366,13 @@ async function readCapped(
   }
   const sha256 = hash ? await hash.digest() : await hashes.digest!(bytes!);
   return { size, sha256, bytes: collect ? bytes : null };
+}
+
+async function digestWhole(hashes: HashFactory, bytes: Uint8Array): Promise<string> {
+  if (hashes.digest) return hashes.digest(bytes);
+  const hash = await hashes.create();
+  await hash.update(bytes);
+  return hash.digest();
 }
 
 /** What the backup must equal when it has just been written from this device. */
