@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { main as diaryBackup } from '../../src/tools/diary_backup/main';
 import { launchBrowser, newPhone, shot } from './support/phone';
 import { agreeToConsent, fillField, settle, shown, tab, waitPath } from './shell_support';
-import { unzip, zip } from '../unit/backup/support';
+import { unzip, zip } from '../unit/services/backup/support';
 import { backupMessage, cardTitles, openBackupPage, pngFile as leafPng, writeEntry as writeDiaryEntry } from './support/diary_steps';
 
 let browser: Browser;

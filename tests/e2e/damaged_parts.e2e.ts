@@ -11,7 +11,7 @@ import { launchBrowser, newPhone, shot } from './support/phone';
 import type { Note } from '../../src/models/note';
 import { seedNote } from './support/seed';
 import { expectSnack, settle, shown, tab, waitPath } from './shell_support';
-import { unzip } from '../unit/backup/support';
+import { unzip } from '../unit/services/backup/support';
 
 let browser: Browser;
 beforeAll(async () => {

@@ -3,7 +3,7 @@ import type { FileHandover } from '../../../src/platform/device';
 import { BackupError } from '../../../src/services/backup/backup_format';
 import type { BackupService, MadeBackup } from '../../../src/services/backup/backup_service';
 import { _BackupScreenState, type BackupScreenDeps } from '../../../src/screens/backup_screen_state';
-import { at, note } from '../backup/support';
+import { at, note } from '../services/backup/support';
 
 const made: MadeBackup = { path: '/tmp/backup/x.zip', fileName: 'x.zip', entries: 2, photos: 1, missingPhotos: 0, damaged: [], createdAt: at('2024-05-01T09:05:00.000'), sealed: false, readableCopy: true };
 

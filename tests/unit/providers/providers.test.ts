@@ -10,7 +10,7 @@ import { NotesProvider } from '../../../src/providers/notes_provider';
 import { UserProvider } from '../../../src/providers/user_provider';
 import { StorageService } from '../../../src/services/storage_service';
 import { Tessel } from '../../../src/store/index';
-import { installTestPlatform, type TestPlatform } from './support';
+import { installTestPlatform, type TestPlatform } from '../support/diary_env';
 
 function note(id: string, updatedAt: string, contentQuill: string | null = null): Note {
   return new Note({

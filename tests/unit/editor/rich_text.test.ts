@@ -10,7 +10,7 @@ import {
   documentToStorage,
   imagePathsFromContentQuill,
 } from '../../../src/utils/quill_helper';
-import { installTestPlatform, type TestPlatform } from './support';
+import { installTestPlatform, type TestPlatform } from '../support/diary_env';
 
 function noteWith(content: string, contentQuill: string | null): Note {
   const t = LocalDateTime.of(2024, 5, 1, 8);

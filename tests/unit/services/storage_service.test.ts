@@ -7,7 +7,7 @@ import { NodeFiles } from '../../../src/platform/node/node_files';
 import { BoxSettingsProvider } from '../../../src/services/box_settings_store';
 import { StorageService } from '../../../src/services/storage_service';
 import { LazyText, listKindOf, Tessel } from '../../../src/store/index';
-import { installTestPlatform, type TestPlatform } from './support';
+import { installTestPlatform, type TestPlatform } from '../support/diary_env';
 
 function note(id: string, updatedAt: string, extra: Partial<ConstructorParameters<typeof Note>[0]> = {}): Note {
   return new Note({

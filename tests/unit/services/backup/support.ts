@@ -1,8 +1,8 @@
 import { sha256 } from '@noble/hashes/sha2.js';
 import { bytesToHex } from '@noble/hashes/utils.js';
 import { Uint8ArrayReader, Uint8ArrayWriter, ZipReader, ZipWriter } from '@zip.js/zip.js/lib/zip-core-custom.js';
-import { LocalDateTime, Note, type NoteInit } from '../../../src/models/note';
-import { configureZip } from '../../../src/services/backup/archive_io';
+import { LocalDateTime, Note, type NoteInit } from '../../../../src/models/note';
+import { configureZip } from '../../../../src/services/backup/archive_io';
 
 export function note(id: string, fields: Partial<NoteInit> = {}): Note {
   return new Note({

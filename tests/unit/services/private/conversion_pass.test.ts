@@ -6,8 +6,8 @@ import {
   SEALED_FIELD,
   withPhotoPaths,
   type PassProgress,
-} from '../../../src/services/private/index';
-import { tempFolder } from '../store/store_support';
+} from '../../../../src/services/private/index';
+import { tempFolder } from '../../store/store_support';
 import {
   checkDiary,
   openBox,

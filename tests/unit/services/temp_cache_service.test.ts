@@ -4,7 +4,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { FilesError, type Files } from '../../../src/platform/files';
 import { NodeFiles } from '../../../src/platform/node/node_files';
 import { clearTemporaryDirectoryFiles } from '../../../src/services/temp_cache_service';
-import { installTestPlatform, type TestPlatform } from './support';
+import { installTestPlatform, type TestPlatform } from '../support/diary_env';
 
 describe('clearTemporaryDirectoryFiles', () => {
   let env: TestPlatform;

@@ -5,7 +5,7 @@
 import { spawn } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
-import { tempFolder } from '../store/store_support';
+import { tempFolder } from '../../store/store_support';
 import { checkDiary, passStateExists, photoFiles, seedDiary, unlock } from './pass_fixture';
 
 const childScript = fileURLToPath(new URL('./pass_child.ts', import.meta.url));

@@ -1,8 +1,8 @@
 import { sha256 } from '@noble/hashes/sha2.js';
 import { concatBytes, utf8ToBytes } from '@noble/hashes/utils.js';
-import type { Kdf } from '../../../src/platform/kdf';
-import { LocalDateTime } from '../../../src/models/local_date_time';
-import { Note } from '../../../src/models/note';
+import type { Kdf } from '../../../../src/platform/kdf';
+import { LocalDateTime } from '../../../../src/models/local_date_time';
+import { Note } from '../../../../src/models/note';
 
 /** Stands in for Argon2id where a test is about the wrapping, not the derivation's cost. */
 export const fastKdf: Kdf & { calls: number } = {

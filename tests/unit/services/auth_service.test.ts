@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { AuthService } from '../../../src/services/auth_service';
 import { StorageService } from '../../../src/services/storage_service';
 import { Tessel } from '../../../src/store/index';
-import { installTestPlatform, type TestPlatform } from './support';
+import { installTestPlatform, type TestPlatform } from '../support/diary_env';
 
 const sha256Hex = (text: string) => createHash('sha256').update(text, 'utf8').digest('hex');
 const NOW = 1714550400123;

@@ -1,10 +1,10 @@
 /** A small diary on real files for the conversion pass: entries, shared and orphan photos. */
 import fs from 'node:fs';
 import nodePath from 'node:path';
-import { NodeFiles } from '../../../src/platform/node/node_files';
-import { BackendManager, TesselImpl, type Box } from '../../../src/store/inspect';
-import { Note } from '../../../src/models/note';
-import { imagePathsFromContentQuill } from '../../../src/utils/quill_helper';
+import { NodeFiles } from '../../../../src/platform/node/node_files';
+import { BackendManager, TesselImpl, type Box } from '../../../../src/store/inspect';
+import { Note } from '../../../../src/models/note';
+import { imagePathsFromContentQuill } from '../../../../src/utils/quill_helper';
 import {
   ConversionPass,
   DiaryKeys,
@@ -15,7 +15,7 @@ import {
   parseKeyRecord,
   serializeKeyRecord,
   type DataKey,
-} from '../../../src/services/private/index';
+} from '../../../../src/services/private/index';
 import { entryMap, fastKdf, quillWithPhotos } from './support';
 
 export const PASSWORD = '晴苔 password';

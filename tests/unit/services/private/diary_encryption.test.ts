@@ -1,14 +1,14 @@
 import { readFileSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { LocalDateTime } from '../../../src/models/local_date_time';
-import { Note } from '../../../src/models/note';
-import { AuthService } from '../../../src/services/auth_service';
-import { DiaryEncryption, PASS_STATE_FILE } from '../../../src/services/private/diary_encryption';
-import { DiaryKeys } from '../../../src/services/private/key_record';
-import { SealedEntryError, StorageService } from '../../../src/services/storage_service';
-import { Tessel } from '../../../src/store/index';
-import { installTestPlatform, type TestPlatform } from '../data/support';
+import { LocalDateTime } from '../../../../src/models/local_date_time';
+import { Note } from '../../../../src/models/note';
+import { AuthService } from '../../../../src/services/auth_service';
+import { DiaryEncryption, PASS_STATE_FILE } from '../../../../src/services/private/diary_encryption';
+import { DiaryKeys } from '../../../../src/services/private/key_record';
+import { SealedEntryError, StorageService } from '../../../../src/services/storage_service';
+import { Tessel } from '../../../../src/store/index';
+import { installTestPlatform, type TestPlatform } from '../../support/diary_env';
 import { fastKdf, quillWithPhotos } from './support';
 
 const WORDS = ['青苔小径', '团子今天睡了一下午', '秘密标签'];
@@ -191,7 +191,7 @@ describe('DiaryEncryption in the app', () => {
   it('a seal pass killed after its record was stored is finished by the next unlock', async () => {
     const keys = new DiaryKeys({ kdf: fastKdf });
     const { record } = await keys.create('秘密pw', answers);
-    const { serializeKeyRecord } = await import('../../../src/services/private/key_record');
+    const { serializeKeyRecord } = await import('../../../../src/services/private/key_record');
     await env.stores.files.writeFile(join(env.documents, PASS_STATE_FILE), new TextEncoder().encode('{"version":1,"direction":"seal"}'));
     await StorageService.settings.setKeyRecordText(serializeKeyRecord(record));
     await start();

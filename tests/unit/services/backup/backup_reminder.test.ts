@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { LocalDateTime } from '../../../src/models/local_date_time';
-import { entriesAwaitingBackup, restoredCoverage } from '../../../src/services/backup/backup_reminder';
+import { LocalDateTime } from '../../../../src/models/local_date_time';
+import { entriesAwaitingBackup, restoredCoverage } from '../../../../src/services/backup/backup_reminder';
 import { at, note } from './support';
 
 const DAY = 24 * 60 * 60 * 1000;

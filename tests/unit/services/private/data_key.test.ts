@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { DataKey, isSealedEntry, PrivateError, SEALED_FIELD } from '../../../src/services/private/index';
+import { DataKey, isSealedEntry, PrivateError, SEALED_FIELD } from '../../../../src/services/private/index';
 import { entryMap } from './support';
 
 async function freshKey(): Promise<DataKey> {

@@ -7,10 +7,10 @@ import { sha256 } from '@noble/hashes/sha2.js';
 import { bytesToHex } from '@noble/hashes/utils.js';
 import { Uint8ArrayReader, Uint8ArrayWriter, ZipReader, ZipWriter, type FileEntry } from '@zip.js/zip.js/lib/zip-core-custom.js';
 import { describe, expect, it } from 'vitest';
-import type { HashFactory } from '../../../src/platform/stream_hash';
-import { configureZip, inThreadHashes } from '../../../src/services/backup/archive_io';
-import { BackupError, BACKUP_FORMAT } from '../../../src/services/backup/backup_format';
-import { OpenedBackup } from '../../../src/services/backup/backup_reader';
+import type { HashFactory } from '../../../../src/platform/stream_hash';
+import { configureZip, inThreadHashes } from '../../../../src/services/backup/archive_io';
+import { BackupError, BACKUP_FORMAT } from '../../../../src/services/backup/backup_format';
+import { OpenedBackup } from '../../../../src/services/backup/backup_reader';
 import { json, resealed, zip, type Members } from './support';
 
 const SMALL = 'media/img_1714525200000.jpg';

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { inThreadKdf } from '../../../src/platform/kdf';
+import { inThreadKdf } from '../../../../src/platform/kdf';
 import {
   ANSWERS_KDF,
   answersSecret,
@@ -10,7 +10,7 @@ import {
   PrivateError,
   serializeKeyRecord,
   type KeyRecord,
-} from '../../../src/services/private/index';
+} from '../../../../src/services/private/index';
 import { entryMap, fastKdf } from './support';
 
 async function codeOf(promise: Promise<unknown>): Promise<string> {

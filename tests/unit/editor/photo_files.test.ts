@@ -2,7 +2,7 @@ import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import { decodesAsImage, isOwnPhoto, PhotoFiles, photoExtension } from '../../../src/editor/photo_files';
-import { installTestPlatform, type TestPlatform } from './support';
+import { installTestPlatform, type TestPlatform } from '../support/diary_env';
 
 describe('the image check', () => {
   // Where nothing can decode (Node), the signature of a common image format decides.
