@@ -47,7 +47,7 @@ export function recoveryNotice(recovery: BoxRecovery | undefined): string | unde
 async function noticeRecovery(): Promise<void> {
   const notice = recoveryNotice(StorageService.takeRecovery());
   if (notice === undefined) return;
-  await (await import('../widgets/dialogs')).showSnackBar(notice);
+  await (await import('../navigation/dialogs')).showSnackBar(notice);
 }
 
 export interface MountOptions {

@@ -12,7 +12,7 @@ import type { BackupProgress, BackupSealing, DamagedSource } from '../services/b
 import type { EntryWriter, RestoreMode, RestorePreview } from '../services/backup/restore';
 import { restoredCoverage } from '../services/backup/backup_reminder';
 import type { DamagedPart } from '../services/storage_service';
-import { formatCardDate } from '../widgets/date_text';
+import { formatCardDate } from '../utils/date_text';
 
 export type BackupPhase = 'idle' | 'backingUp' | 'backedUp' | 'checking' | 'locked' | 'unlocking' | 'preview' | 'restoring' | 'restored';
 

@@ -1,6 +1,6 @@
 import { expect, test } from 'vitest';
 import { LocalDateTime } from '../../../src/models/local_date_time';
-import { formatCardDate, formatDetailDate, formatEditedLine } from '../../../src/widgets/date_text';
+import { formatCardDate, formatDetailDate, formatEditedLine } from '../../../src/utils/date_text';
 
 test.each([
   [LocalDateTime.of(2024, 3, 7, 9, 5), '2024-03-07 09:05', '2024年3月7日 周四 09:05'],

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, test, vi } from 'vitest';
 import type { PhotoUrls } from '../../../src/platform/device';
-import { ThumbnailCache } from '../../../src/widgets/card_photo';
+import { ThumbnailCache } from '../../../src/composables/card_photo';
 
 /** A resolver that counts what it hands out; `missing` paths fail as a deleted file would. */
 function photos(missing: string[] = []) {

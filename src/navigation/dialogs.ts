@@ -7,9 +7,9 @@ import { alertController } from '@ionic/vue';
 // the module every page shares.
 import { toastController } from '@ionic/core/components';
 import { defineCustomElement as defineToast } from '@ionic/core/components/ion-toast.js';
-import { historySettled } from '../navigation/overlay_history';
+import { historySettled } from './overlay_history';
 
-export { consumeUnlockPass, historySettled } from '../navigation/overlay_history';
+export { consumeUnlockPass, historySettled } from './overlay_history';
 
 /** A floating snack bar at the bottom, shown for 4 s. */
 export async function showSnackBar(message: string): Promise<void> {

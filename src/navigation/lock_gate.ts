@@ -5,7 +5,7 @@
  */
 import type { UseIonRouterResult } from '@ionic/vue';
 import { useSettings, type Settings } from '../composables/injections';
-import { showPasswordDialog } from '../navigation/show_password_dialog';
+import { showPasswordDialog } from './show_password_dialog';
 
 /**
  * True when the diary may be shown: the lock is off, or the password was given. `forgotPath` is

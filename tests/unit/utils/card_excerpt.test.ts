@@ -1,5 +1,5 @@
 import { describe, expect, test } from 'vitest';
-import { cardExcerpt } from '../../../src/widgets/card_excerpt';
+import { cardExcerpt } from '../../../src/utils/card_excerpt';
 
 describe('cardExcerpt', () => {
   test.each([
