@@ -17,24 +17,11 @@ import { build, preview } from 'vite';
 import { chromium } from 'playwright-core';
 import { chromiumArgs, chromiumPath, phoneDevice } from '../scripts/chromium_path.mjs';
 import { seedBoxFile, writeSeed } from './app_seed';
+import type { ProfileNode, TraceEvent } from './profile_types';
 
 const ENTRIES = Number(process.env.BENCH_ENTRIES ?? 10_000);
 const THROTTLE = Number(process.env.BENCH_THROTTLE ?? 4);
 
-interface ProfileNode {
-  id: number;
-  callFrame: { functionName: string; url: string; lineNumber: number };
-  children?: number[];
-}
-interface TraceEvent {
-  name: string;
-  ph: string;
-  dur?: number;
-  tid: number;
-  pid: number;
-  ts: number;
-  args?: { name?: string; data?: { url?: string; requestId?: string } };
-}
 interface Profile {
   nodes: ProfileNode[];
   samples: number[];

@@ -22,6 +22,7 @@ import { chromiumArgs, chromiumPath, phoneDevice } from '../scripts/chromium_pat
 import { seedBoxFile, writeSeed } from './app_seed';
 import { median, ms, percentile } from './bench_stats';
 import type { LookConfig, LookTimings } from './look_bench_page';
+import type { ProfileNode, TraceEvent } from './profile_types';
 
 const ENTRIES = Number(process.env.BENCH_ENTRIES ?? 10_000);
 const BODY = Number(process.env.BENCH_BODY ?? 1024);
@@ -103,20 +104,7 @@ async function openInsight(page: Page): Promise<{ firstMs: number; allMs: number
   });
 }
 
-interface ProfileNode {
-  id: number;
-  callFrame: { functionName: string; url: string; lineNumber: number };
-}
 
-interface TraceEvent {
-  name: string;
-  ph: string;
-  ts: number;
-  dur?: number;
-  pid: number;
-  tid: number;
-  args?: { name?: string; data?: { url?: string; functionName?: string } };
-}
 
 /** Runs `step` under the tracer and prints the main thread's long tasks, from the start of `step`. */
 async function traced<T>(cdp: CDPSession, title: string, step: () => Promise<T>): Promise<T> {

@@ -14,26 +14,13 @@ import { build, preview } from 'vite';
 import { chromium } from 'playwright-core';
 import { chromiumArgs, chromiumPath, phoneDevice } from '../scripts/chromium_path.mjs';
 import { seedBoxFile, writeSeed } from './app_seed';
+import type { ProfileNode, TraceEvent } from './profile_types';
 
 const KB = Number(process.env.BENCH_KB ?? 50);
 const THROTTLE = Number(process.env.BENCH_THROTTLE ?? 4);
 const KEYS = 60;
 const BARE = process.env.BENCH_BARE === '1';
 
-interface ProfileNode {
-  id: number;
-  callFrame: { functionName: string; url: string; lineNumber: number };
-  children?: number[];
-}
-interface TraceEvent {
-  name: string;
-  ph: string;
-  dur?: number;
-  tid: number;
-  pid: number;
-  ts: number;
-  args?: { name?: string };
-}
 
 const outDir = mkdtempSync(join(tmpdir(), 'bench-typing-dist-'));
 await build({ logLevel: 'warn', build: { outDir, emptyOutDir: true, minify: process.env.BENCH_MINIFY === '1' } });
