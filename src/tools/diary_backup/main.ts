@@ -57,16 +57,20 @@ function failure(output: Output, error: unknown): number {
   return 1;
 }
 
-async function verify(fileArg: string, output: Output): Promise<number> {
+/** The archive named on the command line, or undefined once its refusal is written. */
+async function openArchive(fileArg: string, output: Output): Promise<Awaited<ReturnType<NodeFiles['open']>> | undefined> {
   const file = nodePath.resolve(fileArg);
-  const files = new NodeFiles();
-  let handle;
   try {
-    handle = await files.open(file);
+    return await new NodeFiles().open(file);
   } catch {
     output.err(`FAIL: 打不开文件 ${file}\n`);
-    return 1;
+    return undefined;
   }
+}
+
+async function verify(fileArg: string, output: Output): Promise<number> {
+  const handle = await openArchive(fileArg, output);
+  if (!handle) return 1;
   try {
     const verified = await verifyBackupSource(handle);
     const { manifest } = verified;
@@ -125,16 +129,9 @@ async function askFor(verified: VerifiedBackup, answers: boolean, ask: AskSecret
 }
 
 async function read(fileArg: string, dirArg: string, answers: boolean, output: Output, ask: AskSecret): Promise<number> {
-  const file = nodePath.resolve(fileArg);
   const dir = nodePath.resolve(dirArg);
-  const files = new NodeFiles();
-  let handle;
-  try {
-    handle = await files.open(file);
-  } catch {
-    output.err(`FAIL: 打不开文件 ${file}\n`);
-    return 1;
-  }
+  const handle = await openArchive(fileArg, output);
+  if (!handle) return 1;
   try {
     await prepareTarget(dir);
     const backup = await OpenedBackup.open(handle);
