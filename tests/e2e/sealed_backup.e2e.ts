@@ -96,6 +96,21 @@ test('an encrypted diary backs up sealed, and restores on a fresh phone only wit
   await settle(page, 200);
   await shot(page, 'sealed_backup_wrong_password');
 
+  // The hint answers open it too: one field per question the file carries, each named by it.
+  await step.getByRole('button', { name: '忘记密码？用提示问题' }).click();
+  await expect.poll(() => step.locator('.backup-question').allInnerTexts()).toEqual(['小时候的猫叫什么', '常去的那条路']);
+  await step.getByLabel('小时候的猫叫什么').fill('团子');
+  await step.getByLabel('常去的那条路').fill('梧桐街');
+  await step.getByRole('button', { name: '打开备份' }).click();
+  await expect.poll(() => preview.count(), { timeout: 20_000 }).toBe(1);
+  await preview.getByRole('button', { name: '取消' }).click();
+  await expect.poll(() => preview.count()).toBe(0);
+
+  // Picked again, it asks for its password once more.
+  const again = page.waitForEvent('filechooser');
+  await page.getByRole('button', { name: '从备份恢复' }).filter({ visible: true }).click();
+  await (await again).setFiles(file);
+  await expect.poll(() => step.getByRole('button', { name: '忘记密码？用提示问题' }).count(), { timeout: 20_000 }).toBe(1);
   await step.locator('input').first().fill(PASSWORD);
   await step.getByRole('button', { name: '打开备份' }).click();
   await expect.poll(() => preview.count(), { timeout: 20_000 }).toBe(1);
