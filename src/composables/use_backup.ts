@@ -155,12 +155,12 @@ export function carriedParts(include: boolean, parts: readonly DamagedPart[]): D
 }
 
 /** One empty answer per question of a sealed file; two when it names none. */
-export function emptyAnswers(questions: readonly string[]): string[] {
+function emptyAnswers(questions: readonly string[]): string[] {
   return (questions.length > 0 ? questions : ['', '']).map(() => '');
 }
 
 /** What opens a sealed file: its password, or its hint answers as typed. */
-export function unlockSecret(useAnswers: boolean, password: string, answers: readonly string[]): BackupSecret {
+function unlockSecret(useAnswers: boolean, password: string, answers: readonly string[]): BackupSecret {
   return useAnswers ? { answers: [...answers] } : { password };
 }
 
@@ -170,11 +170,10 @@ export function unlockSecret(useAnswers: boolean, password: string, answers: rea
  */
 export function restoredThrough(
   diary: readonly Note[],
-  checked: CheckedBackup,
+  file: { readonly manifest: { readonly createdAt: string }; readonly notes: readonly Note[] },
   lastBackupAt: LocalDateTime | null,
 ): LocalDateTime | null {
-  const madeAt = LocalDateTime.parse(checked.verified.manifest.createdAt);
-  return restoredCoverage(diary, checked.verified.notes, madeAt, lastBackupAt);
+  return restoredCoverage(diary, file.notes, LocalDateTime.parse(file.manifest.createdAt), lastBackupAt);
 }
 
 export function useBackup(deps: BackupScreenDeps): BackupScreen {
@@ -263,7 +262,7 @@ export function useBackup(deps: BackupScreenDeps): BackupScreen {
     const record = deps.recordRestored;
     if (!record) return;
     try {
-      const through = restoredThrough(deps.notes.notes, open, deps.lastBackupAt?.() ?? null);
+      const through = restoredThrough(deps.notes.notes, open.verified, deps.lastBackupAt?.() ?? null);
       if (through) await record(through);
     } catch {
       // The restore itself is done; at worst the reminder counts those entries.

@@ -5,9 +5,13 @@ import { BackupError } from '../../../src/services/backup/backup_format';
 import type { BackupService, MadeBackup } from '../../../src/services/backup/backup_service';
 import type { BackupProgress } from '../../../src/services/backup/backup_writer';
 import {
+  carriedParts,
+  damagedRow,
+  failureText,
   progressFraction,
   progressLine,
   replaceQuestion,
+  restoredThrough,
   useBackup,
   type BackupPhase,
   type BackupScreenDeps,
@@ -217,6 +221,44 @@ describe('a restore', () => {
     [3, '日记将变得与备份完全一样：本机有、备份里没有的 3 篇日记会被删除。确定替换吗？'],
   ])('"全部替换" with %d entries only on the device asks: %s', (onlyOnDevice, question) => {
     expect(replaceQuestion(onlyOnDevice)).toBe(question);
+  });
+});
+
+describe('what the page decides', () => {
+  it.each([
+    ['a backup error says its own sentence', new BackupError('not_zip', '这个文件不是 zip 备份文件，或者已经损坏。'), '这个文件不是 zip 备份文件，或者已经损坏。'],
+    ['anything else says what the step left undone', new TypeError('x is undefined'), '恢复没有完成，日记保持原样。'],
+    ['so does a thrown non-error', 'boom', '恢复没有完成，日记保持原样。'],
+  ])('%s', (_name, error, text) => {
+    expect(failureText(error, '恢复没有完成，日记保持原样。')).toBe(text);
+  });
+
+  it.each([
+    [555, '555 B'],
+    [1234, '1.2 kB'],
+    [3_400_000, '3.4 MB'],
+  ])('a saved-aside part of %d bytes is listed as %s, with the minute it was saved', (size, shown) => {
+    const part = { path: '/docs/x', name: 'x', savedAt: new Date(2024, 2, 7, 9, 5, 59).getTime(), size };
+    expect(damagedRow(part)).toEqual({ path: '/docs/x', savedAt: '2024-03-07 09:05', size: shown });
+  });
+
+  it('a backup carries the saved-aside parts by name and path, only when asked', () => {
+    const parts = [{ path: '/docs/a', name: 'a', savedAt: 0, size: 1 }];
+    expect([carriedParts(true, parts), carriedParts(false, parts)]).toEqual([[{ name: 'a', path: '/docs/a' }], []]);
+  });
+
+  const file = { manifest: { createdAt: '2024-05-01T09:05:00.000' }, notes: [note('a', { updatedAt: at('2024-04-01T08:00:00.000') })] };
+  it.each<[string, ReturnType<typeof note>[], string | null, string | null]>([
+    ['the diary is the file: up to its time', [note('a', { updatedAt: at('2024-04-01T08:00:00.000') })], null, '2024-05-01T09:05:00.000'],
+    [
+      'an entry only on the device, changed before the file was made: held back to just before it',
+      [note('a', { updatedAt: at('2024-04-01T08:00:00.000') }), note('b', { updatedAt: at('2024-04-20T10:00:00.000') })],
+      null,
+      '2024-04-20T09:59:59.999',
+    ],
+    ['a later backup already covers it: nothing new', [note('a', { updatedAt: at('2024-04-01T08:00:00.000') })], '2024-06-01T00:00:00.000', null],
+  ])('a restore covers the diary: %s', (_name, diary, last, through) => {
+    expect(restoredThrough(diary, file, last === null ? null : at(last))?.toString() ?? null).toBe(through === null ? null : at(through).toString());
   });
 });
 
