@@ -194,6 +194,8 @@ export function useBackup(deps: BackupScreenDeps): BackupScreen {
   const sealed = ref(currentSealing() !== null);
   let checked: CheckedBackup | null = null;
   let made: MadeBackup | null = null;
+  /** The page has gone: a file whose check finishes now is closed at once. */
+  let disposed = false;
 
   const busy = computed(() => ['backingUp', 'checking', 'unlocking', 'restoring'].includes(phase.value));
   const progressValue = computed(() => progressFraction(progress.value, phase.value));
@@ -344,6 +346,10 @@ export function useBackup(deps: BackupScreenDeps): BackupScreen {
       progress.value = null;
       try {
         const open = await deps.service.checkFile(file, report);
+        if (disposed) {
+          await open.backup.close();
+          return;
+        }
         checked = open;
         if (deps.service.needsSecret(open)) {
           password.value = '';
@@ -396,6 +402,9 @@ export function useBackup(deps: BackupScreenDeps): BackupScreen {
       answers.value = [];
       phase.value = 'idle';
     },
-    dispose: dropChecked,
+    dispose() {
+      disposed = true;
+      return dropChecked();
+    },
   };
 }

@@ -216,6 +216,17 @@ describe('a restore', () => {
     expect([backup.phase.value, backup.preview.value, checked.backup.close.mock.calls.length]).toEqual(['idle', null, 1]);
   });
 
+  it('of a file still being checked when the page goes closes that file', async () => {
+    checked.backup.close.mockClear();
+    const pending = deferred<typeof checked>();
+    const { backup } = setup({ checkFile: () => pending.promise, needsSecret: () => false } as unknown as Partial<BackupService>);
+    const checking = backup.checkFile(new Blob());
+    await backup.dispose();
+    pending.resolve(checked);
+    await checking;
+    expect(checked.backup.close).toHaveBeenCalledTimes(1);
+  });
+
   it.each([
     [0, '日记将变得与备份完全一样，本机同一篇日记的内容以备份为准。确定替换吗？'],
     [3, '日记将变得与备份完全一样：本机有、备份里没有的 3 篇日记会被删除。确定替换吗？'],
