@@ -44,7 +44,7 @@ export class SealedEntryError extends Error {
   }
 }
 
-/** The one door to entries, and to the settings loaded beside them; `open` builds one on an open store. */
+/** The one door to entries, and to the settings loaded beside them; `StorageService.open` answers one, ready to use. */
 export class StorageService {
   private _sealer: EntrySealer | undefined;
   /** The entries opened in memory while an encrypted diary is unlocked; never written anywhere. */
