@@ -1,6 +1,6 @@
 /*
  * npx tsx --expose-gc bench/app_notes_micro.ts — the list read that the home page makes on start-up
- * and on every rebuild: `StorageService.getAllNotes()` over 10,000 entries loaded from a box file
+ * and on every rebuild: `getAllNotes()` of an opened StorageService over 10,000 entries loaded from a box file
  * written by the app's own store, in Node. Prints the first read after opening (every entry
  * decoded) and a later read (nothing written in between). Asserts nothing.
  */
@@ -32,13 +32,13 @@ try {
       folders: new NodeAppFolders(documents, join(root, 'tmp')),
       settings: new MemorySettingsStoreProvider(new MemorySettingsStore()),
     };
-    await StorageService.init(stores);
+    const storage = await StorageService.open(stores);
     gc();
     let t = performance.now();
-    const list = StorageService.getAllNotes();
+    const list = storage.getAllNotes();
     first.push(performance.now() - t);
     t = performance.now();
-    StorageService.getAllNotes();
+    storage.getAllNotes();
     again.push(performance.now() - t);
     if (list.length !== ENTRIES) throw new Error(`read ${list.length} entries`);
     await Tessel.box('notes').close();

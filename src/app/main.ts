@@ -1,5 +1,6 @@
 /*
- * The composition root: the only place that picks platform backends. Start-up order matters:
+ * The composition root: the only place that picks platform backends, and where the storage, the
+ * encryption and the auth service are built, once, and handed to the UI. Start-up order matters:
  * the storage must be open before the first page exists, and a failed opening shows a full-page
  * message instead of the diary.
  */
@@ -23,12 +24,12 @@ const LOCK_WAIT_MS = 3000;
  * Start-up leaves the entries' bodies undecoded; idle time decodes them, so that search,
  * the calendar and the statistics open on decoded texts, and the loaded file's bytes can go.
  */
-function decodeBodiesWhenIdle(): void {
+function decodeBodiesWhenIdle(storage: StorageService): void {
   if (typeof requestIdleCallback !== 'function') return;
   const step = (deadline: IdleDeadline): void => {
     let done = true;
     try {
-      done = StorageService.decodeStoredBodies(() => deadline.timeRemaining() < 2);
+      done = storage.decodeStoredBodies(() => deadline.timeRemaining() < 2);
     } catch {
       // The diary was closed meanwhile (another window took it): nothing left to prepare.
     }
@@ -49,8 +50,8 @@ async function main(): Promise<void> {
     : undefined;
   // The password service (and its hashing) is needed only once a lock dialog or password page
   // shows, which the UI's mount precedes; it loads beside the UI instead of in the first chunk.
-  const auth = import('../services/auth_service');
-  auth.catch(() => undefined);
+  const authCode = import('../services/auth_service');
+  authCode.catch(() => undefined);
   const encryptionCode = import('../services/private/diary_encryption');
   encryptionCode.catch(() => undefined);
   // The UI (Vue, Ionic, the pages' shell) is fetched and compiled while the box loads; it is
@@ -62,7 +63,7 @@ async function main(): Promise<void> {
     location.pathname === '/' || location.pathname.startsWith('/home')
       ? import('../screens/home_screen.vue').catch(() => undefined)
       : undefined;
-  const ui = Promise.all([root, auth]);
+  const ui = Promise.all([root, authCode]);
   Promise.all([ui, home])
     .then(() => performance.mark('boot:ui-loaded'))
     .catch(() => undefined);
@@ -100,19 +101,20 @@ async function main(): Promise<void> {
   };
   /** Asks the browser not to clear the diary under storage pressure. */
   const keepStorage = (): void => void askToKeepStorage(backends.persistence);
+  let storage: StorageService;
   try {
-    await StorageService.init(backends);
+    storage = await StorageService.open(backends);
     performance.mark('boot:storage-open');
     // Asked once consent is given, then at every start until the browser agrees; the backup
     // page says which it is. Start-up does not wait for the answer.
-    if (StorageService.settings.consentGranted) keepStorage();
+    if (storage.settings.consentGranted) keepStorage();
   } catch (error) {
     showStartupFailure(error);
     return;
   }
   try {
     const [[{ mountDiaryApp }, { AuthService }], { DiaryEncryption }] = await Promise.all([ui, encryptionCode]);
-    const encryption = new DiaryEncryption({ files: backends.files, folders: backends.folders, kdf: backends.kdf });
+    const encryption = new DiaryEncryption({ storage, files: backends.files, folders: backends.folders, kdf: backends.kdf });
     openPhoto = (path, bytes) => encryption.openPhoto(path, bytes);
     photoSealer = {
       get active() {
@@ -120,8 +122,8 @@ async function main(): Promise<void> {
       },
       seal: (name, bytes) => encryption.sealNewPhoto(name, bytes),
     };
-    AuthService.init(backends.secureStore, encryption);
-    await mountDiaryApp('#app', backends, { auth: AuthService, onConsented: keepStorage, encryption });
+    const auth = new AuthService({ secureStore: backends.secureStore, settings: storage.settings, encryption });
+    await mountDiaryApp('#app', backends, { storage, auth, onConsented: keepStorage, encryption });
     performance.mark('boot:mounted');
     // A pass whose record never got stored (or was already removed) has nothing left to do.
     if (!encryption.enabled) void encryption.pendingPass().catch(() => undefined);
@@ -129,7 +131,7 @@ async function main(): Promise<void> {
     showStartupFailure(error);
     return;
   }
-  decodeBodiesWhenIdle();
+  decodeBodiesWhenIdle(storage);
   // A backup killed halfway left its file in the temporary folder; none is on offer now.
   void import('../services/backup/backup_format').then((format) =>
     format.sweepBackupLeftovers(backends.files, backends.folders),

@@ -17,7 +17,7 @@ import { provideHolders } from '../providers/use_provider';
 import { NotesProvider } from '../providers/notes_provider';
 import { UserProvider } from '../providers/user_provider';
 import { ConsentProvider } from '../providers/consent_provider';
-import { StorageService } from '../services/storage_service';
+import type { StorageService } from '../services/storage_service';
 import type { BoxRecovery } from '../store/index';
 import type { Platform } from '../platform/platform';
 import { provideDataObjects, type Auth } from '../composables/injections';
@@ -44,13 +44,15 @@ export function recoveryNotice(recovery: BoxRecovery | undefined): string | unde
 }
 
 /** Tells the user, once, what opening did about a damaged diary file (its bytes were saved aside). */
-async function noticeRecovery(): Promise<void> {
-  const notice = recoveryNotice(StorageService.takeRecovery());
+async function noticeRecovery(storage: StorageService): Promise<void> {
+  const notice = recoveryNotice(storage.takeRecovery());
   if (notice === undefined) return;
   await (await import('../navigation/dialogs')).showSnackBar(notice);
 }
 
 export interface MountOptions {
+  /** The open diary and its settings. */
+  storage: StorageService;
   /** The password service, loaded beside the UI. */
   auth: Auth;
   /** Runs once the user has agreed to the terms on the consent page. */
@@ -94,8 +96,9 @@ function lockWhenAway(
 }
 
 export async function mountDiaryApp(target: string | Element, backends: Platform, options: MountOptions): Promise<void> {
-  const consent = new ConsentProvider();
-  const { onConsented, encryption, auth } = options;
+  const { storage, onConsented, encryption, auth } = options;
+  const { settings } = storage;
+  const consent = new ConsentProvider(settings);
   if (onConsented && !consent.hasConsented) {
     const listener = (): void => {
       if (!consent.hasConsented) return;
@@ -104,8 +107,8 @@ export async function mountDiaryApp(target: string | Element, backends: Platform
     };
     consent.addListener(listener);
   }
-  const user = new UserProvider();
-  const notes = new NotesProvider(backends);
+  const user = new UserProvider(settings);
+  const notes = new NotesProvider(storage, backends);
 
   installTheme(buildAppTheme());
   installOverlayBack();
@@ -113,8 +116,8 @@ export async function mountDiaryApp(target: string | Element, backends: Platform
   const { router, resumeAfterMount } = createAppRouter({
     hasConsented: () => consent.hasConsented,
     // With encryption the unlock page has asked already: entries open without a prompt.
-    lockEnabled: () => StorageService.settings.diaryLockEnabled && StorageService.settings.keyRecordText === null,
-    diaryLocked: () => StorageService.locked,
+    lockEnabled: () => settings.diaryLockEnabled && settings.keyRecordText === null,
+    diaryLocked: () => storage.locked,
     askPassword,
     consumeUnlockPass,
     historySettled,
@@ -123,7 +126,7 @@ export async function mountDiaryApp(target: string | Element, backends: Platform
   const app = createApp(AppShell);
   app.use(IonicVue, { mode: 'md' });
   provideHolders(app, { notes, user, consent });
-  provideDataObjects(app, { notes: StorageService, settings: StorageService.settings, auth, backends });
+  provideDataObjects(app, { notes: storage, settings, auth, backends });
   app.provide(localeKey, deviceLocale());
   // Cards show photos through the installed resolver, never reaching for the platform themselves.
   app.provide(photoUrlsKey, backends.photoUrls);
@@ -138,5 +141,5 @@ export async function mountDiaryApp(target: string | Element, backends: Platform
       void router.replace({ path: UNLOCK, query: here.path === UNLOCK ? here.query : { to: here.fullPath } });
     });
   }
-  void noticeRecovery().catch(() => undefined);
+  void noticeRecovery(storage).catch(() => undefined);
 }

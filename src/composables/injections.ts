@@ -10,7 +10,7 @@ import type { AuthService } from '../services/auth_service';
 import type { StorageService } from '../services/storage_service';
 
 /** The entries as pages read them one by one; lists and writes go through the notes provider. */
-export type NotesRepository = Pick<typeof StorageService, 'getNote' | 'locked' | 'damagedParts' | 'deleteDamagedParts'>;
+export type NotesRepository = Pick<StorageService, 'getNote' | 'locked' | 'damagedParts' | 'deleteDamagedParts'>;
 
 /** The app's own settings, read synchronously. */
 export type Settings = Pick<
@@ -29,7 +29,7 @@ export type Settings = Pick<
 
 /** The password, the hint answers and the diary's encryption. */
 export type Auth = Pick<
-  typeof AuthService,
+  AuthService,
   | 'encrypted'
   | 'encryption'
   | 'setPassword'

@@ -1,22 +1,31 @@
 import type { Note } from '../models/note';
 import type { AppFolders, Files } from '../platform/files';
-import { StorageService } from '../services/storage_service';
+import type { StorageService } from '../services/storage_service';
 import { ChangeNotifier } from '../foundation/change_notifier';
+
+/** What the holder reads and writes entries through. */
+export type NotesStorage = Pick<
+  StorageService,
+  'getAllNotes' | 'getNote' | 'saveNote' | 'putNotes' | 'replaceAllNotes' | 'deleteNote'
+>;
 
 /** The diary entries; keeps no copy, every read goes to storage. */
 export class NotesProvider extends ChangeNotifier {
   /** `media` is where an entry's photos are deleted along with it. */
-  constructor(private readonly media: { files: Files; folders: AppFolders }) {
+  constructor(
+    private readonly storage: NotesStorage,
+    private readonly media: { files: Files; folders: AppFolders },
+  ) {
     super();
   }
 
   /** Newest `createdAt` first (an entry's own day; an edit never moves it); a new list on every read. */
   get notes(): Note[] {
-    return StorageService.getAllNotes();
+    return this.storage.getAllNotes();
   }
 
   getNote(id: string): Note | null {
-    return StorageService.getNote(id);
+    return this.storage.getNote(id);
   }
 
   /** Tells the pages the whole diary changed (it was unlocked, locked or converted). */
@@ -25,19 +34,19 @@ export class NotesProvider extends ChangeNotifier {
   }
 
   async addNote(note: Note): Promise<void> {
-    await StorageService.saveNote(note);
+    await this.storage.saveNote(note);
     this.notifyListeners();
   }
 
   /** Stores every note in one batch (a restore's merge), then notifies once. */
   async putAll(notes: readonly Note[]): Promise<void> {
-    await StorageService.putNotes(notes);
+    await this.storage.putNotes(notes);
     this.notifyListeners();
   }
 
   /** Makes the diary exactly these notes in one batch (a restore's replace), then notifies once. */
   async replaceAll(notes: readonly Note[]): Promise<void> {
-    await StorageService.replaceAllNotes(notes);
+    await this.storage.replaceAllNotes(notes);
     this.notifyListeners();
   }
 
@@ -46,8 +55,8 @@ export class NotesProvider extends ChangeNotifier {
    * behind by a failure after it are only unused files.
    */
   async deleteNote(id: string): Promise<void> {
-    const note = StorageService.getNote(id);
-    await StorageService.deleteNote(id);
+    const note = this.storage.getNote(id);
+    await this.storage.deleteNote(id);
     this.notifyListeners();
     if (!note) return;
     try {

@@ -4,8 +4,7 @@ import type { SecureStore } from '../platform/secure_store';
 import { trimWhitespace } from '../utils/trim';
 import type { DiaryEncryption } from './private/diary_encryption';
 import type { PassProgress } from './private/conversion_pass';
-import type { TextMap } from './app_settings';
-import { StorageService } from './storage_service';
+import type { AppSettings, TextMap } from './app_settings';
 
 const KEY_SALT = 'diary_salt';
 const KEY_PASSWORD_HASH = 'diary_password_hash';
@@ -22,45 +21,50 @@ export interface PasswordOptions {
   onProgress?: (progress: PassProgress) => void;
 }
 
+export interface AuthServiceDeps {
+  /** Holds the salt and the password digest. */
+  secureStore: SecureStore;
+  /** Where the hints and the lock flag are kept. */
+  settings: AppSettings;
+  /** The encrypted diary's keys; left out where the app runs without them. */
+  encryption?: DiaryEncryption;
+  /** Milliseconds since the epoch; the salt is taken from it. */
+  clock?: () => number;
+}
+
 /**
  * The diary password and the hint questions. Without encryption: a salted digest in the secure
  * store and answer digests in the settings store. With it: neither; a password (or the answers)
- * is right exactly when it unwraps the data key. Holds no state of its own.
+ * is right exactly when it unwraps the data key. Holds no state beyond what it is handed.
  */
 export class AuthService {
   /** Milliseconds since the epoch; the salt is taken from it. Replaceable in tests. */
-  static clock: () => number = () => Date.now();
+  clock: () => number;
 
-  private static _secure: SecureStore | undefined;
-  private static _encryption: DiaryEncryption | undefined;
+  private readonly secure: SecureStore;
+  private readonly settings: AppSettings;
+  private readonly _encryption: DiaryEncryption | undefined;
 
-  private constructor() {}
-
-  /** Takes the store that holds the salt and the password digest; must run before any other call. */
-  static init(secureStore: SecureStore, encryption?: DiaryEncryption): void {
-    AuthService._secure = secureStore;
-    AuthService._encryption = encryption;
+  constructor(deps: AuthServiceDeps) {
+    this.secure = deps.secureStore;
+    this.settings = deps.settings;
+    this._encryption = deps.encryption;
+    this.clock = deps.clock ?? (() => Date.now());
   }
 
   /** The encrypted diary's keys; undefined where the app was started without them. */
-  static get encryption(): DiaryEncryption | undefined {
-    return AuthService._encryption;
+  get encryption(): DiaryEncryption | undefined {
+    return this._encryption;
   }
 
   /** True when the diary is kept sealed. */
-  static get encrypted(): boolean {
-    return AuthService._encryption?.enabled ?? false;
+  get encrypted(): boolean {
+    return this._encryption?.enabled ?? false;
   }
 
-  private static get sealed(): DiaryEncryption | undefined {
-    const encryption = AuthService._encryption;
+  private get sealed(): DiaryEncryption | undefined {
+    const encryption = this._encryption;
     return encryption?.enabled ? encryption : undefined;
-  }
-
-  private static get secure(): SecureStore {
-    const secure = AuthService._secure;
-    if (!secure) throw new Error('AuthService.init() has not run: there is no secure store');
-    return secure;
   }
 
   /**
@@ -68,20 +72,19 @@ export class AuthService {
    * goes last: a crash before it leaves the lock as it was, since a lock that is off never reads
    * the rest, and a lock that is on (a reset) keeps a salt and digest that belong together.
    */
-  static async setPassword(password: string, hints: readonly HintInput[], options: PasswordOptions = {}): Promise<void> {
+  async setPassword(password: string, hints: readonly HintInput[], options: PasswordOptions = {}): Promise<void> {
     if (options.encrypt) {
-      await AuthService.setEncryption(true, password, hints, options.onProgress);
+      await this.setEncryption(true, password, hints, options.onProgress);
       return;
     }
-    await AuthService._writeDigests(password, hints);
-    await StorageService.settings.setDiaryLockEnabled(true);
+    await this._writeDigests(password, hints);
+    await this.settings.setDiaryLockEnabled(true);
   }
 
-  private static async _writeDigests(password: string, hints: readonly HintInput[]): Promise<void> {
-    const secure = AuthService.secure;
-    const salt = String(Math.floor(AuthService.clock()));
-    await secure.writeAll({ [KEY_SALT]: salt, [KEY_PASSWORD_HASH]: AuthService._hash(password, salt) });
-    await StorageService.settings.setSecurityQuestions(
+  private async _writeDigests(password: string, hints: readonly HintInput[]): Promise<void> {
+    const salt = String(Math.floor(this.clock()));
+    await this.secure.writeAll({ [KEY_SALT]: salt, [KEY_PASSWORD_HASH]: this._hash(password, salt) });
+    await this.settings.setSecurityQuestions(
       hints.map((h) => ({ question: h.question ?? '', answerHash: AuthService.hashAnswer(h.answer ?? '') })),
     );
   }
@@ -92,30 +95,30 @@ export class AuthService {
    * is stored, the password digest goes, then the diary is sealed. Off: the digests are written
    * first, so that the lock is never left without a way in, then the diary is opened.
    */
-  static async setEncryption(
+  async setEncryption(
     on: boolean,
     password: string,
     hints: readonly HintInput[],
     onProgress?: (progress: PassProgress) => void,
   ): Promise<boolean> {
-    const encryption = AuthService._encryption;
-    if (!encryption) throw new Error('AuthService.init() was given no encryption');
+    const encryption = this._encryption;
+    if (!encryption) throw new Error('This AuthService was built without encryption');
     const answers = hints.map((h) => h.answer ?? '');
     if (on === encryption.enabled) return true;
-    const lockOn = StorageService.settings.diaryLockEnabled;
+    const lockOn = this.settings.diaryLockEnabled;
     if (on) {
-      if (lockOn && !(await AuthService.verifyPassword(password) && (await AuthService.verifySecurityAnswers(answers))))
+      if (lockOn && !(await this.verifyPassword(password) && (await this.verifySecurityAnswers(answers))))
         return false;
       // A lock that is on keeps its digests until the record that replaces them is stored.
-      if (!lockOn) await StorageService.settings.setSecurityQuestions(hints.map((h) => ({ question: h.question ?? '' })));
+      if (!lockOn) await this.settings.setSecurityQuestions(hints.map((h) => ({ question: h.question ?? '' })));
       await encryption.turnOn(password, answers, onProgress);
-      await StorageService.settings.setDiaryLockEnabled(true);
-      await AuthService._dropDigests();
+      await this.settings.setDiaryLockEnabled(true);
+      await this._dropDigests();
       return true;
     }
-    if (!(await encryption.checkPassword(password)) || !(await AuthService.verifySecurityAnswers(answers))) return false;
-    const questions = StorageService.settings.getSecurityQuestions();
-    await AuthService._writeDigests(
+    if (!(await encryption.checkPassword(password)) || !(await this.verifySecurityAnswers(answers))) return false;
+    const questions = this.settings.getSecurityQuestions();
+    await this._writeDigests(
       password,
       questions.map((entry, i) => ({ question: entry.question ?? hints[i]?.question ?? '', answer: answers[i] ?? '' })),
     );
@@ -124,13 +127,12 @@ export class AuthService {
   }
 
   /** With encryption on, no fast digest of the password or of an answer is kept. */
-  private static async _dropDigests(): Promise<void> {
-    const secure = AuthService.secure;
-    await secure.delete(KEY_PASSWORD_HASH);
-    await secure.delete(KEY_SALT);
-    const questions = StorageService.settings.getSecurityQuestions();
+  private async _dropDigests(): Promise<void> {
+    await this.secure.delete(KEY_PASSWORD_HASH);
+    await this.secure.delete(KEY_SALT);
+    const questions = this.settings.getSecurityQuestions();
     if (questions.some((entry) => Object.hasOwn(entry, 'answerHash'))) {
-      await StorageService.settings.setSecurityQuestions(questions.map((entry) => ({ question: entry.question ?? '' })));
+      await this.settings.setSecurityQuestions(questions.map((entry) => ({ question: entry.question ?? '' })));
     }
   }
 
@@ -138,37 +140,35 @@ export class AuthService {
    * Opens the encrypted diary, finishing a conversion left unfinished; false for a wrong
    * password. Digests a killed conversion left behind go.
    */
-  static async unlock(password: string, onProgress?: (progress: PassProgress) => void): Promise<boolean> {
-    const encryption = AuthService._encryption;
-    if (!encryption?.enabled) return AuthService.verifyPassword(password);
+  async unlock(password: string, onProgress?: (progress: PassProgress) => void): Promise<boolean> {
+    const encryption = this._encryption;
+    if (!encryption?.enabled) return this.verifyPassword(password);
     if (!(await encryption.unlock(password, onProgress))) return false;
-    if (encryption.enabled) await AuthService._dropDigests();
+    if (encryption.enabled) await this._dropDigests();
     return true;
   }
 
   /** Compares as typed: no trimming, letter case counts. False when no password is stored. */
-  static async verifyPassword(password: string): Promise<boolean> {
-    const sealed = AuthService.sealed;
+  async verifyPassword(password: string): Promise<boolean> {
+    const sealed = this.sealed;
     if (sealed) return sealed.checkPassword(password);
-    const secure = AuthService.secure;
-    const salt = await secure.read(KEY_SALT);
-    const stored = await secure.read(KEY_PASSWORD_HASH);
+    const salt = await this.secure.read(KEY_SALT);
+    const stored = await this.secure.read(KEY_PASSWORD_HASH);
     if (salt === null || stored === null) return false;
-    return AuthService._hash(password, salt) === stored;
+    return this._hash(password, salt) === stored;
   }
 
   /**
    * The flag goes off first: a lock still on after a crash must keep the digest that opens it.
    * What follows only tidies what a lock that is off never reads.
    */
-  static async clearPassword(onProgress?: (progress: PassProgress) => void): Promise<void> {
-    const secure = AuthService.secure;
+  async clearPassword(onProgress?: (progress: PassProgress) => void): Promise<void> {
     // An encrypted diary is opened first: the lock must not go while the key is still needed.
-    await AuthService.sealed?.turnOff(onProgress);
-    await StorageService.settings.setDiaryLockEnabled(false);
-    await secure.delete(KEY_PASSWORD_HASH);
-    await secure.delete(KEY_SALT);
-    await StorageService.settings.setSecurityQuestions([]);
+    await this.sealed?.turnOff(onProgress);
+    await this.settings.setDiaryLockEnabled(false);
+    await this.secure.delete(KEY_PASSWORD_HASH);
+    await this.secure.delete(KEY_SALT);
+    await this.settings.setSecurityQuestions([]);
   }
 
   /** Digest of the trimmed, lower-cased answer. */
@@ -177,10 +177,10 @@ export class AuthService {
   }
 
   /** True when there are as many answers as stored hints and each matches its hint. */
-  static async verifySecurityAnswers(answers: readonly string[]): Promise<boolean> {
-    const stored = StorageService.settings.getSecurityQuestions();
+  async verifySecurityAnswers(answers: readonly string[]): Promise<boolean> {
+    const stored = this.settings.getSecurityQuestions();
     if (stored.length !== answers.length) return false;
-    const sealed = AuthService.sealed;
+    const sealed = this.sealed;
     if (sealed) return sealed.checkAnswers(answers);
     for (const [i, entry] of stored.entries()) {
       const expected = Object.hasOwn(entry, 'answerHash') ? entry.answerHash : undefined;
@@ -193,22 +193,22 @@ export class AuthService {
    * Sets a new password when the answers match, keeping the questions and, since the same
    * answers are hashed again, the answer digests. Wrong answers change nothing and raise nothing.
    */
-  static async resetPasswordWithAnswers(answers: readonly string[], newPassword: string): Promise<void> {
-    const sealed = AuthService.sealed;
+  async resetPasswordWithAnswers(answers: readonly string[], newPassword: string): Promise<void> {
+    const sealed = this.sealed;
     if (sealed) {
       // The data key re-wrapped, nothing else; the answers also open the diary.
-      if (StorageService.settings.getSecurityQuestions().length === answers.length) await sealed.resetPassword(answers, newPassword);
+      if (this.settings.getSecurityQuestions().length === answers.length) await sealed.resetPassword(answers, newPassword);
       return;
     }
-    if (!(await AuthService.verifySecurityAnswers(answers))) return;
-    const hints: HintInput[] = StorageService.settings.getSecurityQuestions().map((entry: TextMap, i) => ({
+    if (!(await this.verifySecurityAnswers(answers))) return;
+    const hints: HintInput[] = this.settings.getSecurityQuestions().map((entry: TextMap, i) => ({
       question: Object.hasOwn(entry, 'question') ? entry.question : '',
       answer: i < answers.length ? answers[i] : '',
     }));
-    await AuthService.setPassword(newPassword, hints);
+    await this.setPassword(newPassword, hints);
   }
 
-  private static _hash(password: string, salt: string): string {
+  private _hash(password: string, salt: string): string {
     return sha256Hex(password + salt);
   }
 }

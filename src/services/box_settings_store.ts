@@ -31,7 +31,7 @@ class BoxSettingsStore implements SettingsStore {
 }
 
 export interface BoxSettingsOptions {
-  /** Where the box is opened; its storage must have been set up (StorageService.init does). */
+  /** Where the box is opened; its storage must have been set up (StorageService.open does). */
   tessel?: TesselInterface;
   /** Values an earlier version kept elsewhere; moved in on every opening that finds some. */
   legacy?: LegacySettings;

@@ -44,59 +44,50 @@ export class SealedEntryError extends Error {
   }
 }
 
-/** The one door to entries, and to the settings loaded beside them. `init` must complete before anything else is used. */
+/** The one door to entries, and to the settings loaded beside them; `StorageService.open` answers one, ready to use. */
 export class StorageService {
-  private static _box: Box | undefined;
-  private static _settings: AppSettings | undefined;
-  private static _recovery: BoxRecovery | undefined;
-  private static _stores: StorageStores | undefined;
-  private static _sealer: EntrySealer | undefined;
+  private _sealer: EntrySealer | undefined;
   /** The entries opened in memory while an encrypted diary is unlocked; never written anywhere. */
-  private static _opened: Map<string, Note> | undefined;
+  private _opened: Map<string, Note> | undefined;
 
-  private constructor() {}
+  private constructor(
+    private readonly box: Box,
+    /** The app's settings, loaded beside the entries. */
+    readonly settings: AppSettings,
+    private readonly stores: StorageStores,
+    private _recovery: BoxRecovery | undefined,
+  ) {}
 
-  static async init(stores: StorageStores): Promise<void> {
-    StorageService.forgetOpened();
+  /** Sets up the store on `stores`, then opens the notes box and loads the settings. */
+  static async open(stores: StorageStores): Promise<StorageService> {
     await Tessel.initForApp(stores);
-    StorageService._stores = stores;
     // Side by side: settings kept in a box open through the same store.
-    const [, prefs] = await Promise.all([StorageService._openNotes(), stores.settings.getInstance()]);
-    StorageService._settings = new AppSettings(prefs);
+    const [notes, prefs] = await Promise.all([openNotes(), stores.settings.getInstance()]);
+    let recovery = notes.recovery;
     // A damaged settings file is told of as a damaged diary file is (once is enough for both).
-    if (stores.settings instanceof BoxSettingsProvider) StorageService._recovery ??= stores.settings.takeRecovery();
-  }
-
-  private static async _openNotes(): Promise<void> {
-    if (Tessel.isBoxOpen(NOTES_BOX)) {
-      StorageService._box = Tessel.box(NOTES_BOX);
-    } else {
-      const box = await Tessel.openBox(NOTES_BOX);
-      StorageService._box = box;
-      StorageService._recovery = box.recovered;
-    }
+    if (stores.settings instanceof BoxSettingsProvider) recovery ??= stores.settings.takeRecovery();
+    return new StorageService(notes.box, new AppSettings(prefs), stores, recovery);
   }
 
   /**
    * What opening the notes box (or else the settings box) cut off a damaged file, and where it was saved; answered once,
    * so that the user is told once per cut.
    */
-  static takeRecovery(): BoxRecovery | undefined {
-    const recovery = StorageService._recovery;
-    StorageService._recovery = undefined;
+  takeRecovery(): BoxRecovery | undefined {
+    const recovery = this._recovery;
+    this._recovery = undefined;
     return recovery;
   }
 
-  private static async cutFiles(): Promise<{ files: Files; cut: CutFile[] }> {
-    const stores = StorageService._stores;
-    if (!stores) throw new Error('StorageService.init() has not completed');
-    const folder = await stores.folders.documentsDirectory();
-    return { files: stores.files, cut: await listCutFiles(stores.files, folder, NOTES_BOX) };
+  private async cutFiles(): Promise<{ files: Files; cut: CutFile[] }> {
+    const { files, folders } = this.stores;
+    const folder = await folders.documentsDirectory();
+    return { files, cut: await listCutFiles(files, folder, NOTES_BOX) };
   }
 
   /** The side files of the notes box, oldest first, with their sizes. */
-  static async damagedParts(): Promise<DamagedPart[]> {
-    const { files, cut } = await StorageService.cutFiles();
+  async damagedParts(): Promise<DamagedPart[]> {
+    const { files, cut } = await this.cutFiles();
     return Promise.all(
       cut.map(async (part) => {
         const handle = await files.open(part.path);
@@ -113,23 +104,10 @@ export class StorageService {
    * Deletes the named side files once a backup that holds them has left the app; a path that is
    * no side file of the notes box is left alone.
    */
-  static async deleteDamagedParts(paths: readonly string[]): Promise<void> {
-    const { files, cut } = await StorageService.cutFiles();
+  async deleteDamagedParts(paths: readonly string[]): Promise<void> {
+    const { files, cut } = await this.cutFiles();
     const wanted = new Set(paths);
     for (const part of cut) if (wanted.has(part.path)) await files.deleteFile(part.path);
-  }
-
-  private static get box(): Box {
-    const box = StorageService._box;
-    if (!box) throw new Error('StorageService.init() has not completed: the notes box is not open');
-    return box;
-  }
-
-  /** The app's settings, loaded beside the entries. */
-  static get settings(): AppSettings {
-    const settings = StorageService._settings;
-    if (!settings) throw new Error('StorageService.init() has not completed: the settings store is not loaded');
-    return settings;
   }
 
   // ---- the sealing seam ----
@@ -138,10 +116,9 @@ export class StorageService {
    * From now on every save seals and every read answers the entry opened in memory. Opens every
    * stored entry once; one whose bytes do not open stays as stored (`isEncrypted`, empty).
    */
-  static async openSealed(sealer: EntrySealer): Promise<void> {
-    const box = StorageService.box;
+  async openSealed(sealer: EntrySealer): Promise<void> {
     const notes = await Promise.all(
-      box.valuesAsLoaded.map(async (stored): Promise<Note> => {
+      this.box.valuesAsLoaded.map(async (stored): Promise<Note> => {
         if (!(stored instanceof Map) || stored.get('isEncrypted') !== true) return decoded(stored);
         try {
           return await sealer.open(stored as ReadonlyMap<string, unknown>);
@@ -151,29 +128,29 @@ export class StorageService {
       }),
     );
     // In the box's order, as the plain diary is read.
-    StorageService._opened = new Map(notes.map((note) => [note.id, note]));
-    StorageService._sealer = sealer;
+    this._opened = new Map(notes.map((note) => [note.id, note]));
+    this._sealer = sealer;
   }
 
   /** Drops the sealer and every opened entry: reads answer nothing until `openSealed` again. */
-  static forgetOpened(): void {
-    StorageService._opened = undefined;
-    StorageService._sealer = undefined;
+  forgetOpened(): void {
+    this._opened = undefined;
+    this._sealer = undefined;
   }
 
   /** True while an encrypted diary waits for its password: no entry can be read. */
-  static get locked(): boolean {
-    return StorageService._opened === undefined && StorageService.settings.keyRecordText !== null;
+  get locked(): boolean {
+    return this._opened === undefined && this.settings.keyRecordText !== null;
   }
 
   /** The notes box for a conversion pass, which reads and writes stored maps itself. */
-  static passEntries(): Box {
-    return StorageService.box;
+  passEntries(): Box {
+    return this.box;
   }
 
-  private static async _sealAll(notes: readonly Note[]): Promise<{ stored: Map<string, unknown>; saves: SealedSave[] }> {
-    const sealer = StorageService._sealer!;
-    const opened = StorageService._opened!;
+  private async _sealAll(notes: readonly Note[]): Promise<{ stored: Map<string, unknown>; saves: SealedSave[] }> {
+    const sealer = this._sealer!;
+    const opened = this._opened!;
     for (const note of notes) {
       if (opened.get(note.id)?.isEncrypted) throw new SealedEntryError(note.id);
     }
@@ -181,8 +158,8 @@ export class StorageService {
     return { stored: new Map(saves.map((save) => [save.note.id, save.stored])), saves };
   }
 
-  private static async _afterSealed(saves: readonly SealedSave[], replaceAll = false): Promise<void> {
-    const opened = StorageService._opened;
+  private async _afterSealed(saves: readonly SealedSave[], replaceAll = false): Promise<void> {
+    const opened = this._opened;
     if (opened) {
       if (replaceAll) opened.clear();
       for (const save of saves) opened.set(save.note.id, save.note);
@@ -196,70 +173,78 @@ export class StorageService {
    * Decodes the entries' bodies that loading left undecoded, until `pause` answers true; answers
    * whether all are done. Meant for idle time after the first screen.
    */
-  static decodeStoredBodies(pause: () => boolean): boolean {
-    return StorageService.box.decodeLazyTexts(pause);
+  decodeStoredBodies(pause: () => boolean): boolean {
+    return this.box.decodeLazyTexts(pause);
   }
 
-  static getNote(id: string): Note | null {
-    if (StorageService._opened) return StorageService._opened.get(id) ?? null;
-    if (StorageService.locked) return null;
-    const stored = StorageService.box.get(id);
+  getNote(id: string): Note | null {
+    if (this._opened) return this._opened.get(id) ?? null;
+    if (this.locked) return null;
+    const stored = this.box.get(id);
     if (stored === null || stored === undefined) return null;
     return decoded(stored);
   }
 
   /** SealedEntryError over an entry whose sealed bytes do not open. */
-  static async saveNote(note: Note): Promise<void> {
-    await StorageService.putNotes([note]);
+  async saveNote(note: Note): Promise<void> {
+    await this.putNotes([note]);
   }
 
-  static async deleteNote(id: string): Promise<void> {
-    await StorageService.box.delete(id);
-    StorageService._opened?.delete(id);
+  async deleteNote(id: string): Promise<void> {
+    await this.box.delete(id);
+    this._opened?.delete(id);
   }
 
   /** Puts every note in one batch: all of them are stored, or none. */
-  static async putNotes(notes: readonly Note[]): Promise<void> {
-    StorageService._refuseWhileLocked();
-    if (!StorageService._sealer) {
-      return StorageService.box.putAll(new Map(notes.map((note) => [note.id, note.toMap()])));
+  async putNotes(notes: readonly Note[]): Promise<void> {
+    this._refuseWhileLocked();
+    if (!this._sealer) {
+      return this.box.putAll(new Map(notes.map((note) => [note.id, note.toMap()])));
     }
-    const { stored, saves } = await StorageService._sealAll(notes);
-    await StorageService.box.putAll(stored);
-    await StorageService._afterSealed(saves);
+    const { stored, saves } = await this._sealAll(notes);
+    await this.box.putAll(stored);
+    await this._afterSealed(saves);
   }
 
-  private static _refuseWhileLocked(): void {
-    if (StorageService.locked) throw new Error('The diary is encrypted and locked: nothing can be saved');
+  private _refuseWhileLocked(): void {
+    if (this.locked) throw new Error('The diary is encrypted and locked: nothing can be saved');
   }
 
   /**
    * The box comes to hold exactly these notes in one swap of its file: a crash leaves the old
    * diary or the whole new one.
    */
-  static async replaceAllNotes(notes: readonly Note[]): Promise<void> {
-    StorageService._refuseWhileLocked();
-    if (!StorageService._sealer) {
-      return StorageService.box.replaceAll(new Map(notes.map((note) => [note.id, note.toMap()])));
+  async replaceAllNotes(notes: readonly Note[]): Promise<void> {
+    this._refuseWhileLocked();
+    const sealer = this._sealer;
+    if (!sealer) {
+      return this.box.replaceAll(new Map(notes.map((note) => [note.id, note.toMap()])));
     }
-    const saves = await Promise.all(notes.map((note) => StorageService._sealer!.seal(note)));
-    await StorageService.box.replaceAll(new Map(saves.map((save) => [save.note.id, save.stored])));
-    await StorageService._afterSealed(saves, true);
+    const saves = await Promise.all(notes.map((note) => sealer.seal(note)));
+    await this.box.replaceAll(new Map(saves.map((save) => [save.note.id, save.stored])));
+    await this._afterSealed(saves, true);
   }
 
   /**
    * Newest `createdAt` (the entry's own day) first, ties by newest `updatedAt`; decoded afresh on
    * every call. An edit never moves an entry.
    */
-  static getAllNotes(): Note[] {
-    if (StorageService._opened) return sortedNotes([...StorageService._opened.values()]);
-    if (StorageService.locked) return [];
+  getAllNotes(): Note[] {
+    if (this._opened) return sortedNotes([...this._opened.values()]);
+    if (this.locked) return [];
     // As loaded: the bodies decode when a page reads them, not all ten thousand at start-up.
-    const values = StorageService.box.valuesAsLoaded;
+    const values = this.box.valuesAsLoaded;
     const notes = new Array<Note>(values.length);
     for (let i = 0; i < values.length; i++) notes[i] = decoded(values[i]);
     return sortedNotes(notes);
   }
+}
+
+/** The notes box, taken as it is when already open; a fresh opening brings what it cut off a damaged file. */
+async function openNotes(): Promise<{ box: Box; recovery: BoxRecovery | undefined }> {
+  if (Tessel.isBoxOpen(NOTES_BOX)) return { box: Tessel.box(NOTES_BOX), recovery: undefined };
+  const box = await Tessel.openBox(NOTES_BOX);
+  return { box, recovery: box.recovered };
 }
 
 /** Newest `createdAt` first, ties by newest `updatedAt`; stable. */

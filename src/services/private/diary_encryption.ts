@@ -15,7 +15,7 @@ import { Note } from '../../models/note';
 import { joinPath, type AppFolders, type Files } from '../../platform/files';
 import type { Kdf } from '../../platform/kdf';
 import { imagePathsFromContentQuill } from '../../utils/quill_helper';
-import { StorageService, type EntrySealer, type SealedSave } from '../storage_service';
+import type { EntrySealer, SealedSave, StorageService } from '../storage_service';
 import {
   ConversionPass,
   isSealedPhotoName,
@@ -34,7 +34,11 @@ import { PrivateError } from './private_error';
 /** The unfinished pass's state, in the documents folder beside the diary. */
 export const PASS_STATE_FILE = 'seal-pass.json';
 
+/** What the encryption takes of the notes door: the settings the key record lives in, and the sealing seam. */
+export type SealedStorage = Pick<StorageService, 'settings' | 'openSealed' | 'forgetOpened' | 'passEntries'>;
+
 export interface DiaryEncryptionDeps {
+  storage: SealedStorage;
   files: Files;
   folders: AppFolders;
   kdf: Kdf;
@@ -92,14 +96,16 @@ export class DiaryEncryption {
   private key: DataKey | null = null;
   private sealer: KeySealer | null = null;
   private readonly keys: DiaryKeys;
+  private readonly storage: SealedStorage;
 
   constructor(private readonly deps: DiaryEncryptionDeps) {
     this.keys = deps.keys ?? new DiaryKeys({ kdf: deps.kdf, crypto: deps.crypto });
+    this.storage = deps.storage;
   }
 
   /** True when the diary is kept sealed: the password is needed to read it. */
   get enabled(): boolean {
-    return StorageService.settings.keyRecordText !== null;
+    return this.storage.settings.keyRecordText !== null;
   }
 
   get unlocked(): boolean {
@@ -113,7 +119,7 @@ export class DiaryEncryption {
   }
 
   private record(): KeyRecord {
-    const text = StorageService.settings.keyRecordText;
+    const text = this.storage.settings.keyRecordText;
     if (text === null) throw new PrivateError('badRecord', 'The diary is not encrypted');
     return parseKeyRecord(text);
   }
@@ -177,14 +183,14 @@ export class DiaryEncryption {
     const { photos } = await this.paths();
     this.key = key;
     this.sealer = new KeySealer(key, photos);
-    await StorageService.openSealed(this.sealer);
+    await this.storage.openSealed(this.sealer);
   }
 
   /** Decrypted data leaves memory; the password is needed again. */
   lock(): void {
     this.key = null;
     this.sealer = null;
-    StorageService.forgetOpened();
+    this.storage.forgetOpened();
   }
 
   /** Shows a sealed photo's bytes as they were; plain photos pass through. */
@@ -221,7 +227,7 @@ export class DiaryEncryption {
     const { state } = await this.paths();
     const { record, key } = await this.keys.create(password, answers);
     await state.save('seal');
-    await StorageService.settings.setKeyRecordText(serializeKeyRecord(record));
+    await this.storage.settings.setKeyRecordText(serializeKeyRecord(record));
     await this.useKey(key, onProgress);
   }
 
@@ -241,7 +247,7 @@ export class DiaryEncryption {
       if (error instanceof PrivateError && error.code === 'wrongSecret') return false;
       throw error;
     }
-    await StorageService.settings.setKeyRecordText(serializeKeyRecord(record));
+    await this.storage.settings.setKeyRecordText(serializeKeyRecord(record));
     return true;
   }
 
@@ -250,7 +256,7 @@ export class DiaryEncryption {
     const record = this.record();
     const key = await this.tryKey(() => this.keys.unlockWithAnswers(record, answers));
     if (key === null) return false;
-    await StorageService.settings.setKeyRecordText(serializeKeyRecord(await this.keys.resetPassword(record, answers, next)));
+    await this.storage.settings.setKeyRecordText(serializeKeyRecord(await this.keys.resetPassword(record, answers, next)));
     if (!this.unlocked) await this.useKey(key);
     return true;
   }
@@ -267,12 +273,12 @@ export class DiaryEncryption {
       save: async (next) => {
         if (next === null && direction === 'open') {
           this.lock();
-          await StorageService.settings.setKeyRecordText(null);
+          await this.storage.settings.setKeyRecordText(null);
         }
         await fileState.save(next);
       },
     };
-    const pass = new ConversionPass({ entries: StorageService.passEntries(), photos, state, key });
+    const pass = new ConversionPass({ entries: this.storage.passEntries(), photos, state, key });
     await pass.run(direction, onProgress);
   }
 }

@@ -82,13 +82,14 @@ describe('ChangeNotifier', () => {
 describe('holders', () => {
   let env: TestPlatform;
   let settings: MemorySettingsStore;
+  let storage: StorageService;
   let failSettings = false;
 
   beforeEach(async () => {
     failSettings = false;
     settings = new MemorySettingsStore({}, () => (failSettings ? Promise.reject(new Error('disk full')) : Promise.resolve()));
     env = installTestPlatform(settings);
-    await StorageService.init(env.stores);
+    storage = await StorageService.open(env.stores);
   });
 
   afterEach(async () => {
@@ -101,7 +102,7 @@ describe('holders', () => {
   }
 
   it('addNote notifies every listener once, in order, after the write, and sees the entry in place', async () => {
-    const notes = new NotesProvider(env.stores);
+    const notes = new NotesProvider(storage, env.stores);
     await notes.addNote(note('note_1', '2024-05-01T08:00:00.000'));
     const seen: string[] = [];
     record(notes, seen, 'first', () => notes.notes.map((n) => n.id));
@@ -113,15 +114,15 @@ describe('holders', () => {
   });
 
   it('addNote with a stored id leaves one entry', async () => {
-    const notes = new NotesProvider(env.stores);
+    const notes = new NotesProvider(storage, env.stores);
     await notes.addNote(note('note_1', '2024-05-01T08:00:00.000'));
     await notes.addNote(note('note_1', '2024-05-03T08:00:00.000'));
     expect(notes.notes.map((n) => n.id)).toEqual(['note_1']);
   });
 
   it('a failing write notifies nobody and passes the failure on', async () => {
-    const notes = new NotesProvider(env.stores);
-    const users = new UserProvider();
+    const notes = new NotesProvider(storage, env.stores);
+    const users = new UserProvider(storage.settings);
     const seen: string[] = [];
     record(notes, seen, 'notes');
     record(users, seen, 'users');
@@ -146,7 +147,7 @@ describe('holders', () => {
         ...env.stores,
         files: Object.assign(Object.create(real) as NodeFiles, {
           deleteFile: async (path: string) => {
-            deleted.push({ path, entryStillThere: StorageService.getNote('note_1') !== null });
+            deleted.push({ path, entryStillThere: storage.getNote('note_1') !== null });
             return real.deleteFile(path);
           },
         }),
@@ -159,7 +160,7 @@ describe('holders', () => {
       const body = JSON.stringify([
         { insert: { image: photos[0] } }, { insert: '\n' }, { insert: { image: photos[1] } }, { insert: '\n' },
       ]);
-      const notes = new NotesProvider(recording);
+      const notes = new NotesProvider(storage, recording);
       await notes.addNote(note('note_1', '2024-05-01T08:00:00.000', body));
       const seen: string[] = [];
       record(notes, seen, 'list', () => notes.notes.length);
@@ -172,21 +173,21 @@ describe('holders', () => {
     it('a failed delete leaves the entry with its photos', async () => {
       const photo = join(media, 'img_1.jpg');
       writeFileSync(photo, 'x');
-      const notes = new NotesProvider(env.stores);
+      const notes = new NotesProvider(storage, env.stores);
       await notes.addNote(note('note_1', '2024-05-01T08:00:00.000', JSON.stringify([{ insert: { image: photo } }, { insert: '\n' }])));
-      const failing = vi.spyOn(StorageService, 'deleteNote').mockRejectedValueOnce(new Error('disk full'));
+      const failing = vi.spyOn(storage, 'deleteNote').mockRejectedValueOnce(new Error('disk full'));
       try {
         await expect(notes.deleteNote('note_1')).rejects.toThrow('disk full');
       } finally {
         failing.mockRestore();
       }
-      expect(StorageService.getNote('note_1')).not.toBeNull();
+      expect(storage.getNote('note_1')).not.toBeNull();
       expect(existsSync(photo)).toBe(true);
       expect(deleted).toEqual([]);
     });
 
     it('an absent id deletes no files, writes nothing and still notifies', async () => {
-      const notes = new NotesProvider(recording);
+      const notes = new NotesProvider(storage, recording);
       let n = 0;
       notes.addListener(() => n++);
       const file = join(env.documents, 'notes.tessel');
@@ -199,7 +200,7 @@ describe('holders', () => {
   });
 
   it('UserProvider stores the nickname and notifies', async () => {
-    const users = new UserProvider();
+    const users = new UserProvider(storage.settings);
     expect(users.nickname).toBe('过路人');
     const seen: string[] = [];
     record(users, seen, 'nick', () => users.nickname);
@@ -209,7 +210,7 @@ describe('holders', () => {
   });
 
   it('ConsentProvider records consent and notifies', async () => {
-    const consent = new ConsentProvider();
+    const consent = new ConsentProvider(storage.settings);
     let n = 0;
     consent.addListener(() => n++);
     expect(consent.hasConsented).toBe(false);

@@ -10,17 +10,16 @@ const NOW = 1714550400123;
 
 describe('AuthService', () => {
   let env: TestPlatform;
-  const realClock = AuthService.clock;
+  let storage: StorageService;
+  let auth: AuthService;
 
   beforeEach(async () => {
     env = installTestPlatform();
-    await StorageService.init(env.stores);
-    AuthService.init(env.secure);
-    AuthService.clock = () => NOW;
+    storage = await StorageService.open(env.stores);
+    auth = new AuthService({ secureStore: env.secure, settings: storage.settings, clock: () => NOW });
   });
 
   afterEach(async () => {
-    AuthService.clock = realClock;
     if (Tessel.isBoxOpen('notes')) await Tessel.box('notes').close();
     env.cleanup();
   });
@@ -31,7 +30,7 @@ describe('AuthService', () => {
   ];
 
   it('setPassword writes the clock as salt, the salted digest, the hints and the flag', async () => {
-    await AuthService.setPassword('秘密pw', hints);
+    await auth.setPassword('秘密pw', hints);
     expect(await env.secure.read('diary_salt')).toBe(String(NOW));
     const digest = await env.secure.read('diary_password_hash');
     expect(digest).toBe(sha256Hex(`秘密pw${NOW}`));
@@ -40,12 +39,12 @@ describe('AuthService', () => {
       `[{"question":"第一只猫叫什么？","answerHash":"${sha256Hex('mimi')}"},` +
         `{"question":"最喜欢的城市","answerHash":"${sha256Hex('杭州')}"}]`,
     );
-    expect(StorageService.settings.diaryLockEnabled).toBe(true);
+    expect(storage.settings.diaryLockEnabled).toBe(true);
   });
 
   it('takes a missing question or answer as the empty text', async () => {
-    await AuthService.setPassword('pw12', [{}]);
-    expect(StorageService.settings.getSecurityQuestions()).toEqual([{ question: '', answerHash: sha256Hex('') }]);
+    await auth.setPassword('pw12', [{}]);
+    expect(storage.settings.getSecurityQuestions()).toEqual([{ question: '', answerHash: sha256Hex('') }]);
   });
 
   it.each([
@@ -54,15 +53,15 @@ describe('AuthService', () => {
     ['other letter case', 'secret1', false],
     ['the empty text', '', false],
   ])('verifyPassword with %s gives %s', async (_name, typed, ok) => {
-    await AuthService.setPassword('Secret1', hints);
-    expect(await AuthService.verifyPassword(typed)).toBe(ok);
+    await auth.setPassword('Secret1', hints);
+    expect(await auth.verifyPassword(typed)).toBe(ok);
   });
 
   it('verifyPassword is false with no salt or no digest stored', async () => {
-    expect(await AuthService.verifyPassword('')).toBe(false);
-    await AuthService.setPassword('pw12', hints);
+    expect(await auth.verifyPassword('')).toBe(false);
+    await auth.setPassword('pw12', hints);
     await env.secure.delete('diary_salt');
-    expect(await AuthService.verifyPassword('pw12')).toBe(false);
+    expect(await auth.verifyPassword('pw12')).toBe(false);
   });
 
   it.each([
@@ -83,47 +82,47 @@ describe('AuthService', () => {
     ['three answers', ['mimi', '杭州', 'x'], false],
     ['an inner space', ['mi mi', '杭州'], false],
   ])('verifySecurityAnswers: %s', async (_name, answers, ok) => {
-    await AuthService.setPassword('pw12', hints);
-    expect(await AuthService.verifySecurityAnswers(answers)).toBe(ok);
+    await auth.setPassword('pw12', hints);
+    expect(await auth.verifySecurityAnswers(answers)).toBe(ok);
   });
 
   it('fails an entry without "answerHash" and counts unreadable hints as none', async () => {
     await env.settings.setString('security_questions', '[{"question":"q"}]');
-    expect(await AuthService.verifySecurityAnswers([''])).toBe(false);
+    expect(await auth.verifySecurityAnswers([''])).toBe(false);
     await env.settings.setString('security_questions', '{broken');
-    expect(await AuthService.verifySecurityAnswers([])).toBe(true);
-    expect(await AuthService.verifySecurityAnswers(['a'])).toBe(false);
+    expect(await auth.verifySecurityAnswers([])).toBe(true);
+    expect(await auth.verifySecurityAnswers(['a'])).toBe(false);
   });
 
   it('a reset with the right answers sets the new password and keeps the hints valid', async () => {
-    await AuthService.setPassword('old-pw', hints);
+    await auth.setPassword('old-pw', hints);
     const storedHints = env.settings.getString('security_questions');
-    AuthService.clock = () => NOW + 5000;
-    await AuthService.resetPasswordWithAnswers([' mimi', '杭州 '], 'new-pw');
-    expect(await AuthService.verifyPassword('old-pw')).toBe(false);
-    expect(await AuthService.verifyPassword('new-pw')).toBe(true);
+    auth.clock = () => NOW + 5000;
+    await auth.resetPasswordWithAnswers([' mimi', '杭州 '], 'new-pw');
+    expect(await auth.verifyPassword('old-pw')).toBe(false);
+    expect(await auth.verifyPassword('new-pw')).toBe(true);
     expect(await env.secure.read('diary_salt')).toBe(String(NOW + 5000));
     expect(env.settings.getString('security_questions')).toBe(storedHints);
-    expect(await AuthService.verifySecurityAnswers(['Mimi', '杭州'])).toBe(true);
-    expect(StorageService.settings.diaryLockEnabled).toBe(true);
+    expect(await auth.verifySecurityAnswers(['Mimi', '杭州'])).toBe(true);
+    expect(storage.settings.diaryLockEnabled).toBe(true);
   });
 
   it('a reset with wrong answers changes nothing', async () => {
-    await AuthService.setPassword('old-pw', hints);
+    await auth.setPassword('old-pw', hints);
     const before = env.settings.snapshot();
-    await AuthService.resetPasswordWithAnswers(['mimi', '上海'], 'new-pw');
-    expect(await AuthService.verifyPassword('old-pw')).toBe(true);
-    expect(await AuthService.verifyPassword('new-pw')).toBe(false);
+    await auth.resetPasswordWithAnswers(['mimi', '上海'], 'new-pw');
+    expect(await auth.verifyPassword('old-pw')).toBe(true);
+    expect(await auth.verifyPassword('new-pw')).toBe(false);
     expect(env.settings.snapshot()).toEqual(before);
   });
 
   it('clearPassword removes the lock fully', async () => {
-    await AuthService.setPassword('pw12', hints);
-    await AuthService.clearPassword();
+    await auth.setPassword('pw12', hints);
+    await auth.clearPassword();
     expect([env.secure.has('diary_salt'), env.secure.has('diary_password_hash')]).toEqual([false, false]);
     expect(env.settings.getString('security_questions')).toBe('[]');
-    expect(StorageService.settings.diaryLockEnabled).toBe(false);
-    expect(await AuthService.verifyPassword('pw12')).toBe(false);
-    expect(await AuthService.verifySecurityAnswers([])).toBe(true);
+    expect(storage.settings.diaryLockEnabled).toBe(false);
+    expect(await auth.verifyPassword('pw12')).toBe(false);
+    expect(await auth.verifySecurityAnswers([])).toBe(true);
   });
 });

@@ -39,15 +39,15 @@ const [documents, temporary, stem, ...candidates] = process.argv.slice(2) as [
 ];
 const say = (line: string): void => void process.stdout.write(`${line}\n`);
 
-await StorageService.init({
+const storage = await StorageService.open({
   files: new NodeFiles(),
   folders: new NodeAppFolders(documents, temporary),
   settings: new BoxSettingsProvider(),
 });
-AuthService.init(new BoxSecureStore(await Tessel.openBox('secure')));
-const verifies = await Promise.all(candidates.map((p) => AuthService.verifyPassword(p)));
-const answers = await AuthService.verifySecurityAnswers(ANSWERS);
-say(`state ${JSON.stringify({ lock: StorageService.settings.diaryLockEnabled, verifies, answers })}`);
+const auth = new AuthService({ secureStore: new BoxSecureStore(await Tessel.openBox('secure')), settings: storage.settings });
+const verifies = await Promise.all(candidates.map((p) => auth.verifyPassword(p)));
+const answers = await auth.verifySecurityAnswers(ANSWERS);
+say(`state ${JSON.stringify({ lock: storage.settings.diaryLockEnabled, verifies, answers })}`);
 
 const hints = [
   { question: '我常去的那条路叫什么？', answer: ANSWERS[0] },
@@ -55,15 +55,15 @@ const hints = [
 ];
 for (let j = 0; ; j++) {
   const password = `${stem}-${j}`;
-  if (!StorageService.settings.diaryLockEnabled) {
+  if (!storage.settings.diaryLockEnabled) {
     say(`begin ${JSON.stringify({ kind: 'on', password })}`);
-    await AuthService.setPassword(password, hints);
+    await auth.setPassword(password, hints);
   } else if (j % 2 === 1) {
     say(`begin ${JSON.stringify({ kind: 'reset', password })}`);
-    await AuthService.resetPasswordWithAnswers(ANSWERS, password);
+    await auth.resetPasswordWithAnswers(ANSWERS, password);
   } else {
     say(`begin ${JSON.stringify({ kind: 'off' })}`);
-    await AuthService.clearPassword();
+    await auth.clearPassword();
   }
   say('done');
 }

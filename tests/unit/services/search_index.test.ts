@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { Note } from '../../../src/models/note';
 import type { AppFolders, Files } from '../../../src/platform/files';
-import { NotesProvider } from '../../../src/providers/notes_provider';
+import { NotesProvider, type NotesStorage } from '../../../src/providers/notes_provider';
 import { searchIndexOf } from '../../../src/providers/search_index_holder';
 import { highlightOf, queryWords, SearchIndex, snippetOf, type SearchFilters } from '../../../src/services/search_index';
 import { diary, entry } from './diary_fixture';
@@ -137,8 +137,8 @@ describe('searchIndexOf', () => {
     list: Note[] = [];
     reads = 0;
     constructor() {
-      // Deletes nothing, so it needs no files.
-      super({ files: {} as Files, folders: {} as AppFolders });
+      // Reads through `notes` below and deletes nothing, so it needs no storage and no files.
+      super({} as NotesStorage, { files: {} as Files, folders: {} as AppFolders });
     }
     override get notes(): Note[] {
       this.reads++;

@@ -105,17 +105,17 @@ describe('replacing a whole box', () => {
     const root = tempFolder();
     const documents = nodePath.join(root, 'documents');
     const files = new CrashPoints(documents, nodePath.join(root, 'crashes'));
-    await StorageService.init({
+    const storage = await StorageService.open({
       files,
       folders: new NodeAppFolders(documents, nodePath.join(root, 'tmp')),
       settings: new MemorySettingsStoreProvider(),
     });
     // Some ids on both sides, some on one only.
-    await StorageService.putNotes(Array.from({ length: 300 }, (_, i) => note(`note_${i}`, `旧${i}`)));
+    await storage.putNotes(Array.from({ length: 300 }, (_, i) => note(`note_${i}`, `旧${i}`)));
     const box = Tessel.box('notes');
     const before = contentOf(box);
     files.recording = true;
-    await StorageService.replaceAllNotes(Array.from({ length: 300 }, (_, i) => note(`note_${i + 150}`, `新${i}`)));
+    await storage.replaceAllNotes(Array.from({ length: 300 }, (_, i) => note(`note_${i + 150}`, `新${i}`)));
     files.snapshot();
     files.recording = false;
     const after = contentOf(box);

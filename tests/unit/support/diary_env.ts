@@ -12,7 +12,7 @@ export interface TestPlatform {
   temporary: string;
   settings: MemorySettingsStore;
   secure: MemorySecureStore;
-  /** What StorageService.init takes; its files and folders are what the app hands on elsewhere too. */
+  /** What StorageService.open takes; its files and folders are what the app hands on elsewhere too. */
   stores: StorageStores;
   cleanup(): void;
 }

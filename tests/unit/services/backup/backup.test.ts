@@ -26,6 +26,7 @@ const PHOTO_A = new Uint8Array(300_000).map((_, i) => (i < 3 ? [0xff, 0xd8, 0xff
 const PHOTO_B = new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 1, 2, 3]);
 
 let env: TestPlatform;
+let storage: StorageService;
 let notes: NotesProvider;
 let service: BackupService;
 let media: string;
@@ -33,8 +34,8 @@ const clock = Date.parse('2024-05-01T09:05:00');
 
 async function start(): Promise<void> {
   env = installTestPlatform();
-  await StorageService.init(env.stores);
-  notes = new NotesProvider(env.stores);
+  storage = await StorageService.open(env.stores);
+  notes = new NotesProvider(storage, env.stores);
   media = path.join(env.documents, 'note_media');
   fs.mkdirSync(media, { recursive: true });
   service = new BackupService({
@@ -92,7 +93,7 @@ async function seed(list: Note[] = diary()): Promise<Note[]> {
   return notes.notes;
 }
 
-const stored = (): string[] => StorageService.getAllNotes().map(entryJson);
+const stored = (): string[] => storage.getAllNotes().map(entryJson);
 const mediaListing = (): string[] => fs.readdirSync(media).sort();
 
 async function refusal(promise: Promise<unknown>): Promise<BackupError> {
@@ -452,7 +453,7 @@ describe('restoring', () => {
     expect(fresh).toEqual([`img_${clock}.jpg`]);
     expect(fs.readFileSync(path.join(media, fresh[0]!))).toEqual(Buffer.from(PHOTO_A));
     expect(fs.readFileSync(path.join(media, 'img_1714525200000.jpg'))).toEqual(Buffer.from(PHOTO_B));
-    const body = StorageService.getNote('note_3')!.contentQuill!;
+    const body = storage.getNote('note_3')!.contentQuill!;
     expect(body).toContain(JSON.stringify(path.join(media, fresh[0]!)));
     expect(body).toContain(JSON.stringify(path.join(media, 'img_1714525200001.png')));
     expect(body).not.toContain('img_1714525200000.jpg');
@@ -486,7 +487,7 @@ describe('restoring', () => {
     );
     const checked = await service.checkFile(blob(await zip(lacking)));
     await service.restore(checked, notes.notes, 'merge', notes);
-    expect(StorageService.getNote('note_3')!.contentQuill).toContain(JSON.stringify(path.join(media, 'missing', 'img_1714525200001.png')));
+    expect(storage.getNote('note_3')!.contentQuill).toContain(JSON.stringify(path.join(media, 'missing', 'img_1714525200001.png')));
     await notes.deleteNote('note_3');
     expect(mediaListing()).toEqual(['img_1714525200001.png']);
   });

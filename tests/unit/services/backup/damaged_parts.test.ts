@@ -13,6 +13,7 @@ import { note, parse, resealed, unzip, zip, type Members } from './support';
 
 let env: TestPlatform;
 let service: BackupService;
+let storage: StorageService;
 
 beforeEach(() => {
   env = installTestPlatform();
@@ -32,14 +33,14 @@ const boxFile = (): string => path.join(env.documents, 'notes.tessel');
 
 /** Fifty entries written one by one, then one byte in the middle of the file flipped, then opened again. */
 async function damagedDiary(): Promise<DamagedPart[]> {
-  await StorageService.init(env.stores);
-  for (let i = 1; i <= 50; i++) await StorageService.saveNote(note(`note_${String(i).padStart(2, '0')}`, { content: `第 ${i} 篇`.repeat(8) }));
+  storage = await StorageService.open(env.stores);
+  for (let i = 1; i <= 50; i++) await storage.saveNote(note(`note_${String(i).padStart(2, '0')}`, { content: `第 ${i} 篇`.repeat(8) }));
   await Tessel.box('notes').close();
   const bytes = fs.readFileSync(boxFile());
   bytes[bytes.length >> 1] ^= 0x40;
   fs.writeFileSync(boxFile(), bytes);
-  await StorageService.init(env.stores);
-  return StorageService.damagedParts();
+  storage = await StorageService.open(env.stores);
+  return storage.damagedParts();
 }
 
 const verifyOut = async (file: string): Promise<[number, string]> => {
@@ -51,11 +52,11 @@ const verifyOut = async (file: string): Promise<[number, string]> => {
 describe('the parts opening saved aside from a damaged diary file', () => {
   it('are listed with date and size, go into a backup under damaged/ hashed like every member, and verify', async () => {
     const parts = await damagedDiary();
-    const recovery = StorageService.takeRecovery()!;
+    const recovery = storage.takeRecovery()!;
     expect(recovery.skipped).toHaveLength(1);
-    expect(StorageService.getAllNotes().length).toBe(recovery.entriesKept);
+    expect(storage.getAllNotes().length).toBe(recovery.entriesKept);
     expect(recovery.entriesKept).toBeGreaterThanOrEqual(48);
-    expect(StorageService.getNote('note_50')).not.toBeNull();
+    expect(storage.getNote('note_50')).not.toBeNull();
     expect(parts).toHaveLength(1);
     const [part] = parts as [DamagedPart];
     const saved = fs.readFileSync(part.path);
@@ -63,7 +64,7 @@ describe('the parts opening saved aside from a damaged diary file', () => {
     expect(part.name).toMatch(/^notes\.tessel\.cut-\d+$/);
     expect(Math.abs(part.savedAt - Date.now())).toBeLessThan(60_000);
 
-    const made = await service.makeBackup(StorageService.getAllNotes(), undefined, { damaged: [part] });
+    const made = await service.makeBackup(storage.getAllNotes(), undefined, { damaged: [part] });
     expect(made.damaged).toEqual([{ name: part.name, path: part.path }]);
     const members = new Map(await unzip(fs.readFileSync(made.path)));
     expect(members.get(`damaged/${part.name}`)).toEqual(new Uint8Array(saved));
@@ -79,36 +80,36 @@ describe('the parts opening saved aside from a damaged diary file', () => {
     expect(code).toBe(0);
 
     // A backup without them is the version every app reads.
-    const plain = await service.makeBackup(StorageService.getAllNotes());
+    const plain = await service.makeBackup(storage.getAllNotes());
     expect((parse(new Map(await unzip(fs.readFileSync(plain.path))).get('manifest.json')!) as { version: number }).version).toBe(1);
     expect(plain.damaged).toEqual([]);
   });
 
   it('are left by a restore, and only side files of the diary are deleted when asked', async () => {
     const parts = await damagedDiary();
-    const made = await service.makeBackup(StorageService.getAllNotes(), undefined, { damaged: parts });
+    const made = await service.makeBackup(storage.getAllNotes(), undefined, { damaged: parts });
     const bytes = fs.readFileSync(made.path);
     const sideFiles = (): string[] => fs.readdirSync(env.documents).filter((n) => n.includes('.cut-')).sort();
     const before = sideFiles();
 
     const checked = await service.checkFile(new Blob([bytes]));
     expect(checked.verified.damagedNames).toEqual(parts.map((p) => p.name));
-    const result = await service.restore(checked, StorageService.getAllNotes(), 'replace', {
-      putAll: (list) => StorageService.putNotes(list),
-      replaceAll: (list) => StorageService.replaceAllNotes(list),
+    const result = await service.restore(checked, storage.getAllNotes(), 'replace', {
+      putAll: (list) => storage.putNotes(list),
+      replaceAll: (list) => storage.replaceAllNotes(list),
     });
     await checked.backup.close();
-    expect(result.written).toBe(StorageService.getAllNotes().length);
+    expect(result.written).toBe(storage.getAllNotes().length);
     expect(sideFiles()).toEqual(before);
     expect(fs.readdirSync(path.join(env.documents, 'note_media'))).toEqual([]);
 
-    await StorageService.deleteDamagedParts([boxFile(), path.join(env.documents, 'notes.tessel.cut-1'), parts[0]!.path]);
+    await storage.deleteDamagedParts([boxFile(), path.join(env.documents, 'notes.tessel.cut-1'), parts[0]!.path]);
     expect(fs.existsSync(boxFile())).toBe(true);
-    expect(await StorageService.damagedParts()).toEqual([]);
+    expect(await storage.damagedParts()).toEqual([]);
   });
 
   it('a side file with a name the store never gives is refused before anything is written', async () => {
-    await StorageService.init(env.stores);
+    storage = await StorageService.open(env.stores);
     const stray = path.join(env.documents, 'notes.tessel');
     const error = await service.makeBackup([], undefined, { damaged: [{ name: '../notes.tessel', path: stray }] }).catch((e: unknown) => e);
     expect(error).toBeInstanceOf(BackupError);
@@ -123,7 +124,7 @@ describe('an archive with damaged parts that is not as written', () => {
   beforeEach(async () => {
     const parts = await damagedDiary();
     partName = parts[0]!.name;
-    good = await unzip(fs.readFileSync((await service.makeBackup(StorageService.getAllNotes(), undefined, { damaged: parts })).path));
+    good = await unzip(fs.readFileSync((await service.makeBackup(storage.getAllNotes(), undefined, { damaged: parts })).path));
   });
 
   const changedPart = (members: Members): Members =>

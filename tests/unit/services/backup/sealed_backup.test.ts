@@ -333,27 +333,29 @@ describe('restoring into an encrypted diary through the notes door', () => {
 
     const env = installTestPlatform();
     try {
+      let storage!: StorageService;
+      let auth!: AuthService;
       const start = async (): Promise<DiaryEncryption> => {
         if (Tessel.isBoxOpen('notes')) await Tessel.box('notes').close();
-        await StorageService.init(env.stores);
-        const encryption = new DiaryEncryption({ ...env.stores, kdf: fastKdf, keys: new DiaryKeys({ kdf: fastKdf }) });
-        AuthService.init(env.secure, encryption);
+        storage = await StorageService.open(env.stores);
+        const encryption = new DiaryEncryption({ ...env.stores, storage, kdf: fastKdf, keys: new DiaryKeys({ kdf: fastKdf }) });
+        auth = new AuthService({ secureStore: env.secure, settings: storage.settings, encryption });
         return encryption;
       };
       let encryption = await start();
       const hints = [{ question: '路', answer: '苔' }, { question: '猫', answer: '团子' }];
-      await AuthService.setPassword('device-pw', hints);
+      await auth.setPassword('device-pw', hints);
       expect(encryption.backupKeys).toBeNull();
-      expect(await AuthService.setEncryption(true, 'device-pw', hints)).toBe(true);
+      expect(await auth.setEncryption(true, 'device-pw', hints)).toBe(true);
       const keys = encryption.backupKeys!;
-      expect(keys.record).toEqual(JSON.parse(StorageService.settings.keyRecordText!));
+      expect(keys.record).toEqual(JSON.parse(storage.settings.keyRecordText!));
 
       const service = new BackupService({ files: new NodeFiles(), folders: env.stores.folders, clock: () => clock, appVersion: '0.2.0', kdf: fastKdf });
       const checked = await service.checkFile(blob(file));
       await service.unlock(checked, { password: PASSWORD });
       // The page's writer: the notes door, which seals whatever it is handed.
-      const writer: EntryWriter = { putAll: (list) => StorageService.putNotes(list), replaceAll: (list) => StorageService.replaceAllNotes(list) };
-      expect(await service.restore(checked, StorageService.getAllNotes(), mode, writer, { key: keys.key })).toEqual({ written: 2, photosCopied: 1 });
+      const writer: EntryWriter = { putAll: (list) => storage.putNotes(list), replaceAll: (list) => storage.replaceAllNotes(list) };
+      expect(await service.restore(checked, storage.getAllNotes(), mode, writer, { key: keys.key })).toEqual({ written: 2, photosCopied: 1 });
       await Tessel.box('notes').close();
 
       const everything: Buffer[] = [];
@@ -369,8 +371,8 @@ describe('restoring into an encrypted diary through the notes door', () => {
       for (const word of knownWords()) expect(holds(disk, word)).toBe(false);
 
       encryption = await start();
-      expect(await AuthService.unlock('device-pw')).toBe(true);
-      const restored = StorageService.getNote('note_2')!;
+      expect(await auth.unlock('device-pw')).toBe(true);
+      const restored = storage.getNote('note_2')!;
       expect([restored.title, restored.content.startsWith(WORDS.body), restored.tags]).toEqual([WORDS.title, true, [WORDS.tag]]);
       const photo = /"image":"([^"]+)"/.exec(restored.contentQuill!)![1]!;
       expect(photo.endsWith('.sealed')).toBe(true);

@@ -54,14 +54,16 @@ const latin1 = (text: string | Uint8Array): string => Buffer.from(text).toString
 
 describe('DiaryEncryption in the app', () => {
   let env: TestPlatform;
+  let storage: StorageService;
   let encryption: DiaryEncryption;
+  let auth: AuthService;
   let media: string;
 
   async function start(): Promise<void> {
     if (Tessel.isBoxOpen('notes')) await Tessel.box('notes').close();
-    await StorageService.init(env.stores);
-    encryption = new DiaryEncryption({ ...env.stores, kdf: fastKdf, keys: new DiaryKeys({ kdf: fastKdf }) });
-    AuthService.init(env.secure, encryption);
+    storage = await StorageService.open(env.stores);
+    encryption = new DiaryEncryption({ ...env.stores, storage, kdf: fastKdf, keys: new DiaryKeys({ kdf: fastKdf }) });
+    auth = new AuthService({ secureStore: env.secure, settings: storage.settings, encryption });
   }
 
   beforeEach(async () => {
@@ -71,11 +73,11 @@ describe('DiaryEncryption in the app', () => {
     await env.stores.files.createDirectory(media);
     const photo = join(media, 'img_1.jpg');
     await env.stores.files.writeFile(photo, PHOTO);
-    await StorageService.putNotes([
+    await storage.putNotes([
       note('1', WORDS[0]!, WORDS[1]!, [WORDS[2]!], quillWithPhotos(WORDS[1]!, [photo])),
       note('2', '第二篇', '晴', ['散步']),
     ]);
-    await AuthService.setPassword('秘密pw', hints);
+    await auth.setPassword('秘密pw', hints);
   });
 
   afterEach(async () => {
@@ -84,9 +86,9 @@ describe('DiaryEncryption in the app', () => {
   });
 
   it('turning on seals every word and photo, keeps no digest, and opens with the password only', async () => {
-    expect(await AuthService.setEncryption(true, '秘密pw', [{ answer: 'mimi' }, { answer: '错' }])).toBe(false);
+    expect(await auth.setEncryption(true, '秘密pw', [{ answer: 'mimi' }, { answer: '错' }])).toBe(false);
     expect(encryption.enabled).toBe(false);
-    expect(await AuthService.setEncryption(true, '秘密pw', hints)).toBe(true);
+    expect(await auth.setEncryption(true, '秘密pw', hints)).toBe(true);
 
     const stored = everythingStored(env);
     for (const word of WORDS) expect(stored).not.toContain(latin1(word));
@@ -97,12 +99,12 @@ describe('DiaryEncryption in the app', () => {
 
     // A fresh start: nothing readable until the password.
     await start();
-    expect(StorageService.locked).toBe(true);
-    expect(StorageService.getAllNotes()).toEqual([]);
-    expect(await AuthService.unlock('wrong')).toBe(false);
-    expect(StorageService.locked).toBe(true);
-    expect(await AuthService.unlock('秘密pw')).toBe(true);
-    const [first, second] = StorageService.getAllNotes();
+    expect(storage.locked).toBe(true);
+    expect(storage.getAllNotes()).toEqual([]);
+    expect(await auth.unlock('wrong')).toBe(false);
+    expect(storage.locked).toBe(true);
+    expect(await auth.unlock('秘密pw')).toBe(true);
+    const [first, second] = storage.getAllNotes();
     expect([second!.title, second!.content, second!.tags]).toEqual([WORDS[0], WORDS[1], [WORDS[2]]]);
     expect(first!.title).toBe('第二篇');
     const photoPath = join(media, 'img_1.jpg.sealed');
@@ -112,69 +114,69 @@ describe('DiaryEncryption in the app', () => {
     // A save seals, and a photo added in the editor is sealed under its new name.
     const added = join(media, 'img_2.png');
     await env.stores.files.writeFile(added, PHOTO);
-    await StorageService.saveNote(note('3', '新的一篇题目', '正文', ['新标签'], quillWithPhotos('x', [added])));
+    await storage.saveNote(note('3', '新的一篇题目', '正文', ['新标签'], quillWithPhotos('x', [added])));
     expect(readdirSync(media).sort()).toEqual(['img_1.jpg.sealed', 'img_2.png.sealed']);
-    expect(StorageService.getNote('3')!.contentQuill).toContain('img_2.png.sealed');
+    expect(storage.getNote('3')!.contentQuill).toContain('img_2.png.sealed');
     await Tessel.box('notes').compact();
     const after = everythingStored(env);
     for (const word of ['新的一篇题目', '新标签']) expect(after).not.toContain(latin1(word));
 
     encryption.lock();
-    expect(StorageService.getAllNotes()).toEqual([]);
+    expect(storage.getAllNotes()).toEqual([]);
     await expect(encryption.openPhoto(photoPath, readFileSync(photoPath))).rejects.toThrow();
   });
 
   it('wrong answers change nothing; a right reset re-wraps the key and every entry still opens', async () => {
-    await AuthService.setEncryption(true, '秘密pw', hints);
+    await auth.setEncryption(true, '秘密pw', hints);
     await start();
-    const record = StorageService.settings.keyRecordText;
-    expect(await AuthService.verifySecurityAnswers(['mimi', '上海'])).toBe(false);
-    await AuthService.resetPasswordWithAnswers(['mimi', '上海'], 'new-pw');
-    expect(StorageService.settings.keyRecordText).toBe(record);
+    const record = storage.settings.keyRecordText;
+    expect(await auth.verifySecurityAnswers(['mimi', '上海'])).toBe(false);
+    await auth.resetPasswordWithAnswers(['mimi', '上海'], 'new-pw');
+    expect(storage.settings.keyRecordText).toBe(record);
 
-    expect(await AuthService.verifySecurityAnswers(['  MIMI', '杭州'])).toBe(true);
-    await AuthService.resetPasswordWithAnswers(['  MIMI', '杭州'], 'new-pw');
+    expect(await auth.verifySecurityAnswers(['  MIMI', '杭州'])).toBe(true);
+    await auth.resetPasswordWithAnswers(['  MIMI', '杭州'], 'new-pw');
     // The answers' wrap and the entries stay; the reset also opened the diary.
-    expect(JSON.parse(StorageService.settings.keyRecordText!).answers).toEqual(JSON.parse(record!).answers);
-    expect(StorageService.getAllNotes().map((n) => n.title)).toEqual(['第二篇', WORDS[0]]);
+    expect(JSON.parse(storage.settings.keyRecordText!).answers).toEqual(JSON.parse(record!).answers);
+    expect(storage.getAllNotes().map((n) => n.title)).toEqual(['第二篇', WORDS[0]]);
     await start();
-    expect(await AuthService.unlock('秘密pw')).toBe(false);
-    expect(await AuthService.unlock('new-pw')).toBe(true);
-    expect(StorageService.getAllNotes()).toHaveLength(2);
+    expect(await auth.unlock('秘密pw')).toBe(false);
+    expect(await auth.unlock('new-pw')).toBe(true);
+    expect(storage.getAllNotes()).toHaveLength(2);
   });
 
   it('an entry whose sealed bytes are changed says so and cannot be saved over; the rest open', async () => {
-    await AuthService.setEncryption(true, '秘密pw', hints);
-    const box = StorageService.passEntries();
+    await auth.setEncryption(true, '秘密pw', hints);
+    const box = storage.passEntries();
     const damaged = new Map(box.get('1') as Map<string, unknown>);
     const bytes = new Uint8Array(damaged.get('sealed') as Uint8Array);
     bytes[bytes.length - 3]! ^= 1;
     damaged.set('sealed', bytes);
     await box.put('1', damaged);
     await start();
-    expect(await AuthService.unlock('秘密pw')).toBe(true);
-    const notes = StorageService.getAllNotes();
+    expect(await auth.unlock('秘密pw')).toBe(true);
+    const notes = storage.getAllNotes();
     expect(notes.map((n) => [n.id, n.isEncrypted, n.title])).toEqual([
       ['2', false, '第二篇'],
       ['1', true, ''],
     ]);
-    await expect(StorageService.saveNote(note('1', '覆盖', '', []))).rejects.toBeInstanceOf(SealedEntryError);
-    expect((StorageService.passEntries().get('1') as Map<string, unknown>).get('sealed')).toEqual(bytes);
+    await expect(storage.saveNote(note('1', '覆盖', '', []))).rejects.toBeInstanceOf(SealedEntryError);
+    expect((storage.passEntries().get('1') as Map<string, unknown>).get('sealed')).toEqual(bytes);
   });
 
   it('turning off opens everything, brings back the digests, and the lock works as before', async () => {
-    await AuthService.setEncryption(true, '秘密pw', hints);
-    expect(await AuthService.setEncryption(false, 'wrong', hints)).toBe(false);
+    await auth.setEncryption(true, '秘密pw', hints);
+    expect(await auth.setEncryption(false, 'wrong', hints)).toBe(false);
     expect(encryption.enabled).toBe(true);
-    expect(await AuthService.setEncryption(false, '秘密pw', hints)).toBe(true);
+    expect(await auth.setEncryption(false, '秘密pw', hints)).toBe(true);
     expect(encryption.enabled).toBe(false);
     expect(readdirSync(media)).toEqual(['img_1.jpg']);
     expect(readFileSync(join(media, 'img_1.jpg'))).toEqual(Buffer.from(PHOTO));
     await start();
-    expect(StorageService.locked).toBe(false);
-    expect(StorageService.getAllNotes().map((n) => n.title)).toEqual(['第二篇', WORDS[0]]);
-    expect(await AuthService.verifyPassword('秘密pw')).toBe(true);
-    expect(await AuthService.verifySecurityAnswers(['mimi', '杭州'])).toBe(true);
+    expect(storage.locked).toBe(false);
+    expect(storage.getAllNotes().map((n) => n.title)).toEqual(['第二篇', WORDS[0]]);
+    expect(await auth.verifyPassword('秘密pw')).toBe(true);
+    expect(await auth.verifySecurityAnswers(['mimi', '杭州'])).toBe(true);
   });
 
   it.each([
@@ -185,7 +187,7 @@ describe('DiaryEncryption in the app', () => {
     await start();
     expect(await encryption.pendingPass()).toBeNull();
     expect(readdirSync(env.documents)).not.toContain(PASS_STATE_FILE);
-    expect(StorageService.getAllNotes()).toHaveLength(2);
+    expect(storage.getAllNotes()).toHaveLength(2);
   });
 
   it('a seal pass killed after its record was stored is finished by the next unlock', async () => {
@@ -193,12 +195,12 @@ describe('DiaryEncryption in the app', () => {
     const { record } = await keys.create('秘密pw', answers);
     const { serializeKeyRecord } = await import('../../../../src/services/private/key_record');
     await env.stores.files.writeFile(join(env.documents, PASS_STATE_FILE), new TextEncoder().encode('{"version":1,"direction":"seal"}'));
-    await StorageService.settings.setKeyRecordText(serializeKeyRecord(record));
+    await storage.settings.setKeyRecordText(serializeKeyRecord(record));
     await start();
-    expect(StorageService.locked).toBe(true);
-    expect(await AuthService.unlock('秘密pw')).toBe(true);
+    expect(storage.locked).toBe(true);
+    expect(await auth.unlock('秘密pw')).toBe(true);
     expect(await encryption.pendingPass()).toBeNull();
     expect(everythingStored(env)).not.toContain(latin1(WORDS[0]!));
-    expect(StorageService.getAllNotes().map((n) => n.title)).toEqual(['第二篇', WORDS[0]]);
+    expect(storage.getAllNotes().map((n) => n.title)).toEqual(['第二篇', WORDS[0]]);
   });
 });
