@@ -8,9 +8,7 @@ import { TesselError } from '../tessel_error';
 import type { BinaryReader } from './binary_reader';
 import { FrameValueType } from './frame_value_type';
 import { LazyText } from '../object/lazy_text';
-
-// Strict: malformed UTF-8 is an error, and a leading U+FEFF is part of the text.
-const decoder = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
+import { decodeStrict } from '../object/strict_utf8';
 
 /**
  * Short texts repeat from entry to entry (map keys above all, the same dozen in every entry; tags
@@ -68,7 +66,7 @@ function shortText(b: Uint8Array, start: number, end: number): string {
     }
     units[n++] = code;
   }
-  if (i < end) return decoder.decode(b.subarray(start, end));
+  if (i < end) return decodeStrict(b.subarray(start, end));
   return String.fromCharCode.apply(null, units.subarray(0, n) as unknown as number[]);
 }
 
@@ -183,7 +181,7 @@ export class BinaryReaderImpl implements BinaryReader {
       internBytes.set(b.subarray(start, end), at);
       return text;
     }
-    return byteCount <= SHORT_TEXT_DECODE ? shortText(b, start, end) : decoder.decode(b.subarray(start, end));
+    return byteCount <= SHORT_TEXT_DECODE ? shortText(b, start, end) : decodeStrict(b.subarray(start, end));
   }
 
   /** The one kind that is copied out, so that it outlives the file buffer. */

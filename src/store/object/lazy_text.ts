@@ -1,7 +1,5 @@
+import { decodeStrict } from './strict_utf8';
 import { TesselError } from '../tessel_error';
-
-// Strict, as every stored text is read: malformed UTF-8 is an error, a leading U+FEFF is text.
-const decoder = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
 
 /**
  * A long stored text whose UTF-8 bytes are decoded when first needed. Loading a box decodes
@@ -35,7 +33,7 @@ export class LazyText {
     if (this.decoded !== undefined) return this.decoded;
     let text: string;
     try {
-      text = decoder.decode(this.bytes!.subarray(this.start, this.end));
+      text = decodeStrict(this.bytes!.subarray(this.start, this.end));
     } catch {
       throw new TesselError('A stored text is not valid UTF-8. The box file might be corrupted.', 'TESSEL_DAMAGED');
     }
