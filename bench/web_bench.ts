@@ -3,7 +3,8 @@
  * Chromium, in one page and one run. Prints medians, spreads and ratios, and last one JSON line
  * of the medians; asserts nothing. Puts are measured unflushed against Dexie's default
  * transactions and durable against Dexie's 'strict' ones.
- * BENCH_RUNS (default 5), BENCH_ENTRIES (default 10000) and BENCH_PUTS (default 1000) size it.
+ * BENCH_RUNS (default 5), BENCH_ENTRIES (default 10000) and BENCH_PUTS (default 1000) size it;
+ * BENCH_ONLY=load leaves out the puts.
  */
 import { openBenchBrowser } from './bench_browser';
 import { median } from './bench_stats';
@@ -13,6 +14,7 @@ const config: BenchConfig = {
   runs: Number(process.env.BENCH_RUNS ?? 5),
   entries: Number(process.env.BENCH_ENTRIES ?? 10_000),
   puts: Number(process.env.BENCH_PUTS ?? 1_000),
+  loadOnly: process.env.BENCH_ONLY === 'load',
 };
 
 const { base, context, page, close } = await openBenchBrowser('web', ['dexie']);
