@@ -60,7 +60,8 @@ export class BackendManager implements BackendManagerInterface {
       if (loaded !== undefined && loaded.handles.length > 0) {
         const [write, read] = loaded.handles as [RandomAccessFile, RandomAccessFile];
         loaded.handles = [];
-        backend.adopt(write, read, loaded.bytes, loaded.checkedUpTo);
+        const rest = loaded.rest === undefined ? undefined : { parts: loaded.rest, length: loaded.length ?? loaded.bytes.length };
+        backend.adopt(write, read, loaded.bytes, loaded.checkedUpTo, rest);
       } else {
         await backend.open();
       }
