@@ -8,6 +8,7 @@ import {
   DateTimeWithoutTZ,
   doubleList,
   intList,
+  LazyText,
   listKindOf,
   TesselError,
   textList,
@@ -478,6 +479,16 @@ describe('long texts', () => {
     ['a stored U+FFFD beside a malformed byte', concat(encoder.encode(`${ascii}\uFFFD`), Uint8Array.of(0xfe))],
   ])('%s is refused, eagerly as a TypeError and lazily as damage', (_name, bytes) => {
     expect(reads(bytes)).toEqual([TypeError, 'TESSEL_DAMAGED']);
+  });
+
+  it('a malformed lazy text fails every read, holding only its own bytes', () => {
+    const file = new Uint8Array(4096).fill(0x61);
+    file[1000] = 0xff;
+    const text = new LazyText(file, 900, 1400);
+    for (let i = 0; i < 2; i++) expect(() => text.text).toThrow(expect.objectContaining({ code: 'TESSEL_DAMAGED' }));
+    const held = (text as unknown as { bytes: Uint8Array }).bytes;
+    expect(held.buffer).not.toBe(file.buffer);
+    expect(held.length).toBe(500);
   });
 
   it('read as the strict decoder reads them, malformed ones refused alike', () => {
