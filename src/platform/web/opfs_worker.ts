@@ -391,7 +391,7 @@ const handlers: Handlers = {
 /** The size of the parts a file of records is handed over in, after a smaller first one. */
 const PART_SIZE = 1 << 20;
 
-/** Parts still to be sent after the answer that started them (`OpfsPart`). */
+/** Parts still to be sent after the answer that started them (`OpfsPartData`). */
 let partsToSend: Iterator<{ bytes: Uint8Array; checkedUpTo: number }> | undefined;
 
 /**
