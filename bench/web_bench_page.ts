@@ -47,7 +47,7 @@ function openDexie(name: string, durability: ChromeTransactionDurability = 'defa
 
 const row = (entry: Entry): Row => ({ key: entry.key, ...entry.object });
 
-async function storeRun(run: number, all: Entry[], puts: Entry[], timings: Timings): Promise<void> {
+async function storeRun(run: number, all: Entry[], puts: Entry[], timings: Timings, last: boolean): Promise<void> {
   const folder = `/bench-documents/run-${run}-${crypto.randomUUID()}`;
   let box: Box;
   if (puts.length > 0) {
@@ -80,10 +80,13 @@ async function storeRun(run: number, all: Entry[], puts: Entry[], timings: Timin
   await box.close();
 
   // The same, and then every text decoded, as Dexie's toArray hands over whole objects.
+  const profile = last ? (window as unknown as { benchProfile?: (start: boolean) => Promise<void> }).benchProfile : undefined;
+  await profile?.(true);
   await time('open and load all, texts decoded: store', timings, async () => {
     ({ box } = await openStore(`${folder}/bulk`));
     count = box.values.length;
   });
+  await profile?.(false);
   if (count !== all.length) throw new Error(`store loaded ${count} of ${all.length}`);
   await box.close();
   await files.deleteDirectory(folder);
@@ -157,12 +160,13 @@ async function runBench(config: BenchConfig): Promise<Timings> {
   for (let run = 0; run < config.runs; run++) {
     if (puts.length > 0) await floorRun(run, frames, timings);
     // Alternate who goes first, so that neither always meets a warm (or a busy) browser.
+    const last = run === config.runs - 1;
     if (run % 2 === 0) {
-      await storeRun(run, all, puts, timings);
+      await storeRun(run, all, puts, timings, last);
       await dexieRun(run, all, puts, timings);
     } else {
       await dexieRun(run, all, puts, timings);
-      await storeRun(run, all, puts, timings);
+      await storeRun(run, all, puts, timings, last);
     }
   }
   return timings;
