@@ -178,7 +178,8 @@ export class BinaryReaderImpl implements BinaryReader {
       const text = shortText(b, start, end);
       internTexts[slot] = text;
       internLengths[slot] = byteCount;
-      internBytes.set(b.subarray(start, end), at);
+      // Byte by byte: a view per text would be garbage for every new one.
+      for (let j = 0; j < byteCount; j++) internBytes[at + j] = b[start + j];
       return text;
     }
     return byteCount <= SHORT_TEXT_DECODE ? shortText(b, start, end) : decodeStrict(b.subarray(start, end));
