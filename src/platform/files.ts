@@ -157,9 +157,13 @@ export interface LoadedFile {
    * before ended. Parts of records end between records where they can. Absent when `bytes` is
    * the whole file.
    */
-  rest?: AsyncIterable<LoadedPart>;
-  /** With `rest`, the file's length: all of its parts together. */
-  length?: number;
+  rest?: LoadedRest;
+}
+
+/** The parts of a file after its first, and the whole file's length. */
+export interface LoadedRest {
+  parts: AsyncIterable<LoadedPart>;
+  fileLength: number;
 }
 
 /** A part of a file that `openForLoad` hands over after its first. */

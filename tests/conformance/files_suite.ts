@@ -387,7 +387,7 @@ export function filesConformanceSuite(
         await files.writeFile(at('box', 'notes.tessel'), content);
         const loaded = await load({ ...request(at('box', 'notes.tessel')), records: true });
         const parts: LoadedPart[] = [loaded.checkedUpTo === undefined ? { bytes: loaded.bytes } : { bytes: loaded.bytes, checkedUpTo: loaded.checkedUpTo }];
-        for await (const part of loaded.rest ?? []) parts.push(part);
+        for await (const part of loaded.rest?.parts ?? []) parts.push(part);
         const whole = new Uint8Array(content.length);
         let end = 0;
         for (const part of parts) {
@@ -399,7 +399,7 @@ export function filesConformanceSuite(
         expect(firstDifference(whole, content)).toBe(-1);
         const checked = parts.at(-1)!.checkedUpTo;
         if (checked !== undefined) expect(checked).toBe(damagedAt);
-        if (loaded.rest !== undefined) expect(loaded.length).toBe(content.length);
+        if (loaded.rest !== undefined) expect(loaded.rest.fileLength).toBe(content.length);
         for (const handle of loaded.handles) await handle.close();
         await loaded.lock.release();
       });

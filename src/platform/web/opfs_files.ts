@@ -237,7 +237,7 @@ export class OpfsFiles implements Files, AppFolders {
       handles: answer.handles.map((handle) => new OpfsRandomAccessFile(this, request.path, handle)),
       bytes: new Uint8Array(answer.bytes, 0, answer.length),
       ...(answer.checkedUpTo === undefined ? {} : { checkedUpTo: answer.checkedUpTo }),
-      ...(answer.size === undefined ? {} : { rest: parts, length: answer.size }),
+      ...(answer.size === undefined ? {} : { rest: { parts, fileLength: answer.size } }),
     };
   }
 

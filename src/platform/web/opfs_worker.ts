@@ -371,9 +371,10 @@ const handlers: Handlers = {
     const lock = await handlers.lock({ op: 'lock', path: lockPath, waitMs });
     const ids: number[] = [];
     try {
-      const exists = await Promise.all(probe.map(async (other) => (await kindAt(other)) !== null));
+      // Asked side by side: each is a round trip to the browser per folder on the way.
+      const [found, ...exists] = await Promise.all([path, ...probe].map(async (other) => (await kindAt(other)) !== null));
       let bytes = new ArrayBuffer(0);
-      if ((await kindAt(path)) !== null) {
+      if (found) {
         for (let i = 0; i < count; i++) ids.push(await handlers.open({ op: 'open', path, create: false, truncate: false }));
         if (records && ids[0] !== undefined) return partsAnswer(lock, exists, ids, openHandle(ids[0]).sync);
         bytes = ids[0] === undefined ? await readWhole(path) : readAll(openHandle(ids[0]).sync);

@@ -60,8 +60,7 @@ export class BackendManager implements BackendManagerInterface {
       if (loaded !== undefined && loaded.handles.length > 0) {
         const [write, read] = loaded.handles as [RandomAccessFile, RandomAccessFile];
         loaded.handles = [];
-        const rest = loaded.rest === undefined ? undefined : { parts: loaded.rest, length: loaded.length ?? loaded.bytes.length };
-        backend.adopt(write, read, loaded.bytes, loaded.checkedUpTo, rest);
+        backend.adopt(write, read, loaded.bytes, loaded.checkedUpTo, loaded.rest);
       } else {
         await backend.open();
       }

@@ -1,4 +1,4 @@
-import { FilesError, type FileLock, type Files, type LoadedFile, type LoadedPart, type RandomAccessFile } from '../../platform/files';
+import { FilesError, type FileLock, type Files, type LoadedFile, type LoadedRest, type RandomAccessFile } from '../../platform/files';
 import type { Frame } from '../binary/frame';
 import type { TypeRegistry } from '../binary/type_registry';
 import type { Keystore } from '../box/keystore';
@@ -110,13 +110,13 @@ export class FileBackend implements StorageBackend {
     read: RandomAccessFile,
     bytes: Uint8Array,
     checkedUpTo = 0,
-    /** The file's further parts (`LoadedFile.rest`), and then its whole length. */
-    rest?: { parts: AsyncIterable<LoadedPart>; length: number },
+    /** The file's further parts, when `bytes` is only its first (`LoadedFile.rest`). */
+    rest?: LoadedRest,
   ): void {
     this.writeRaf = write;
     this.readRaf = read;
-    this.preloaded = { bytes, checkedUpTo, rest: rest?.parts };
-    const length = rest?.length ?? bytes.length;
+    this.preloaded = { bytes, checkedUpTo, rest };
+    const length = rest?.fileLength ?? bytes.length;
     this.appendOffset = length;
     this.fileEnd = length;
     this.flushedOffset = length;
@@ -139,7 +139,7 @@ export class FileBackend implements StorageBackend {
         ? await this.loader.framesFromHandle(this.handle(this.readRaf), keystore, registry, knownLength, skipped)
         : preloaded.rest === undefined
           ? this.loader.framesFromBytes(preloaded.bytes, keystore, registry, true, skipped, preloaded.checkedUpTo)
-          : await this.loader.framesFromParts(preloaded.bytes, preloaded.checkedUpTo, preloaded.rest, keystore, registry, skipped);
+          : await this.loader.framesFromParts(preloaded.bytes, preloaded.checkedUpTo, preloaded.rest.parts, keystore, registry, skipped);
     // Saved before anything is cut or rewritten: a file that is no box at all would otherwise
     // vanish unseen.
     const saved: SavedRange[] = [];
