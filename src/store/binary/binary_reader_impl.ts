@@ -29,6 +29,8 @@ const internBytes = new Uint8Array(INTERN_SLOTS * SHORT_TEXT);
  */
 const SHORT_TEXT_DECODE = 64;
 const shortUnits = new Uint16Array(SHORT_TEXT_DECODE);
+// A view of the first n units for each n, made once: a view per text would be garbage.
+const shortUnitViews = Array.from({ length: SHORT_TEXT_DECODE + 1 }, (_, n) => shortUnits.subarray(0, n));
 
 function shortText(b: Uint8Array, start: number, end: number): string {
   const units = shortUnits;
@@ -67,7 +69,7 @@ function shortText(b: Uint8Array, start: number, end: number): string {
     units[n++] = code;
   }
   if (i < end) return decodeStrict(b.subarray(start, end));
-  return String.fromCharCode.apply(null, units.subarray(0, n) as unknown as number[]);
+  return String.fromCharCode.apply(null, shortUnitViews[n] as unknown as number[]);
 }
 
 function notEnoughBytes(): RangeError {
