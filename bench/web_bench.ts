@@ -3,20 +3,52 @@
  * Chromium, in one page and one run. Prints medians, spreads and ratios, and last one JSON line
  * of the medians; asserts nothing. Puts are measured unflushed against Dexie's default
  * transactions and durable against Dexie's 'strict' ones.
- * BENCH_RUNS (default 5), BENCH_ENTRIES (default 10000) and BENCH_PUTS (default 1000) size it.
+ * BENCH_RUNS (default 5), BENCH_ENTRIES (default 10000) and BENCH_PUTS (default 1000) size it;
+ * BENCH_ONLY=load leaves out the puts. BENCH_PROFILE=1 prints the self time by function of the
+ * last run's load with every text decoded, under the V8 sampling profiler (BENCH_PROFILE_OUT=file
+ * keeps the profile).
  */
+import { writeFileSync } from 'node:fs';
 import { openBenchBrowser } from './bench_browser';
 import { median } from './bench_stats';
+import type { ProfileNode } from './profile_types';
 import type { BenchConfig, Timings } from './web_bench_page';
 
 const config: BenchConfig = {
   runs: Number(process.env.BENCH_RUNS ?? 5),
   entries: Number(process.env.BENCH_ENTRIES ?? 10_000),
   puts: Number(process.env.BENCH_PUTS ?? 1_000),
+  loadOnly: process.env.BENCH_ONLY === 'load',
 };
 
 const { base, context, page, close } = await openBenchBrowser('web', ['dexie']);
 try {
+  if (process.env.BENCH_PROFILE === '1') {
+    const cdp = await context.newCDPSession(page);
+    await page.exposeFunction('benchProfile', async (start: boolean) => {
+      if (start) {
+        await cdp.send('Profiler.enable');
+        await cdp.send('Profiler.setSamplingInterval', { interval: 100 });
+        await cdp.send('Profiler.start');
+        return;
+      }
+      const { profile } = (await cdp.send('Profiler.stop')) as unknown as {
+        profile: { nodes: ProfileNode[]; samples: number[]; timeDeltas: number[] };
+      };
+      if (process.env.BENCH_PROFILE_OUT) writeFileSync(process.env.BENCH_PROFILE_OUT, JSON.stringify(profile));
+      const byId = new Map(profile.nodes.map((n) => [n.id, n]));
+      const self = new Map<string, number>();
+      profile.samples.forEach((id, i) => {
+        const { functionName, url, lineNumber } = byId.get(id)!.callFrame;
+        const name = `${functionName || '(anonymous)'} ${url.split('/').pop() ?? ''}:${lineNumber + 1}`;
+        self.set(name, (self.get(name) ?? 0) + (profile.timeDeltas[i + 1] ?? 0) / 1000);
+      });
+      console.log('profile of the last load with every text decoded (self ms; the window includes starting and stopping):');
+      for (const [name, total] of [...self].sort((a, b) => b[1] - a[1]).slice(0, 25)) {
+        console.log(`  ${total.toFixed(1).padStart(7)}  ${name}`);
+      }
+    });
+  }
   await page.goto(new URL('bench/web_bench.html', base).href);
   await page.waitForFunction(() => document.title === 'ready', undefined, { timeout: 60_000 });
   console.log(

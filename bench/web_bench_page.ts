@@ -14,6 +14,8 @@ export interface BenchConfig {
   runs: number;
   entries: number;
   puts: number;
+  /** Only the bulk write and the loads, for quicker runs while working on the load. */
+  loadOnly?: boolean;
 }
 
 export type Timings = Record<string, number[]>;
@@ -45,19 +47,22 @@ function openDexie(name: string, durability: ChromeTransactionDurability = 'defa
 
 const row = (entry: Entry): Row => ({ key: entry.key, ...entry.object });
 
-async function storeRun(run: number, all: Entry[], puts: Entry[], timings: Timings): Promise<void> {
+async function storeRun(run: number, all: Entry[], puts: Entry[], timings: Timings, last: boolean): Promise<void> {
   const folder = `/bench-documents/run-${run}-${crypto.randomUUID()}`;
-  let { box } = await openStore(`${folder}/puts`, false);
-  await time('sequential puts: store', timings, async () => {
-    for (const entry of puts) await box.put(entry.key, entry.map);
-  });
-  await box.close();
+  let box: Box;
+  if (puts.length > 0) {
+    ({ box } = await openStore(`${folder}/puts`, false));
+    await time('sequential puts: store', timings, async () => {
+      for (const entry of puts) await box.put(entry.key, entry.map);
+    });
+    await box.close();
 
-  ({ box } = await openStore(`${folder}/durable-puts`));
-  await time('durable puts: store', timings, async () => {
-    for (const entry of puts) await box.put(entry.key, entry.map);
-  });
-  await box.close();
+    ({ box } = await openStore(`${folder}/durable-puts`));
+    await time('durable puts: store', timings, async () => {
+      for (const entry of puts) await box.put(entry.key, entry.map);
+    });
+    await box.close();
+  }
 
   ({ box } = await openStore(`${folder}/bulk`));
   await time('bulk write of all: store (putAll)', timings, () => box.putAll(new Map(all.map((e) => [e.key, e.map]))));
@@ -75,10 +80,13 @@ async function storeRun(run: number, all: Entry[], puts: Entry[], timings: Timin
   await box.close();
 
   // The same, and then every text decoded, as Dexie's toArray hands over whole objects.
+  const profile = last ? (window as unknown as { benchProfile?: (start: boolean) => Promise<void> }).benchProfile : undefined;
+  await profile?.(true);
   await time('open and load all, texts decoded: store', timings, async () => {
     ({ box } = await openStore(`${folder}/bulk`));
     count = box.values.length;
   });
+  await profile?.(false);
   if (count !== all.length) throw new Error(`store loaded ${count} of ${all.length}`);
   await box.close();
   await files.deleteDirectory(folder);
@@ -107,21 +115,24 @@ async function floorRun(run: number, frames: Uint8Array[], timings: Timings): Pr
 
 async function dexieRun(run: number, all: Entry[], puts: Entry[], timings: Timings): Promise<void> {
   const name = `bench-${run}-${crypto.randomUUID()}`;
-  let db = openDexie(`${name}-puts`);
-  await db.open();
-  await time('sequential puts: Dexie', timings, async () => {
-    for (const entry of puts) await db.notes.put(row(entry));
-  });
-  db.close();
-  await Dexie.delete(`${name}-puts`);
+  let db: Dexie & { notes: Table<Row, string> };
+  if (puts.length > 0) {
+    db = openDexie(`${name}-puts`);
+    await db.open();
+    await time('sequential puts: Dexie', timings, async () => {
+      for (const entry of puts) await db.notes.put(row(entry));
+    });
+    db.close();
+    await Dexie.delete(`${name}-puts`);
 
-  db = openDexie(`${name}-strict-puts`, 'strict');
-  await db.open();
-  await time('durable puts: Dexie (strict)', timings, async () => {
-    for (const entry of puts) await db.notes.put(row(entry));
-  });
-  db.close();
-  await Dexie.delete(`${name}-strict-puts`);
+    db = openDexie(`${name}-strict-puts`, 'strict');
+    await db.open();
+    await time('durable puts: Dexie (strict)', timings, async () => {
+      for (const entry of puts) await db.notes.put(row(entry));
+    });
+    db.close();
+    await Dexie.delete(`${name}-strict-puts`);
+  }
 
   db = openDexie(`${name}-bulk`);
   await db.open();
@@ -141,20 +152,21 @@ async function dexieRun(run: number, all: Entry[], puts: Entry[], timings: Timin
 
 async function runBench(config: BenchConfig): Promise<Timings> {
   const all = makeEntries(config.entries);
-  const puts = makeEntries(config.puts, 2);
+  const puts = config.loadOnly === true ? [] : makeEntries(config.puts, 2);
   const frames = encodeFrames(puts);
   const timings: Timings = {};
   await files.deleteDirectory('/bench-documents').catch(() => undefined);
   await files.createDirectory('/bench-documents');
   for (let run = 0; run < config.runs; run++) {
-    await floorRun(run, frames, timings);
+    if (puts.length > 0) await floorRun(run, frames, timings);
     // Alternate who goes first, so that neither always meets a warm (or a busy) browser.
+    const last = run === config.runs - 1;
     if (run % 2 === 0) {
-      await storeRun(run, all, puts, timings);
+      await storeRun(run, all, puts, timings, last);
       await dexieRun(run, all, puts, timings);
     } else {
       await dexieRun(run, all, puts, timings);
-      await storeRun(run, all, puts, timings);
+      await storeRun(run, all, puts, timings, last);
     }
   }
   return timings;

@@ -142,13 +142,34 @@ export interface LoadedFile {
   exists: boolean[];
   /** The open handles on the file; none when it does not exist. */
   handles: RandomAccessFile[];
-  /** The whole file when it exists, else empty. */
+  /** The whole file when it exists, else empty; or its first part when `rest` follows. */
   bytes: Uint8Array;
   /**
    * With `records`, where the run of intact records from the start ends, when the backend
    * checked them: each a little-endian u32 length (at least 8, counting itself), its bytes, and
-   * last the CRC-32/ISO-HDLC of everything before. Left out when nothing was checked.
+   * last the CRC-32/ISO-HDLC of everything before. Left out when nothing was checked. With
+   * `rest`, as far as `bytes` reaches.
    */
+  checkedUpTo?: number;
+  /**
+   * The rest of the file, where the backend hands it over in parts as it reads it (so that the
+   * caller works on one part while the next is read): in order, each going on where the one
+   * before ended. Parts of records end between records where they can. Absent when `bytes` is
+   * the whole file.
+   */
+  rest?: LoadedRest;
+}
+
+/** The parts of a file after its first, and the whole file's length. */
+export interface LoadedRest {
+  parts: AsyncIterable<LoadedPart>;
+  fileLength: number;
+}
+
+/** A part of a file that `openForLoad` hands over after its first. */
+export interface LoadedPart {
+  bytes: Uint8Array;
+  /** As `LoadedFile.checkedUpTo`, as far as this part reaches. */
   checkedUpTo?: number;
 }
 

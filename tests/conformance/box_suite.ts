@@ -242,6 +242,25 @@ export function boxConformanceSuite(
         ]);
       });
 
+      test('once the lazy texts are decoded, none of them holds on to the loaded file', async () => {
+        if (!target.keepsEntries) return;
+        const body = (n: number) => `第${n}篇，`.repeat(LazyText.minBytes);
+        let box = await openBox();
+        await box.putAll({ a: body(1), b: body(2), c: new Map([['content', body(3)]]) });
+        box = await reopen(box);
+        const [a, b, c] = box.valuesAsLoaded as [LazyText, LazyText, Map<string, LazyText>];
+        const lazy = [a, b, c.get('content')!];
+        // What a text holds until it is decoded: its bytes, as a view of the file's buffer.
+        const heldBuffer = (text: LazyText) => (text as unknown as { bytes?: Uint8Array }).bytes?.buffer;
+        const file = heldBuffer(a);
+        expect(file).toBeDefined();
+        // Overwritten before any read: out of the index, still held here.
+        await box.put('b', 'short');
+        expect(box.decodeLazyTexts()).toBe(true);
+        for (const text of lazy) expect(heldBuffer(text)).not.toBe(file);
+        expect(String(b)).toBe(body(2));
+      });
+
       test('entries, overwrites, deletions and value kinds survive a reopening', async () => {
         const box = await openBox();
         await box.putAll(

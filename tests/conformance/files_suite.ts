@@ -12,8 +12,10 @@ import {
   type FilesErrorCode,
   type LoadRequest,
   type LoadedFile,
+  type LoadedPart,
   type RandomAccessFile,
 } from '../../src/platform/files';
+import { Crc32 } from '../../src/store/crypto/crc32';
 
 export interface FilesSuiteOptions {
   /** Undoes makeScratchFolder after each test. */
@@ -360,6 +362,45 @@ export function filesConformanceSuite(
         expect(loaded.exists).toEqual([false, false]);
         expect(await files.exists(at('box', 'notes.tessel'))).toBe(false);
         await expectFilesError(files.lock(at('box', 'notes.lock')), 'ELOCKED');
+        await loaded.lock.release();
+      });
+
+      test('a file of records comes whole, in parts or not, with no more checked than is intact', async () => {
+        await files.createDirectory(at('box'));
+        // Records of 1 to 40 KB with the store's checksum, one of them damaged past the first megabytes.
+        const records: Uint8Array[] = [];
+        for (let size = 0, i = 0; size < (3 << 20); i++) {
+          const record = new Uint8Array(1000 + ((i * 7919) % 40_000)).map((_, j) => (i + j * 13) & 0xff);
+          const view = new DataView(record.buffer);
+          view.setUint32(0, record.length, true);
+          view.setUint32(record.length - 4, Crc32.compute(record, 0, record.length - 4), true);
+          records.push(record);
+          size += record.length;
+        }
+        const content = new Uint8Array(records.reduce((sum, record) => sum + record.length, 0));
+        let damagedAt = 0;
+        for (let i = 0, at = 0; i < records.length; at += records[i]!.length, i++) {
+          content.set(records[i]!, at);
+          if (damagedAt === 0 && at > (2 << 20)) damagedAt = at;
+        }
+        content[damagedAt + 100]! ^= 1;
+        await files.writeFile(at('box', 'notes.tessel'), content);
+        const loaded = await load({ ...request(at('box', 'notes.tessel')), records: true });
+        const parts: LoadedPart[] = [loaded.checkedUpTo === undefined ? { bytes: loaded.bytes } : { bytes: loaded.bytes, checkedUpTo: loaded.checkedUpTo }];
+        for await (const part of loaded.rest?.parts ?? []) parts.push(part);
+        const whole = new Uint8Array(content.length);
+        let end = 0;
+        for (const part of parts) {
+          whole.set(part.bytes, end);
+          end += part.bytes.length;
+          if (part.checkedUpTo !== undefined) expect(part.checkedUpTo).toBeLessThanOrEqual(Math.min(end, damagedAt));
+        }
+        expect(end).toBe(content.length);
+        expect(firstDifference(whole, content)).toBe(-1);
+        const checked = parts.at(-1)!.checkedUpTo;
+        if (checked !== undefined) expect(checked).toBe(damagedAt);
+        if (loaded.rest !== undefined) expect(loaded.rest.fileLength).toBe(content.length);
+        for (const handle of loaded.handles) await handle.close();
         await loaded.lock.release();
       });
 

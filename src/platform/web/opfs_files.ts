@@ -6,11 +6,12 @@ import {
   type FileLock,
   type Files,
   type LoadedFile,
+  type LoadedPart,
   type LoadRequest,
   type OpenOptions,
   type RandomAccessFile,
 } from '../files';
-import type { OpfsCall, OpfsReply, OpfsRequest, OpfsResults } from './opfs_protocol';
+import type { OpfsCall, OpfsPartData, OpfsReply, OpfsRequest, OpfsResults } from './opfs_protocol';
 
 export interface OpfsFilesOptions {
   /** The app's documents folder inside OPFS. */
@@ -30,6 +31,48 @@ interface Pending {
   resolve: (value: unknown) => void;
   reject: (error: unknown) => void;
   path?: string;
+  /** Where the parts that may follow the answer go. */
+  parts?: PartQueue;
+}
+
+/** The parts of a file that follow an answer, as they arrive, for one reader. */
+class PartQueue implements AsyncIterable<LoadedPart> {
+  private readonly arrived: LoadedPart[] = [];
+  private done = false;
+  private error: unknown;
+  private wake: (() => void) | undefined;
+
+  push(part: OpfsPartData): void {
+    this.arrived.push({ bytes: new Uint8Array(part.bytes, 0, part.length), checkedUpTo: part.checkedUpTo });
+    this.settle();
+  }
+
+  end(error?: unknown): void {
+    this.done = true;
+    this.error = error;
+    this.settle();
+  }
+
+  private settle(): void {
+    const wake = this.wake;
+    this.wake = undefined;
+    wake?.();
+  }
+
+  async *[Symbol.asyncIterator](): AsyncGenerator<LoadedPart> {
+    for (;;) {
+      const part = this.arrived.shift();
+      if (part !== undefined) {
+        yield part;
+        continue;
+      }
+      if (this.done) {
+        if (this.error !== undefined) throw this.error;
+        return;
+      }
+      await new Promise<void>((resolve) => (this.wake = resolve));
+    }
+  }
 }
 
 function checkSpan(name: string, value: number): void {
@@ -49,6 +92,8 @@ function ownBuffer(bytes: Uint8Array): ArrayBuffer {
 export class OpfsFiles implements Files, AppFolders {
   private readonly worker: Worker;
   private readonly pending = new Map<number, Pending>();
+  /** The parts still to come after answers that hand a file over in parts. */
+  private readonly streams = new Map<number, PartQueue>();
   private nextId = 1;
   private ended: FilesError | null = null;
   private readonly documents: string;
@@ -78,23 +123,38 @@ export class OpfsFiles implements Files, AppFolders {
     this.ended ??= error;
     for (const waiter of this.pending.values()) waiter.reject(error);
     this.pending.clear();
+    for (const parts of this.streams.values()) parts.end(error);
+    this.streams.clear();
   }
 
   private settle(reply: OpfsReply): void {
+    if ('part' in reply) {
+      const parts = this.streams.get(reply.id);
+      if (reply.part === null || !reply.ok) this.streams.delete(reply.id);
+      if (!reply.ok) parts?.end(new FilesError(reply.code, reply.message, reply.path));
+      else if (reply.part === null) parts?.end();
+      else parts?.push(reply.part);
+      return;
+    }
     const waiter = this.pending.get(reply.id);
     if (!waiter) return;
     this.pending.delete(reply.id);
-    if (reply.ok) waiter.resolve(reply.value);
-    else waiter.reject(new FilesError(reply.code, reply.message, reply.path ?? waiter.path));
+    if (reply.ok) {
+      // Set up before the answer is handed on: the parts may be in the next message already.
+      if (waiter.parts !== undefined && (reply.value as { size?: number }).size !== undefined) {
+        this.streams.set(reply.id, waiter.parts);
+      }
+      waiter.resolve(reply.value);
+    } else waiter.reject(new FilesError(reply.code, reply.message, reply.path ?? waiter.path));
   }
 
   /** @internal used by the handles of this backend. */
-  call<R extends OpfsRequest>(request: R, transfer: Transferable[] = []): Promise<OpfsResults[R['op']]> {
+  call<R extends OpfsRequest>(request: R, transfer: Transferable[] = [], parts?: PartQueue): Promise<OpfsResults[R['op']]> {
     if (this.ended) return Promise.reject(this.ended);
     const id = this.nextId++;
     const path = 'path' in request ? request.path : 'from' in request ? request.from : undefined;
     return new Promise((resolve, reject) => {
-      this.pending.set(id, { resolve: resolve as (value: unknown) => void, reject, path });
+      this.pending.set(id, { resolve: resolve as (value: unknown) => void, reject, path, parts });
       const call: OpfsCall = { id, request };
       this.worker.postMessage(call, transfer);
     });
@@ -156,22 +216,28 @@ export class OpfsFiles implements Files, AppFolders {
   }
 
   async openForLoad(request: LoadRequest): Promise<LoadedFile> {
-    const answer = await this.call({
-      op: 'openForLoad',
-      folder: request.folder,
-      lockPath: request.lockPath,
-      path: request.path,
-      handles: request.handles,
-      probe: [...request.probe],
-      records: request.records ?? false,
-      waitMs: this.lockWaitMs,
-    });
+    const parts = new PartQueue();
+    const answer = await this.call(
+      {
+        op: 'openForLoad',
+        folder: request.folder,
+        lockPath: request.lockPath,
+        path: request.path,
+        handles: request.handles,
+        probe: [...request.probe],
+        records: request.records ?? false,
+        waitMs: this.lockWaitMs,
+      },
+      [],
+      parts,
+    );
     return {
       lock: new OpfsFileLock(this, request.lockPath, answer.lock),
       exists: answer.exists,
       handles: answer.handles.map((handle) => new OpfsRandomAccessFile(this, request.path, handle)),
-      bytes: new Uint8Array(answer.bytes),
+      bytes: new Uint8Array(answer.bytes, 0, answer.length),
       ...(answer.checkedUpTo === undefined ? {} : { checkedUpTo: answer.checkedUpTo }),
+      ...(answer.size === undefined ? {} : { rest: { parts, fileLength: answer.size } }),
     };
   }
 

@@ -51,8 +51,26 @@ export interface OpfsResults {
   copyFile: void;
   lock: number;
   unlock: void;
-  /** The file's bytes are transferred, not copied. */
-  openForLoad: { lock: number; exists: boolean[]; handles: number[]; bytes: ArrayBuffer; checkedUpTo?: number };
+  /**
+   * The file's bytes are transferred, not copied. With `size`, `bytes` (its first `length` bytes)
+   * is the file's first part and the others follow as `OpfsPart` messages.
+   */
+  openForLoad: {
+    lock: number;
+    exists: boolean[];
+    handles: number[];
+    bytes: ArrayBuffer;
+    length?: number;
+    checkedUpTo?: number;
+    size?: number;
+  };
+}
+
+/** A further part of a file: `bytes` holds it in its first `length` bytes. */
+export interface OpfsPartData {
+  bytes: ArrayBuffer;
+  length: number;
+  checkedUpTo: number;
 }
 
 export interface OpfsCall {
@@ -60,6 +78,11 @@ export interface OpfsCall {
   request: OpfsRequest;
 }
 
+/**
+ * Answers, and after an answer that hands a file over in parts, its further parts under the same
+ * id: `part` null ends them (with an error when not ok).
+ */
 export type OpfsReply =
   | { id: number; ok: true; value: unknown }
-  | { id: number; ok: false; code: FilesErrorCode; message: string; path?: string };
+  | { id: number; ok: false; code: FilesErrorCode; message: string; path?: string; part?: null }
+  | { id: number; ok: true; part: OpfsPartData | null };

@@ -12,7 +12,7 @@
  */
 import { FilesError, type FilesErrorCode } from '../files';
 import { pathNames } from './opfs_paths';
-import { intactRecordsEnd } from './record_checks';
+import { intactRecordsEnd, recordParts } from './record_checks';
 import type { OpfsCall, OpfsReply, OpfsRequest, OpfsResults } from './opfs_protocol';
 
 interface SyncHandle {
@@ -371,10 +371,12 @@ const handlers: Handlers = {
     const lock = await handlers.lock({ op: 'lock', path: lockPath, waitMs });
     const ids: number[] = [];
     try {
-      const exists = await Promise.all(probe.map(async (other) => (await kindAt(other)) !== null));
+      // Asked side by side: each is a round trip to the browser per folder on the way.
+      const [found, ...exists] = await Promise.all([path, ...probe].map(async (other) => (await kindAt(other)) !== null));
       let bytes = new ArrayBuffer(0);
-      if ((await kindAt(path)) !== null) {
+      if (found) {
         for (let i = 0; i < count; i++) ids.push(await handlers.open({ op: 'open', path, create: false, truncate: false }));
+        if (records && ids[0] !== undefined) return partsAnswer(lock, exists, ids, openHandle(ids[0]).sync);
         bytes = ids[0] === undefined ? await readWhole(path) : readAll(openHandle(ids[0]).sync);
       }
       if (!records) return { lock, exists, handles: ids, bytes };
@@ -386,6 +388,42 @@ const handlers: Handlers = {
     }
   },
 };
+
+/** The size of the parts a file of records is handed over in, after a smaller first one. */
+const PART_SIZE = 1 << 20;
+
+/** Parts still to be sent after the answer that started them (`OpfsPartData`). */
+let partsToSend: Iterator<{ bytes: Uint8Array; checkedUpTo: number }> | undefined;
+
+/**
+ * The answer of `openForLoad` on a file of records: its first part, checked. The others follow
+ * the answer, each read and checked while the page works on the one before.
+ */
+function partsAnswer(lock: number, exists: boolean[], ids: number[], sync: SyncHandle): OpfsResults['openForLoad'] {
+  const size = sync.getSize();
+  const parts = recordParts(size, (into, at) => sync.read(into, { at }), PART_SIZE);
+  const first = parts.next();
+  const part = first.done === true ? { bytes: new Uint8Array(0), checkedUpTo: 0 } : first.value;
+  partsToSend = parts;
+  return { lock, exists, handles: ids, ...partMessage(part), size };
+}
+
+function partMessage(part: { bytes: Uint8Array; checkedUpTo: number }): { bytes: ArrayBuffer; length: number; checkedUpTo: number } {
+  return { bytes: part.bytes.buffer as ArrayBuffer, length: part.bytes.length, checkedUpTo: part.checkedUpTo };
+}
+
+/** Sends the parts that follow an answer; a failure to read one ends them with an error. */
+function sendParts(id: number, parts: Iterator<{ bytes: Uint8Array; checkedUpTo: number }>): void {
+  try {
+    for (let next = parts.next(); next.done !== true; next = parts.next()) {
+      const message = partMessage(next.value);
+      scope.postMessage({ id, ok: true, part: message }, [message.bytes]);
+    }
+    scope.postMessage({ id, ok: true, part: null }, []);
+  } catch (error) {
+    scope.postMessage({ ...replyError(id, error), part: null }, []);
+  }
+}
 
 /** The buffers of an answer, handed over instead of copied. */
 function transferOf(value: unknown): Transferable[] {
@@ -411,6 +449,7 @@ function replyError(id: number, error: unknown): OpfsReply {
 async function serve({ id, request }: OpfsCall): Promise<void> {
   let reply: OpfsReply;
   let transfer: Transferable[] = [];
+  partsToSend = undefined;
   try {
     const handler = handlers[request.op] as (r: OpfsRequest) => Promise<unknown>;
     const value = await handler(request);
@@ -420,6 +459,10 @@ async function serve({ id, request }: OpfsCall): Promise<void> {
     reply = replyError(id, error);
   }
   scope.postMessage(reply, transfer);
+  // Within this message's turn, so that the next message runs after the last part.
+  const parts = partsToSend;
+  partsToSend = undefined;
+  if (parts !== undefined) sendParts(id, parts);
 }
 
 let queue: Promise<void> = Promise.resolve();

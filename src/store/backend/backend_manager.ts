@@ -60,7 +60,7 @@ export class BackendManager implements BackendManagerInterface {
       if (loaded !== undefined && loaded.handles.length > 0) {
         const [write, read] = loaded.handles as [RandomAccessFile, RandomAccessFile];
         loaded.handles = [];
-        backend.adopt(write, read, loaded.bytes, loaded.checkedUpTo);
+        backend.adopt(write, read, loaded.bytes, loaded.checkedUpTo, loaded.rest);
       } else {
         await backend.open();
       }

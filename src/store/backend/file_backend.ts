@@ -1,4 +1,4 @@
-import { FilesError, type FileLock, type Files, type RandomAccessFile } from '../../platform/files';
+import { FilesError, type FileLock, type Files, type LoadedFile, type LoadedRest, type RandomAccessFile } from '../../platform/files';
 import type { Frame } from '../binary/frame';
 import type { TypeRegistry } from '../binary/type_registry';
 import type { Keystore } from '../box/keystore';
@@ -69,7 +69,7 @@ export class FileBackend implements StorageBackend {
   /** What opening cut off a damaged file, and where it was saved. */
   recovered: BoxRecovery | undefined;
   /** The file's bytes as `adopt` got them, until the load takes them. */
-  private preloaded: { bytes: Uint8Array; checkedUpTo: number } | undefined;
+  private preloaded: Pick<LoadedFile, 'bytes' | 'checkedUpTo' | 'rest'> | undefined;
 
   constructor(
     readonly file: string,
@@ -105,13 +105,21 @@ export class FileBackend implements StorageBackend {
    * Takes handles on the box file and its whole bytes, read under the lock, in place of `open`:
    * the load then reads nothing more.
    */
-  adopt(write: RandomAccessFile, read: RandomAccessFile, bytes: Uint8Array, checkedUpTo = 0): void {
+  adopt(
+    write: RandomAccessFile,
+    read: RandomAccessFile,
+    bytes: Uint8Array,
+    checkedUpTo = 0,
+    /** The file's further parts, when `bytes` is only its first (`LoadedFile.rest`). */
+    rest?: LoadedRest,
+  ): void {
     this.writeRaf = write;
     this.readRaf = read;
-    this.preloaded = { bytes, checkedUpTo };
-    this.appendOffset = bytes.length;
-    this.fileEnd = bytes.length;
-    this.flushedOffset = bytes.length;
+    this.preloaded = { bytes, checkedUpTo, rest };
+    const length = rest?.fileLength ?? bytes.length;
+    this.appendOffset = length;
+    this.fileEnd = length;
+    this.flushedOffset = length;
   }
 
   async initialize(registry: TypeRegistry, keystore: Keystore): Promise<void> {
@@ -127,9 +135,11 @@ export class FileBackend implements StorageBackend {
     const preloaded = this.preloaded;
     this.preloaded = undefined;
     const recoveryOffset =
-      preloaded !== undefined
-        ? this.loader.framesFromBytes(preloaded.bytes, keystore, registry, true, skipped, preloaded.checkedUpTo)
-        : await this.loader.framesFromHandle(this.handle(this.readRaf), keystore, registry, knownLength, skipped);
+      preloaded === undefined
+        ? await this.loader.framesFromHandle(this.handle(this.readRaf), keystore, registry, knownLength, skipped)
+        : preloaded.rest === undefined
+          ? this.loader.framesFromBytes(preloaded.bytes, keystore, registry, true, skipped, preloaded.checkedUpTo)
+          : await this.loader.framesFromParts(preloaded.bytes, preloaded.checkedUpTo, preloaded.rest.parts, keystore, registry, skipped);
     // Saved before anything is cut or rewritten: a file that is no box at all would otherwise
     // vanish unseen.
     const saved: SavedRange[] = [];

@@ -8,9 +8,7 @@ import { TesselError } from '../tessel_error';
 import type { BinaryReader } from './binary_reader';
 import { FrameValueType } from './frame_value_type';
 import { LazyText } from '../object/lazy_text';
-
-// Strict: malformed UTF-8 is an error, and a leading U+FEFF is part of the text.
-const decoder = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
+import { decodeStrict } from '../object/strict_utf8';
 
 /**
  * Short texts repeat from entry to entry (map keys above all, the same dozen in every entry; tags
@@ -31,6 +29,8 @@ const internBytes = new Uint8Array(INTERN_SLOTS * SHORT_TEXT);
  */
 const SHORT_TEXT_DECODE = 64;
 const shortUnits = new Uint16Array(SHORT_TEXT_DECODE);
+// A view of the first n units for each n, made once: a view per text would be garbage.
+const shortUnitViews = Array.from({ length: SHORT_TEXT_DECODE + 1 }, (_, n) => shortUnits.subarray(0, n));
 
 function shortText(b: Uint8Array, start: number, end: number): string {
   const units = shortUnits;
@@ -68,8 +68,8 @@ function shortText(b: Uint8Array, start: number, end: number): string {
     }
     units[n++] = code;
   }
-  if (i < end) return decoder.decode(b.subarray(start, end));
-  return String.fromCharCode.apply(null, units.subarray(0, n) as unknown as number[]);
+  if (i < end) return decodeStrict(b.subarray(start, end));
+  return String.fromCharCode.apply(null, shortUnitViews[n] as unknown as number[]);
 }
 
 function notEnoughBytes(): RangeError {
@@ -180,10 +180,11 @@ export class BinaryReaderImpl implements BinaryReader {
       const text = shortText(b, start, end);
       internTexts[slot] = text;
       internLengths[slot] = byteCount;
-      internBytes.set(b.subarray(start, end), at);
+      // Byte by byte: a view per text would be garbage for every new one.
+      for (let j = 0; j < byteCount; j++) internBytes[at + j] = b[start + j];
       return text;
     }
-    return byteCount <= SHORT_TEXT_DECODE ? shortText(b, start, end) : decoder.decode(b.subarray(start, end));
+    return byteCount <= SHORT_TEXT_DECODE ? shortText(b, start, end) : decodeStrict(b.subarray(start, end));
   }
 
   /** The one kind that is copied out, so that it outlives the file buffer. */

@@ -44,6 +44,19 @@ export class Frame {
     this._value = copy(this._value);
   }
 
+  /**
+   * Decodes the value's lazy texts, so that they let go of the file's bytes; an undecodable one
+   * keeps only its own and fails its reads as before.
+   */
+  settleLazyTexts(): void {
+    if (this._lazyTexts === 0) return;
+    try {
+      void this.value;
+    } catch {
+      // The value's reads report it.
+    }
+  }
+
   /** Whether the value still holds texts that no read has decoded. */
   get hasLazyTexts(): boolean {
     return this._lazyTexts !== 0;

@@ -130,11 +130,8 @@ export class Keystore implements FrameSink {
       if (!frame.hasLazyTexts) continue;
       // Asked between frames, a few at a time: asking can cost more than one small frame.
       if (done++ % 8 === 0 && pause()) return false;
-      try {
-        void frame.value;
-      } catch {
-        // An undecodable text fails the reads of its own value; the others still decode.
-      }
+      // An undecodable text fails the reads of its own value; the others still decode.
+      frame.settleLazyTexts();
     }
     return true;
   }
@@ -149,6 +146,9 @@ export class Keystore implements FrameSink {
   insert(frame: Frame, notify = true): Frame | undefined {
     const displaced = frame.deleted ? this.index.delete(frame.key) : this.index.insert(frame.key, frame);
     if (displaced !== undefined) this._deletedEntries++;
+    // Out of the index, its lazy texts would escape the idle decoding and keep the whole file's
+    // bytes for whoever still holds the value. Frames a load displaces are held by no one.
+    if (notify) displaced?.settleLazyTexts();
     if (notify && (!frame.deleted || displaced !== undefined)) this.events.notify(frame);
     return displaced;
   }

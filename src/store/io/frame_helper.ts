@@ -99,14 +99,16 @@ export class FrameHelper {
     lazyTexts: boolean,
     skipped: DamagedRange[],
     checkedUpTo = 0,
+    /** The file position of `bytes[0]`: they are the file's end from there. */
+    base = 0,
   ): number {
     for (;;) {
-      at += this.wholeFrames(at === 0 ? bytes : bytes.subarray(at), at, keystore, registry, lazyTexts, checkedUpTo);
+      at += this.wholeFrames(at === 0 ? bytes : bytes.subarray(at), base + at, keystore, registry, lazyTexts, checkedUpTo);
       if (at === bytes.length) return -1;
-      if (onlyZerosFrom(bytes, at)) return at;
+      if (onlyZerosFrom(bytes, at)) return base + at;
       const next = nextIntactFrame(bytes, at + 1);
-      if (next === -1) return at;
-      skipped.push({ offset: at, length: next - at });
+      if (next === -1) return base + at;
+      skipped.push({ offset: base + at, length: next - at });
       at = next;
     }
   }

@@ -1,4 +1,4 @@
-import type { Files, RandomAccessFile } from '../../platform/files';
+import type { Files, LoadedPart, RandomAccessFile } from '../../platform/files';
 import type { TypeRegistry } from '../binary/type_registry';
 import { FrameHelper, type DamagedRange, type FrameSink } from './frame_helper';
 import { TesselError } from '../tessel_error';
@@ -91,4 +91,68 @@ export class FrameIoHelper extends FrameHelper {
     }
     return this.salvageFrom(bytes.subarray(0, available), offset, keystore, registry, true, skipped);
   }
+
+  /**
+   * The same answer as `framesFromBytes` over the whole file, for a file handed over in parts
+   * (`LoadedFile.rest`): the frames of each part are loaded as it comes. Long texts stay lazy, as
+   * views of their part. A frame that goes on in the next part is joined with it; past damage,
+   * the rest of the file is joined into one buffer to look for intact frames in.
+   */
+  async framesFromParts(
+    first: Uint8Array,
+    firstCheckedUpTo: number | undefined,
+    rest: AsyncIterable<LoadedPart>,
+    keystore: FrameSink,
+    registry: TypeRegistry,
+    skipped: DamagedRange[] = [],
+  ): Promise<number> {
+    const parts = rest[Symbol.asyncIterator]();
+    let bytes = first;
+    let base = 0;
+    let checkedUpTo = firstCheckedUpTo ?? 0;
+    for (;;) {
+      const used = this.wholeFrames(bytes, base, keystore, registry, true, checkedUpTo);
+      const pending = [bytes.subarray(used)];
+      let pendingLength = bytes.length - used;
+      base += used;
+      const take = async (): Promise<boolean> => {
+        const next = await parts.next();
+        if (next.done === true) return false;
+        pending.push(next.value.bytes);
+        pendingLength += next.value.bytes.length;
+        checkedUpTo = Math.max(checkedUpTo, next.value.checkedUpTo ?? 0);
+        return true;
+      };
+      // Until its length is known, or while it runs past the bytes at hand, the frame may go on.
+      const need = pendingLength < 4 ? 4 : uint32At(pending[0]!, 0);
+      let more = true;
+      if (pendingLength > 0 && (pendingLength < 4 || (need >= 8 && need > pendingLength))) {
+        while (more && pendingLength < need) more = await take();
+      } else if (pendingLength > 0) {
+        // Damage: intact frames after it are looked for in the rest of the file, whole.
+        while (more) more = await take();
+      } else {
+        more = await take();
+      }
+      bytes = joined(pending, pendingLength);
+      if (!more) return bytes.length === 0 ? -1 : this.salvageFrom(bytes, 0, keystore, registry, true, skipped, checkedUpTo, base);
+    }
+  }
+}
+
+function uint32At(bytes: Uint8Array, at: number): number {
+  return (bytes[at]! | (bytes[at + 1]! << 8) | (bytes[at + 2]! << 16) | (bytes[at + 3]! << 24)) >>> 0;
+}
+
+/** The parts as one buffer; a single part is taken as it is. */
+function joined(parts: readonly Uint8Array[], length: number): Uint8Array {
+  const nonEmpty = parts.filter((part) => part.length > 0);
+  if (nonEmpty.length === 1) return nonEmpty[0]!;
+  const all = new Uint8Array(length);
+  let at = 0;
+  for (const part of nonEmpty) {
+    all.set(part, at);
+    at += part.length;
+  }
+  return all;
 }

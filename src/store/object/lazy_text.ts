@@ -1,7 +1,5 @@
+import { decodeStrict } from './strict_utf8';
 import { TesselError } from '../tessel_error';
-
-// Strict, as every stored text is read: malformed UTF-8 is an error, a leading U+FEFF is text.
-const decoder = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
 
 /**
  * A long stored text whose UTF-8 bytes are decoded when first needed. Loading a box decodes
@@ -15,8 +13,8 @@ export class LazyText {
 
   // The loaded file and where the text lies in it: no view per text, as there are thousands.
   private bytes: Uint8Array | undefined;
-  private readonly start: number;
-  private readonly end: number;
+  private start: number;
+  private end: number;
   private decoded: string | undefined;
 
   /** The text is `bytes` from `start` to `end`; they must not change afterwards. */
@@ -35,8 +33,15 @@ export class LazyText {
     if (this.decoded !== undefined) return this.decoded;
     let text: string;
     try {
-      text = decoder.decode(this.bytes!.subarray(this.start, this.end));
+      text = decodeStrict(this.bytes!.subarray(this.start, this.end));
     } catch {
+      // It keeps failing on its own bytes, without holding on to the whole file.
+      const bytes = this.bytes!;
+      if (bytes.byteOffset !== 0 || this.start !== 0 || this.end !== bytes.buffer.byteLength) {
+        this.bytes = bytes.slice(this.start, this.end);
+        this.start = 0;
+        this.end = this.bytes.length;
+      }
       throw new TesselError('A stored text is not valid UTF-8. The box file might be corrupted.', 'TESSEL_DAMAGED');
     }
     this.decoded = text;
@@ -60,10 +65,8 @@ export function textOf(value: string | LazyText): string {
  */
 export function completeLazyTexts(value: unknown): void {
   if (value instanceof Map) {
-    for (const [key, element] of value) {
-      if (element instanceof LazyText) value.set(key, element.text);
-      else if (element instanceof Map || Array.isArray(element)) completeLazyTexts(element);
-    }
+    // Setting a present key during forEach visits nothing twice.
+    (value as Map<unknown, unknown>).forEach(completeElement);
   } else if (Array.isArray(value)) {
     for (let i = 0; i < value.length; i++) {
       const element: unknown = value[i];
@@ -71,4 +74,10 @@ export function completeLazyTexts(value: unknown): void {
       else if (element instanceof Map || Array.isArray(element)) completeLazyTexts(element);
     }
   }
+}
+
+function completeElement(element: unknown, key: unknown, map: Map<unknown, unknown>): void {
+  if (typeof element !== 'object' || element === null) return;
+  if (element instanceof LazyText) map.set(key, element.text);
+  else if (element instanceof Map || Array.isArray(element)) completeLazyTexts(element);
 }

@@ -11,9 +11,17 @@ interface TaggedList {
   [LIST_KIND]?: ListKind;
 }
 
+// One descriptor per kind, not one per list: loading tags thousands of lists.
+const TAGS: Record<ListKind, PropertyDescriptor> = {
+  int: { value: 'int', enumerable: false, writable: true },
+  double: { value: 'double', enumerable: false, writable: true },
+  bool: { value: 'bool', enumerable: false, writable: true },
+  text: { value: 'text', enumerable: false, writable: true },
+};
+
 /** Tags the array in place and answers it. */
 export function tagList<T>(items: T[], kind: ListKind): T[] {
-  Object.defineProperty(items, LIST_KIND, { value: kind, enumerable: false, writable: true });
+  Object.defineProperty(items, LIST_KIND, TAGS[kind]);
   return items;
 }
 

@@ -11,14 +11,23 @@ import { listKindOf, tagList } from './typed_list';
  */
 export function copyValue(value: unknown, other: (value: object) => unknown): unknown {
   if (typeof value !== 'object' || value === null) return value;
+  // Texts and numbers, most of a value, are taken as they are without a call.
   if (value instanceof Map) {
     const copy = new Map<unknown, unknown>();
-    for (const [key, element] of value) copy.set(copyValue(key, other), copyValue(element, other));
+    value.forEach((element: unknown, key: unknown) => {
+      copy.set(
+        typeof key === 'object' && key !== null ? copyValue(key, other) : key,
+        typeof element === 'object' && element !== null ? copyValue(element, other) : element,
+      );
+    });
     return copy;
   }
   if (Array.isArray(value)) {
     const copy = new Array<unknown>(value.length);
-    for (let i = 0; i < value.length; i++) copy[i] = copyValue(value[i], other);
+    for (let i = 0; i < value.length; i++) {
+      const element: unknown = value[i];
+      copy[i] = typeof element === 'object' && element !== null ? copyValue(element, other) : element;
+    }
     const kind = listKindOf(value);
     return kind === undefined ? copy : tagList(copy, kind);
   }

@@ -1,5 +1,5 @@
 import { describe, expect, test } from 'vitest';
-import { intactRecordsEnd } from '../../../src/platform/web/record_checks';
+import { intactRecordsEnd, recordParts } from '../../../src/platform/web/record_checks';
 import { Crc32 } from '../../../src/store/crypto/crc32';
 
 /** A record of `size` bytes in all: its length, filler, and the store's own checksum. */
@@ -33,5 +33,40 @@ describe('intactRecordsEnd agrees with the store checksum', () => {
     ['a length past the end', joined(a, record(64, 4).subarray(0, 60)), 8],
   ])('%s', (_name, bytes, end) => {
     expect(intactRecordsEnd(bytes)).toBe(end);
+  });
+});
+
+describe('recordParts hands a file over between records', () => {
+  const a = record(8, 1);
+  const b = record(1000, 2);
+  const c = record(37, 3);
+  const flipped = joined(a, b, c, a);
+  flipped[a.length + 500]! ^= 0x10;
+  const reads: number[] = [];
+  const parts = (bytes: Uint8Array, size: number) =>
+    [
+      ...recordParts(
+        bytes.length,
+        (into, at) => {
+          reads.push(into.length);
+          const got = bytes.subarray(at, at + into.length);
+          into.set(got);
+          return got.length;
+        },
+        size,
+      ),
+    ].map((part) => [part.bytes.length, part.checkedUpTo]);
+  test.each([
+    ['an empty file', new Uint8Array(0), 100, []],
+    ['whole records, a part each', joined(a, c, a), 40, [[8, 8], [37, 45], [8, 53]]],
+    ['whole records, two in a part', joined(a, a, c), 20, [[16, 16], [37, 53]]],
+    ['a record longer than a part, alone', joined(a, b, c), 100, [[8, 8], [1000, 1008], [37, 1045]]],
+    ['a damaged middle record: the rest in one part', flipped, 100, [[8, 8], [1045, 8]]],
+    ['a cut last record', joined(a, c, a).subarray(0, 50), 40, [[8, 8], [37, 45], [5, 45]]],
+    ['reserved zeros after the records', joined(a, c, new Uint8Array(300)), 40, [[8, 8], [37, 45], [300, 45]]],
+  ])('%s', (_name, bytes, size, expected) => {
+    reads.length = 0;
+    expect(parts(bytes, size)).toEqual(expected);
+    expect(Math.max(0, ...reads)).toBeLessThanOrEqual(bytes.length);
   });
 });

@@ -8,6 +8,7 @@ import {
   DateTimeWithoutTZ,
   doubleList,
   intList,
+  LazyText,
   listKindOf,
   TesselError,
   textList,
@@ -426,6 +427,87 @@ describe('short texts', () => {
       fc.property(fc.string({ unit: 'grapheme', maxLength: 20 }), (text) => {
         const bytes = new TextEncoder().encode(text);
         expect(read(bytes)).toBe(strict.decode(bytes));
+      }),
+      { numRuns: 1000, seed: 20261220 },
+    );
+  });
+});
+
+describe('long texts', () => {
+  const strict = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
+  const encoder = new TextEncoder();
+  const concat = (...parts: Uint8Array[]): Uint8Array => Uint8Array.from(parts.flatMap((part) => [...part]));
+  const ascii = 'a'.repeat(300);
+  /** A stored text value: type 4, a u32 byte count, the bytes. */
+  const stored = (bytes: Uint8Array): Uint8Array =>
+    concat(Uint8Array.of(4, bytes.length & 0xff, (bytes.length >>> 8) & 0xff, (bytes.length >>> 16) & 0xff, bytes.length >>> 24), bytes);
+  /** Read eagerly and lazily: the text, or the kind of error each read gives. */
+  const reads = (bytes: Uint8Array): [unknown, unknown] => {
+    const outcome = (read: () => unknown): unknown => {
+      try {
+        return read();
+      } catch (error) {
+        return error instanceof TesselError ? error.code : (error as Error).constructor;
+      }
+    };
+    const eager = outcome(() => new BinaryReaderImpl(stored(bytes), defaultRegistry()).read());
+    const lazy = outcome(() => {
+      const value = new BinaryReaderImpl(stored(bytes), defaultRegistry(), true).read();
+      return typeof value === 'string' ? value : String(value);
+    });
+    return [eager, lazy];
+  };
+
+  it.each<[string, Uint8Array]>([
+    ['empty', new Uint8Array(0)],
+    ['ASCII', encoder.encode(ascii)],
+    ['Chinese', encoder.encode('今天天气很好，我们去公园散步。'.repeat(30))],
+    ['emoji (surrogate pairs)', encoder.encode('🌧️☔👨‍👩‍👧𝄞'.repeat(40))],
+    ['a replacement character that is stored as such', encoder.encode(`${ascii}\uFFFD${ascii}`)],
+    ['a leading U+FEFF, which is text', encoder.encode(`\uFEFF${ascii}`)],
+    ['a long text of 1 MB', encoder.encode('日记'.repeat(1 << 18))],
+  ])('%s reads as the strict decoder reads it', (_name, bytes) => {
+    expect(reads(bytes)).toEqual([strict.decode(bytes), strict.decode(bytes)]);
+  });
+
+  it.each<[string, Uint8Array]>([
+    ['a byte 0xff', concat(encoder.encode(ascii), Uint8Array.of(0xff))],
+    ['a lone continuation byte', concat(Uint8Array.of(0x80), encoder.encode(ascii))],
+    ['an overlong encoding', concat(encoder.encode(ascii), Uint8Array.of(0xc0, 0x80))],
+    ['an encoded surrogate', concat(encoder.encode(ascii), Uint8Array.of(0xed, 0xa0, 0x80))],
+    ['a cut sequence at the end', concat(encoder.encode('日'.repeat(100)), Uint8Array.of(0xe6, 0x97))],
+    ['a stored U+FFFD beside a malformed byte', concat(encoder.encode(`${ascii}\uFFFD`), Uint8Array.of(0xfe))],
+  ])('%s is refused, eagerly as a TypeError and lazily as damage', (_name, bytes) => {
+    expect(reads(bytes)).toEqual([TypeError, 'TESSEL_DAMAGED']);
+  });
+
+  it('a malformed lazy text fails every read, holding only its own bytes', () => {
+    const file = new Uint8Array(4096).fill(0x61);
+    file[1000] = 0xff;
+    const text = new LazyText(file, 900, 1400);
+    for (let i = 0; i < 2; i++) expect(() => text.text).toThrow(expect.objectContaining({ code: 'TESSEL_DAMAGED' }));
+    const held = (text as unknown as { bytes: Uint8Array }).bytes;
+    expect(held.buffer).not.toBe(file.buffer);
+    expect(held.length).toBe(500);
+  });
+
+  it('read as the strict decoder reads them, malformed ones refused alike', () => {
+    const pieces = fc.oneof(
+      fc.string({ unit: 'grapheme', maxLength: 40 }).map((text) => encoder.encode(text)),
+      fc.constantFrom(Uint8Array.of(0xef, 0xbf, 0xbd), Uint8Array.of(0xff), Uint8Array.of(0xed, 0xa0, 0x80), Uint8Array.of(0xe6)),
+    );
+    fc.assert(
+      fc.property(fc.array(pieces, { minLength: 1, maxLength: 30 }), (parts) => {
+        const bytes = concat(encoder.encode(ascii.slice(0, 260)), ...parts);
+        let expected: unknown;
+        try {
+          expected = strict.decode(bytes);
+        } catch {
+          expected = undefined;
+        }
+        const [eager, lazy] = reads(bytes);
+        if (expected === undefined) expect([eager, lazy]).toEqual([TypeError, 'TESSEL_DAMAGED']);
+        else expect([eager, lazy]).toEqual([expected, expected]);
       }),
       { numRuns: 1000, seed: 20261220 },
     );

@@ -7,7 +7,8 @@ import { BinaryWriterImpl } from '../../../src/store/binary/binary_writer_impl';
 import { Frame, FrameIoHelper } from '../../../src/store/inspect';
 import { Crc32 } from '../../../src/store/crypto/crc32';
 import { FrameHelper, type DamagedRange, type FrameSink } from '../../../src/store/io/frame_helper';
-import { FilesError, type Files, type RandomAccessFile } from '../../../src/platform/files';
+import { FilesError, type Files, type LoadedPart, type RandomAccessFile } from '../../../src/platform/files';
+import { recordParts } from '../../../src/platform/web/record_checks';
 import { defaultRegistry, fromHex, toHex } from './encoding_support';
 
 /** Mirrors what loading needs of the key index: put or delete, and count displaced frames. */
@@ -332,5 +333,78 @@ describe('loading a box file', () => {
   it('fails on an intact undecodable frame in a later chunk', async () => {
     const bytes = new Uint8Array([...mixed.bytes, ...sealed('00 01 00 00 00 0d')]);
     await expect(streamed(bytes, 16)).rejects.toThrow('Cannot read, unknown typeId: 13.');
+    await expect(parted(cutEvery(bytes, 16))).rejects.toThrow('Cannot read, unknown typeId: 13.');
+  });
+
+  /** Loads a file handed over in these parts, the first with `firstChecked`. */
+  async function parted(parts: LoadedPart[], firstChecked?: number) {
+    const keystore = new RecordingKeystore();
+    const skipped: DamagedRange[] = [];
+    const [first, ...rest] = parts;
+    async function* more(): AsyncGenerator<LoadedPart> {
+      for (const part of rest) {
+        await Promise.resolve();
+        yield part;
+      }
+    }
+    const recovery = await new FrameIoHelper().framesFromParts(first?.bytes ?? new Uint8Array(0), firstChecked ?? first?.checkedUpTo, more(), keystore, defaultRegistry(), skipped);
+    return outcome(recovery, keystore, skipped);
+  }
+
+  /** The bytes in parts of `size`, cut wherever that falls, with an empty part between. */
+  const cutEvery = (bytes: Uint8Array, size: number): LoadedPart[] => {
+    const parts: LoadedPart[] = [];
+    for (let at = 0; at < bytes.length; at += size) {
+      parts.push({ bytes: bytes.subarray(at, at + size) });
+      if (parts.length === 2) parts.push({ bytes: new Uint8Array(0) });
+    }
+    return parts;
+  };
+
+  /** The parts the web file worker hands over, checked. */
+  const recordsOf = (bytes: Uint8Array, size: number): LoadedPart[] => [
+    ...recordParts(bytes.length, (into, at) => (into.set(bytes.subarray(at, at + into.length)), Math.min(into.length, bytes.length - at)), size),
+  ];
+
+  it('loads a file handed over in parts, cut anywhere or between records, as loading it whole does', async () => {
+    for (const size of [1, 7, 13, 50, 1 << 20]) {
+      for (let cut = 0; cut <= mixed.bytes.length; cut++) {
+        const bytes = mixed.bytes.subarray(0, cut);
+        const whole = load(bytes);
+        const expected = outcome(whole.recovery, whole.keystore, whole.skipped);
+        expect(await parted(cutEvery(bytes, size)), `cut into ${size}, file cut at ${cut}`).toEqual(expected);
+        expect(await parted(recordsOf(bytes, size)), `records in ${size}, file cut at ${cut}`).toEqual(expected);
+      }
+    }
+    const whole = load(texty.bytes);
+    for (const size of [1, 9, 17, 1 << 20]) expect(await parted(cutEvery(texty.bytes, size))).toEqual(outcome(whole.recovery, whole.keystore));
+  });
+
+  it.each<[string, (bytes: Uint8Array) => void]>([
+    ['a flipped bit in a frame past the first part', (b) => (b[mixed.lengths[0] + 30] ^= 0x04)],
+    ['a length field of 7 at a part boundary', (b) => b.set([7, 0, 0, 0], mixed.lengths[0])],
+    ['a length field of 4 GB', (b) => b.set([0xff, 0xff, 0xff, 0xff], mixed.lengths[0])],
+  ])('skips in parts where loading whole skips with %s', async (_name, damage) => {
+    const bytes = mixed.bytes.slice();
+    damage(bytes);
+    const whole = load(bytes);
+    const expected = outcome(whole.recovery, whole.keystore, whole.skipped);
+    for (const size of [3, 8, 16, 1 << 20]) {
+      expect(await parted(cutEvery(bytes, size))).toEqual(expected);
+      expect(await parted(recordsOf(bytes, size))).toEqual(expected);
+    }
+    const zeros = new Uint8Array([...bytes, ...new Uint8Array(100)]);
+    const reserved = load(zeros);
+    expect(await parted(recordsOf(zeros, 16))).toEqual(outcome(reserved.recovery, reserved.keystore, reserved.skipped));
+  });
+
+  it('trusts the checksums the parts say were checked, and checks the others', async () => {
+    const bytes = mixed.bytes.slice();
+    bytes[mixed.lengths[0] + 30] ^= 0x04;
+    // Said to be checked (falsely, to show that it is believed): the damaged frame loads.
+    const trusted = await parted([{ bytes, checkedUpTo: bytes.length }]);
+    expect((trusted as { skipped: unknown[] }).skipped).toEqual([]);
+    const unchecked = load(bytes);
+    expect(await parted([{ bytes }])).toEqual(outcome(unchecked.recovery, unchecked.keystore, unchecked.skipped));
   });
 });
