@@ -40,8 +40,16 @@ export function startupCompileHints(options: { dynamic: string[] }): Plugin {
         }
         for (const file of startup) {
           const chunk = bundle[file];
-          // The hint counts only as the file's very first line.
-          if (chunk?.type === 'chunk') chunk.code = HINT + chunk.code;
+          if (chunk?.type !== 'chunk') continue;
+          // The hint counts only as the file's very first line; a source map moves down with the code.
+          chunk.code = HINT + chunk.code;
+          if (chunk.map) chunk.map.mappings = `;${chunk.map.mappings}`;
+          const mapFile = bundle[`${file}.map`];
+          if (mapFile?.type === 'asset' && typeof mapFile.source === 'string') {
+            const map = JSON.parse(mapFile.source) as { mappings: string };
+            map.mappings = `;${map.mappings}`;
+            mapFile.source = JSON.stringify(map);
+          }
         }
       },
     },
