@@ -4,12 +4,15 @@ import { VitePWA } from 'vite-plugin-pwa';
 import { cssColor, verdelColorScheme } from './src/theme/app_theme.ts';
 import { ionicWrappersPerPage } from './scripts/ionic_wrappers_per_page.ts';
 import { earlyFilesWorker } from './scripts/early_files_worker.ts';
+import { startupCompileHints } from './scripts/startup_compile_hints.ts';
 
 export default defineConfig({
   plugins: [
     vue(),
     ionicWrappersPerPage(),
     earlyFilesWorker(),
+    // What src/app/main.ts loads on every start in a browser, beside the entry.
+    startupCompileHints({ dynamic: ['src/app/root.ts', 'src/screens/home_screen.vue'] }),
     VitePWA({
       // A new version waits for the user's tap (src/platform/web/web_app_updates.ts registers the
       // worker and offers it), so an open page never loses its lazily loaded chunks under it.
@@ -49,6 +52,11 @@ export default defineConfig({
   worker: { format: 'es' },
   build: {
     target: 'es2022',
+    // No <link rel=modulepreload> per chunk: start-up's dynamic imports would add some forty of them
+    // from the main thread while it evaluates the first chunk (about 70 ms on a slow phone), and
+    // the chunks come from the service worker's cache or the APK, where the import chain's own
+    // round trips cost little. CSS of lazy chunks still loads through the preload helper.
+    modulePreload: false,
     rolldownOptions: {
       treeshake: {
         // @ionic/core ships every component as a side-effecting module; without this the whole
