@@ -5,6 +5,7 @@
  */
 import type { Note } from '../models/note';
 import { monthIndex } from './diary_days';
+import { SearchPostings } from './search_postings';
 
 // Where an accent may sit on a letter: Latin, Greek, Cyrillic and the rest below the CJK blocks.
 const MAY_CARRY_ACCENTS = /[\u00c0-\u1fff]/;
@@ -95,17 +96,40 @@ function passes(note: Note, filters: SearchFilters, wantedTag: string | undefine
 
 interface PastSearch {
   words: readonly string[];
-  hits: readonly number[];
+  /** Places in the entry list, ascending. */
+  hits: Int32Array;
 }
 
 /** How many past answers are kept: enough for deleting back over a few words. */
 const REMEMBERED = 24;
 
+/** The entries a search found, in index order; read by place, so that a keystroke never lists ten thousand entries. */
+export class SearchHits {
+  constructor(
+    private readonly _notes: readonly Note[],
+    private readonly _places: Int32Array,
+  ) {}
+
+  get length(): number {
+    return this._places.length;
+  }
+
+  /** The `i`th entry found, 0 ≤ i < length. */
+  at(i: number): Note {
+    return this._notes[this._places[i]!]!;
+  }
+
+  toArray(): Note[] {
+    return Array.from(this._places, (place) => this._notes[place]!);
+  }
+}
+
 /**
  * The diary's search index. `sync` takes the entry list after every change and folds only the
- * entries whose text changed; `search` scans the folded texts. While the user keeps typing (each
- * word of the last query still inside a word of the new one) it scans only the last hits, and a
- * query asked again since the last change (deleting back) is answered from memory.
+ * entries whose text changed; `search` scans the folded texts of the entries that hold the
+ * query's rarest character (none at all for a one-character word). While the user keeps typing
+ * (each word of the last query still inside a word of the new one) it scans at most the last
+ * hits, and a query asked again since the last change (deleting back) is answered from memory.
  */
 export class SearchIndex {
   private _notes: Note[] = [];
@@ -114,6 +138,18 @@ export class SearchIndex {
   private _past = new Map<string, PastSearch>();
   private _last: PastSearch | null = null;
   private _lastFilters = '';
+  /** Built over the texts as they were at `_builtIds`; entries changed or added since are scanned apart. */
+  private _postings: SearchPostings | null = null;
+  private _builtIds: string[] = [];
+  private _builtTexts: string[] = [];
+  /** For each entry the postings name, its place now, or -1 once deleted or changed. */
+  private _placeOf = new Int32Array(0);
+  /** Whether `_placeOf` keeps the built order, so that a posting list maps to ascending places. */
+  private _inOrder = true;
+  /** Places of the entries the postings do not cover, ascending. */
+  private _loose = new Int32Array(0);
+  /** Room for one answer's places, reused by every search. */
+  private _scratch = new Int32Array(0);
 
   constructor(notes: readonly Note[] = []) {
     this.sync(notes);
@@ -141,12 +177,54 @@ export class SearchIndex {
     this._haystacks = haystacks;
     this._past.clear();
     this._last = null;
+    this._placePostings();
+    if (this._scratch.length < kept.length) this._scratch = new Int32Array(kept.length);
+  }
+
+  /** Maps the postings onto the current entries, building them afresh when too many entries left them. */
+  private _placePostings(): void {
+    const n = this._notes.length;
+    const built = new Map<string, number>();
+    for (let b = 0; b < this._builtIds.length; b++) built.set(this._builtIds[b]!, b);
+    const placeOf = new Int32Array(this._builtIds.length).fill(-1);
+    const loose: number[] = [];
+    let inOrder = true;
+    let lastBuilt = -1;
+    for (let i = 0; i < n; i++) {
+      const b = built.get(this._notes[i]!.id);
+      // The same folded string: the text is unchanged since the postings were built.
+      if (b === undefined || this._builtTexts[b] !== this._haystacks[i]) {
+        loose.push(i);
+        continue;
+      }
+      placeOf[b] = i;
+      if (b < lastBuilt) inOrder = false;
+      lastBuilt = b;
+    }
+    // A few changed entries are cheaper scanned than indexed again.
+    if (this._postings === null || loose.length > Math.max(64, n >> 4)) {
+      this._postings = new SearchPostings(this._haystacks);
+      this._builtIds = this._notes.map((note) => note.id);
+      this._builtTexts = this._haystacks;
+      this._placeOf = Int32Array.from({ length: n }, (_, i) => i);
+      this._inOrder = true;
+      this._loose = new Int32Array(0);
+      return;
+    }
+    this._placeOf = placeOf;
+    this._inOrder = inOrder;
+    this._loose = Int32Array.from(loose);
   }
 
   /** Entries that hold every word and pass every filter, in index order. No words and no filters: none. */
   search(query: string, filters: SearchFilters = {}): Note[] {
+    return this.find(query, filters).toArray();
+  }
+
+  /** As `search`, read by place. */
+  find(query: string, filters: SearchFilters = {}): SearchHits {
     const words = queryWords(query);
-    if (words.length === 0 && !hasFilters(filters)) return [];
+    if (words.length === 0 && !hasFilters(filters)) return new SearchHits(this._notes, new Int32Array(0));
     const key = filterKey(filters);
     const memoryKey = `${key}\u0000${words.join('\u0000')}`;
     const remembered = this._past.get(memoryKey);
@@ -155,25 +233,79 @@ export class SearchIndex {
     const last = this._last;
     const narrowing =
       last !== null && this._lastFilters === key && last.words.every((old) => words.some((word) => word.includes(old)));
-    const hits: number[] = [];
-    const scan = (i: number): void => {
+    const places = this._scratch;
+    let found = 0;
+    // `known` is a word the entry is known to hold.
+    const scan = (i: number, known: string | null): void => {
       const haystack = this._haystacks[i]!;
-      for (const word of words) if (!haystack.includes(word)) return;
+      for (const word of words) if (word !== known && !haystack.includes(word)) return;
       if (!narrowing && !passes(this._notes[i]!, filters, wantedTag)) return;
-      hits.push(i);
+      places[found++] = i;
     };
-    if (narrowing) for (const i of last.hits) scan(i);
-    else for (let i = 0; i < this._notes.length; i++) scan(i);
-    return this._answer(memoryKey, key, { words, hits });
+    const rarest = this._rarestUnit(words);
+    if (rarest !== null && (!narrowing || rarest.count + this._loose.length < last.hits.length)) {
+      this._scanPostings(rarest.unit, scan);
+    } else if (narrowing) {
+      for (const i of last.hits) scan(i, null);
+    } else {
+      for (let i = 0; i < this._notes.length; i++) scan(i, null);
+    }
+    return this._answer(memoryKey, key, { words, hits: places.slice(0, found) });
   }
 
-  private _answer(memoryKey: string, filters: string, found: PastSearch): Note[] {
+  /** The code unit of the words held by the fewest entries; null for no words. */
+  private _rarestUnit(words: readonly string[]): { unit: number; count: number } | null {
+    const postings = this._postings;
+    if (postings === null || words.length === 0) return null;
+    let best: { unit: number; count: number } | null = null;
+    for (const word of words) {
+      for (let k = 0; k < word.length; k++) {
+        const unit = word.charCodeAt(k);
+        const count = postings.count(unit);
+        if (best === null || count < best.count) best = { unit, count };
+      }
+    }
+    return best;
+  }
+
+  /**
+   * Scans, in ascending places, the entries the postings name for `unit` and the loose ones. An
+   * entry named by the postings holds `unit`: a word of that one unit needs no scan.
+   */
+  private _scanPostings(unit: number, scan: (i: number, known: string | null) => void): void {
+    const postings = this._postings!;
+    const char = String.fromCharCode(unit);
+    const placeOf = this._placeOf;
+    const loose = this._loose;
+    if (loose.length === 0 && this._inOrder) {
+      postings.forEach(unit, (b) => {
+        const i = placeOf[b]!;
+        if (i >= 0) scan(i, char);
+      });
+      return;
+    }
+    // Merged with the loose entries by place; out of order only after a change of dates.
+    const named: number[] = [];
+    postings.forEach(unit, (b) => {
+      const i = placeOf[b]!;
+      if (i >= 0) named.push(i);
+    });
+    if (!this._inOrder) named.sort((a, b) => a - b);
+    let l = 0;
+    for (const i of named) {
+      while (l < loose.length && loose[l]! < i) scan(loose[l++]!, null);
+      scan(i, char);
+    }
+    while (l < loose.length) scan(loose[l++]!, null);
+  }
+
+  private _answer(memoryKey: string, filters: string, found: PastSearch): SearchHits {
     this._past.delete(memoryKey);
     this._past.set(memoryKey, found);
     if (this._past.size > REMEMBERED) this._past.delete(this._past.keys().next().value!);
     this._last = found;
     this._lastFilters = filters;
-    return found.hits.map((i) => this._notes[i]!);
+    return new SearchHits(this._notes, found.hits);
   }
 
   /** Distinct tags of the newest entries first, as typed the latest time. */
