@@ -404,11 +404,24 @@ function foldCodePoint(cp: number, char: string): string {
   return foldForSearch(char);
 }
 
+// Text of these folds unit for unit (case, full width), with no marks to reorder: a place in the
+// folded text is the same place in the text, and most of a Chinese diary needs no mapping.
+// eslint-disable-next-line no-control-regex -- control characters fold to themselves
+const FOLDS_IN_PLACE = /^[\u0000-\u007f\u3000-\u3029\u3030-\u303f\u3400-\u4dbf\u4e00-\u9fff\uff01-\uff5e]*$/;
+
 /**
  * Where the query words occur in `text`, as ranges of `text` sorted by start. Positions are
  * found in the folded text and mapped back, so the ranges cut the text as written.
  */
 function matchRanges(text: string, words: readonly string[]): [number, number][] {
+  if (FOLDS_IN_PLACE.test(text)) {
+    const ranges: [number, number][] = [];
+    const folded = foldForSearch(text);
+    for (const word of words) {
+      for (let at = folded.indexOf(word); at >= 0; at = folded.indexOf(word, at + word.length)) ranges.push([at, at + word.length]);
+    }
+    return ranges.sort((a, b) => a[0] - b[0] || b[1] - a[1]);
+  }
   let folded = '';
   // For each unit of `folded`, where its code point starts and ends in `text`.
   const starts: number[] = [];

@@ -176,6 +176,8 @@ describe('snippetOf', () => {
     ['every word, every time', '雨下雨停，心情emo', '雨 emo', '[雨]下[雨]停，心情[emo]'],
     ['no occurrence in the body', '今天很好', '散步', null],
     ['text that looks like markup stays text', '<b>粗</b>体', '粗', '<b>[粗]</b>体'],
+    ['full-width capitals among Chinese punctuation', '今天，ＨＥＬＬＯ。「好」', 'hello 好', '今天，[ＨＥＬＬＯ]。「[好]」'],
+    ['an accent among full-width letters', 'Ｃａｆé 和 ＣＡＦＥ', 'cafe', '[Ｃａｆé] 和 [ＣＡＦＥ]'],
   ])('%s', (_name, text, query, expected) => {
     expect(show(snippetOf(text, queryWords(query)))).toBe(expected);
   });
