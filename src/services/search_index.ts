@@ -94,33 +94,102 @@ function passes(note: Note, filters: SearchFilters, wantedTag: string | undefine
   return true;
 }
 
-interface PastSearch {
-  words: readonly string[];
-  /** Places in the entry list, ascending. */
-  hits: Int32Array;
-}
-
 /** How many past answers are kept: enough for deleting back over a few words. */
 const REMEMBERED = 24;
 
-/** The entries a search found, in index order; read by place, so that a keystroke never lists ten thousand entries. */
+/** Candidates left past the first hits that are still read at once: the rest wait to be counted. */
+const SCANNED_AT_ONCE = 2048;
+
+/**
+ * Decides whether the entry at a place is a hit; `whole` when nothing is known of its text yet,
+ * otherwise it is known to hold the character its candidates were picked by.
+ */
+type Holds = (place: number, whole: boolean) => boolean;
+
+/**
+ * The entries a search found, in index order, read by place: a keystroke never lists ten
+ * thousand entries. Found as far as they are read: the first hits come at once and the count
+ * may wait (`complete`) until `length` is asked, after the first screenful is shown.
+ */
 export class SearchHits {
+  private readonly _places: Int32Array;
+  private _found = 0;
+  private _next = 0;
+
+  /**
+   * `candidates` are places in ascending order, a place negated minus one for an entry to be read
+   * whole; null for every entry. A null `holds` takes every candidate.
+   */
   constructor(
+    readonly words: readonly string[],
     private readonly _notes: readonly Note[],
-    private readonly _places: Int32Array,
-  ) {}
+    private readonly _candidates: Int32Array | null,
+    private readonly _end: number,
+    private readonly _holds: Holds | null,
+  ) {
+    if (_holds === null && _candidates !== null) {
+      this._places = _candidates;
+      this._found = this._next = _end;
+    } else {
+      this._places = new Int32Array(_end);
+    }
+  }
+
+  /** Whether every candidate has been read, so that `length` costs nothing. */
+  get complete(): boolean {
+    return this._next >= this._end;
+  }
 
   get length(): number {
-    return this._places.length;
+    this._read(Infinity);
+    return this._found;
+  }
+
+  /** How many entries were found, counting no further than `limit`. */
+  countUpTo(limit: number): number {
+    this._read(limit);
+    return Math.min(this._found, limit);
   }
 
   /** The `i`th entry found, 0 ≤ i < length. */
   at(i: number): Note {
+    this._read(i + 1);
+    if (i >= this._found) throw new RangeError(`No search hit ${i}`);
     return this._notes[this._places[i]!]!;
   }
 
   toArray(): Note[] {
-    return Array.from(this._places, (place) => this._notes[place]!);
+    return Array.from(this.places(), (place) => this._notes[place]!);
+  }
+
+  /** The places of every entry found. */
+  places(): Int32Array {
+    this._read(Infinity);
+    return this._places.subarray(0, this._found);
+  }
+
+  /** An upper bound of `length` that reads nothing. */
+  get most(): number {
+    return this._found + this._end - this._next;
+  }
+
+  /** Reads candidates until `limit` are found, and on to the end once few are left. */
+  private _read(limit: number): void {
+    const holds = this._holds;
+    if (holds === null) return;
+    const candidates = this._candidates;
+    const places = this._places;
+    const end = this._end;
+    let found = this._found;
+    let next = this._next;
+    while (next < end && (found < limit || end - next <= SCANNED_AT_ONCE)) {
+      const candidate = candidates === null ? next : candidates[next]!;
+      next++;
+      const place = candidate < 0 ? -candidate - 1 : candidate;
+      if (holds(place, candidate < 0)) places[found++] = place;
+    }
+    this._found = found;
+    this._next = next;
   }
 }
 
@@ -135,8 +204,8 @@ export class SearchIndex {
   private _notes: Note[] = [];
   private _haystacks: string[] = [];
   /** Past answers by words and filters, the latest last; cleared by `sync`. */
-  private _past = new Map<string, PastSearch>();
-  private _last: PastSearch | null = null;
+  private _past = new Map<string, SearchHits>();
+  private _last: SearchHits | null = null;
   private _lastFilters = '';
   /** Built over the texts as they were at `_builtIds`; entries changed or added since are scanned apart. */
   private _postings: SearchPostings | null = null;
@@ -148,8 +217,6 @@ export class SearchIndex {
   private _inOrder = true;
   /** Places of the entries the postings do not cover, ascending. */
   private _loose = new Int32Array(0);
-  /** Room for one answer's places, reused by every search. */
-  private _scratch = new Int32Array(0);
 
   constructor(notes: readonly Note[] = []) {
     this.sync(notes);
@@ -178,7 +245,6 @@ export class SearchIndex {
     this._past.clear();
     this._last = null;
     this._placePostings();
-    if (this._scratch.length < kept.length) this._scratch = new Int32Array(kept.length);
   }
 
   /** Maps the postings onto the current entries, building them afresh when too many entries left them. */
@@ -221,36 +287,43 @@ export class SearchIndex {
     return this.find(query, filters).toArray();
   }
 
-  /** As `search`, read by place. */
-  find(query: string, filters: SearchFilters = {}): SearchHits {
+  /**
+   * As `search`, read by place. The first `first` hits are found at once, the rest as they are
+   * read; a hit list is good until the next `sync`.
+   */
+  find(query: string, filters: SearchFilters = {}, first = Infinity): SearchHits {
     const words = queryWords(query);
-    if (words.length === 0 && !hasFilters(filters)) return new SearchHits(this._notes, new Int32Array(0));
+    if (words.length === 0 && !hasFilters(filters)) return new SearchHits(words, this._notes, new Int32Array(0), 0, null);
     const key = filterKey(filters);
     const memoryKey = `${key}\u0000${words.join('\u0000')}`;
     const remembered = this._past.get(memoryKey);
-    if (remembered) return this._answer(memoryKey, key, remembered);
+    if (remembered) return this._answer(memoryKey, key, remembered, first);
     const wantedTag = filters.tag === undefined ? undefined : tagKey(filters.tag);
+    const filtered = hasFilters(filters);
     const last = this._last;
     const narrowing =
       last !== null && this._lastFilters === key && last.words.every((old) => words.some((word) => word.includes(old)));
-    const places = this._scratch;
-    let found = 0;
-    // `known` is a word the entry is known to hold.
-    const scan = (i: number, known: string | null): void => {
-      const haystack = this._haystacks[i]!;
-      for (const word of words) if (word !== known && !haystack.includes(word)) return;
-      if (!narrowing && !passes(this._notes[i]!, filters, wantedTag)) return;
-      places[found++] = i;
+    const haystacks = this._haystacks;
+    const notes = this._notes;
+    const holdsAll = (place: number, known: string | null, checkFilters: boolean): boolean => {
+      const haystack = haystacks[place]!;
+      for (const word of words) if (word !== known && !haystack.includes(word)) return false;
+      return !checkFilters || passes(notes[place]!, filters, wantedTag);
     };
     const rarest = this._rarestUnit(words);
-    if (rarest !== null && (!narrowing || rarest.count + this._loose.length < last.hits.length)) {
-      this._scanPostings(rarest.unit, scan);
+    let hits: SearchHits;
+    if (rarest !== null && (!narrowing || rarest.count + this._loose.length < last.most)) {
+      const candidates = this._candidatesOf(rarest.unit);
+      const known = String.fromCharCode(rarest.unit);
+      const sure = !filtered && words.length === 1 && words[0] === known && this._loose.length === 0;
+      hits = new SearchHits(words, notes, candidates, candidates.length, sure ? null : (place, whole) => holdsAll(place, whole ? null : known, filtered));
     } else if (narrowing) {
-      for (const i of last.hits) scan(i, null);
+      const places = last.places();
+      hits = new SearchHits(words, notes, places, places.length, (place) => holdsAll(place, null, false));
     } else {
-      for (let i = 0; i < this._notes.length; i++) scan(i, null);
+      hits = new SearchHits(words, notes, null, notes.length, (place) => holdsAll(place, null, true));
     }
-    return this._answer(memoryKey, key, { words, hits: places.slice(0, found) });
+    return this._answer(memoryKey, key, hits, first);
   }
 
   /** The code unit of the words held by the fewest entries; null for no words. */
@@ -269,43 +342,42 @@ export class SearchIndex {
   }
 
   /**
-   * Scans, in ascending places, the entries the postings name for `unit` and the loose ones. An
-   * entry named by the postings holds `unit`: a word of that one unit needs no scan.
+   * The places the postings name for `unit`, merged with the loose ones (negated minus one: their
+   * text is not known to hold `unit`), ascending.
    */
-  private _scanPostings(unit: number, scan: (i: number, known: string | null) => void): void {
+  private _candidatesOf(unit: number): Int32Array {
     const postings = this._postings!;
-    const char = String.fromCharCode(unit);
     const placeOf = this._placeOf;
     const loose = this._loose;
-    if (loose.length === 0 && this._inOrder) {
-      postings.forEach(unit, (b) => {
-        const i = placeOf[b]!;
-        if (i >= 0) scan(i, char);
-      });
-      return;
-    }
-    // Merged with the loose entries by place; out of order only after a change of dates.
-    const named: number[] = [];
+    const named = new Int32Array(postings.count(unit));
+    let n = 0;
     postings.forEach(unit, (b) => {
-      const i = placeOf[b]!;
-      if (i >= 0) named.push(i);
+      const place = placeOf[b]!;
+      if (place >= 0) named[n++] = place;
     });
-    if (!this._inOrder) named.sort((a, b) => a - b);
+    // Out of order only after an entry's day changed.
+    if (!this._inOrder) named.subarray(0, n).sort();
+    if (loose.length === 0) return named.subarray(0, n);
+    const merged = new Int32Array(n + loose.length);
+    let m = 0;
     let l = 0;
-    for (const i of named) {
-      while (l < loose.length && loose[l]! < i) scan(loose[l++]!, null);
-      scan(i, char);
+    for (let k = 0; k < n; k++) {
+      const place = named[k]!;
+      while (l < loose.length && loose[l]! < place) merged[m++] = -loose[l++]! - 1;
+      merged[m++] = place;
     }
-    while (l < loose.length) scan(loose[l++]!, null);
+    while (l < loose.length) merged[m++] = -loose[l++]! - 1;
+    return merged;
   }
 
-  private _answer(memoryKey: string, filters: string, found: PastSearch): SearchHits {
+  private _answer(memoryKey: string, filters: string, hits: SearchHits, first: number): SearchHits {
     this._past.delete(memoryKey);
-    this._past.set(memoryKey, found);
+    this._past.set(memoryKey, hits);
     if (this._past.size > REMEMBERED) this._past.delete(this._past.keys().next().value!);
-    this._last = found;
+    this._last = hits;
     this._lastFilters = filters;
-    return new SearchHits(this._notes, found.hits);
+    hits.countUpTo(first);
+    return hits;
   }
 
   /** Distinct tags of the newest entries first, as typed the latest time. */

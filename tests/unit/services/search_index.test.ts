@@ -151,6 +151,31 @@ describe('SearchIndex over many entries, through changes', () => {
     for (const [q, f] of queries) expect(ids(index.search(q, f)), q).toEqual(expected(again, q, f));
   });
 
+  it('finds the first hits at once and counts the rest when asked, while typing on and deleting back', () => {
+    // Enough entries that a common word's count is left for later.
+    const big = order(Array.from({ length: 3000 }, (_, i) => made(i)));
+    const index = new SearchIndex(big);
+    const steps: [string, SearchFilters][] = [['阳', {}], ['阳光', {}], ['阳光 小', {}], ['阳光', {}], ['阳光', { moodId: 'calm' }], ['', { moodId: 'calm' }], ['光', {}], ['光z', {}]];
+    let deferred = 0;
+    for (const [q, f] of steps) {
+      const hits = index.find(q, f, 3);
+      if (!hits.complete) deferred++;
+      const head = Array.from({ length: hits.countUpTo(3) }, (_, i) => hits.at(i).id);
+      const all = expected(big, q, f);
+      expect(head, q).toEqual(all.slice(0, 3));
+      expect(hits.length, q).toBe(all.length);
+      expect(ids(hits.toArray()), q).toEqual(all);
+    }
+    expect(deferred).toBeGreaterThan(0);
+    // Typing on before any count is read: each answer narrows one that is found only in part.
+    const typing = new SearchIndex(big);
+    for (const [q, f] of steps) {
+      const hits = typing.find(q, f, 2);
+      expect(Array.from({ length: hits.countUpTo(2) }, (_, i) => hits.at(i).id), q).toEqual(expected(big, q, f).slice(0, 2));
+    }
+    expect(ids(typing.find('光z').toArray())).toEqual(expected(big, '光z', {}));
+  });
+
   it('reads hits by place, the same as the list', () => {
     const hits = new SearchIndex(many).find('阳');
     expect(Array.from({ length: hits.length }, (_, i) => hits.at(i))).toEqual(hits.toArray());
