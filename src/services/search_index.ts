@@ -1,7 +1,8 @@
 /**
  * Search over the diary: each entry's title, plain text and tags folded once (NFKC, lower case,
  * Latin accents dropped) into one text, so that a keystroke is a substring scan and never a read of the store.
- * Chinese needs no word splitting: every query word is a plain substring.
+ * Chinese needs no word splitting: every query word is a plain substring. A table of which
+ * entries hold each character narrows the scan to the entries holding the query's rarest one.
  */
 import type { Note } from '../models/note';
 import { monthIndex } from './diary_days';
