@@ -196,8 +196,9 @@ export class SearchHits {
 
 /**
  * The diary's search index. `sync` takes the entry list after every change and folds only the
- * entries whose text changed; `search` scans the folded texts of the entries that hold the
- * query's rarest character (none at all for a one-character word). While the user keeps typing
+ * entries whose text changed; `prepare` then builds a table of characters, after which `search`
+ * scans the folded texts of the entries that hold the query's rarest character (none at all for a
+ * one-character word); before it, every text. While the user keeps typing
  * (each word of the last query still inside a word of the new one) it scans at most the last
  * hits, and a query asked again since the last change (deleting back) is answered from memory.
  */
@@ -248,8 +249,23 @@ export class SearchIndex {
     this._placePostings();
   }
 
-  /** Maps the postings onto the current entries, building them afresh when too many entries left them. */
+  /**
+   * Builds the character table, if `sync` left it to be built: a few tens of milliseconds for
+   * ten thousand entries, best spent while the user is not typing. Until then searches scan.
+   */
+  prepare(): void {
+    if (this._postings !== null || this._notes.length === 0) return;
+    this._postings = new SearchPostings(this._haystacks);
+    this._builtIds = this._notes.map((note) => note.id);
+    this._builtTexts = this._haystacks;
+    this._placeOf = Int32Array.from({ length: this._notes.length }, (_, i) => i);
+    this._inOrder = true;
+    this._loose = new Int32Array(0);
+  }
+
+  /** Maps the postings onto the current entries; drops them when too many entries left them. */
   private _placePostings(): void {
+    if (this._postings === null) return;
     const n = this._notes.length;
     const built = new Map<string, number>();
     for (let b = 0; b < this._builtIds.length; b++) built.set(this._builtIds[b]!, b);
@@ -269,13 +285,10 @@ export class SearchIndex {
       lastBuilt = b;
     }
     // A few changed entries are cheaper scanned than indexed again.
-    if (this._postings === null || loose.length > Math.max(64, n >> 4)) {
-      this._postings = new SearchPostings(this._haystacks);
-      this._builtIds = this._notes.map((note) => note.id);
-      this._builtTexts = this._haystacks;
-      this._placeOf = Int32Array.from({ length: n }, (_, i) => i);
-      this._inOrder = true;
-      this._loose = new Int32Array(0);
+    if (loose.length > Math.max(64, n >> 4)) {
+      this._postings = null;
+      this._builtIds = [];
+      this._builtTexts = [];
       return;
     }
     this._placeOf = placeOf;

@@ -120,13 +120,19 @@ describe('SearchIndex over many entries, through changes', () => {
     return ids(list.filter((n) => words.every((w) => texts(n).some((t) => t.includes(w)))));
   };
 
-  it.each(queries.filter(([, f]) => !hasFilters(f)))('finds what a scan of every entry finds: %s', (query) => {
-    const found = ids(new SearchIndex(many).search(query));
-    expect(found).toEqual(oracle(many, query));
+  const prepared = (list: Note[]) => {
+    const index = new SearchIndex(list);
+    index.prepare();
+    return index;
+  };
+
+  it.each(queries.filter(([, f]) => !hasFilters(f)))('finds what a scan of every entry finds, with the table built or not: %s', (query) => {
+    expect(ids(prepared(many).search(query))).toEqual(oracle(many, query));
+    expect(ids(new SearchIndex(many).search(query))).toEqual(oracle(many, query));
   });
 
   it('finds nothing for a character no entry holds, and every holder for one that all hold', () => {
-    const index = new SearchIndex(many);
+    const index = prepared(many);
     expect(index.find('雪').length).toBe(0);
     expect(index.find('，').length).toBe(many.length);
   });
@@ -139,22 +145,24 @@ describe('SearchIndex over many entries, through changes', () => {
     ['tags and titles changed', (list) => list.map((n, i) => (i % 17 === 2 ? n.copyWith({ title: '雪天', tags: ['雪'] }) : n))],
     ['most entries rewritten', (list) => list.map((n, i) => (i % 3 === 0 ? n : made(i, 7)))],
   ])('follows the diary after %s, also mid-typing', (_name, change) => {
-    const index = new SearchIndex(many);
+    const index = prepared(many);
     for (const [q, f] of queries) index.search(q, f);
     const changed = change(many);
     index.sync(changed);
     for (const [q, f] of queries) expect(ids(index.search(q, f)), q).toEqual(expected(changed, q, f));
     for (const q of ['雪', '雪天', '#雪']) expect(ids(index.search(q)), q).toEqual(oracle(changed, q));
-    // Several changes in a row, each scanned beside the table.
+    // Several changes in a row, each scanned beside the table (or with the table built again).
     const again = change(changed);
     index.sync(again);
+    for (const [q, f] of queries) expect(ids(index.search(q, f)), q).toEqual(expected(again, q, f));
+    index.prepare();
     for (const [q, f] of queries) expect(ids(index.search(q, f)), q).toEqual(expected(again, q, f));
   });
 
   it('finds the first hits at once and counts the rest when asked, while typing on and deleting back', () => {
     // Enough entries that a common word's count is left for later.
     const big = order(Array.from({ length: 3000 }, (_, i) => made(i)));
-    const index = new SearchIndex(big);
+    const index = prepared(big);
     const steps: [string, SearchFilters][] = [['阳', {}], ['阳光', {}], ['阳光 小', {}], ['阳光', {}], ['阳光', { moodId: 'calm' }], ['', { moodId: 'calm' }], ['光', {}], ['光z', {}]];
     let deferred = 0;
     for (const [q, f] of steps) {
@@ -168,7 +176,7 @@ describe('SearchIndex over many entries, through changes', () => {
     }
     expect(deferred).toBeGreaterThan(0);
     // Typing on before any count is read: each answer narrows one that is found only in part.
-    const typing = new SearchIndex(big);
+    const typing = prepared(big);
     for (const [q, f] of steps) {
       const hits = typing.find(q, f, 2);
       expect(Array.from({ length: hits.countUpTo(2) }, (_, i) => hits.at(i).id), q).toEqual(expected(big, q, f).slice(0, 2));
@@ -177,7 +185,7 @@ describe('SearchIndex over many entries, through changes', () => {
   });
 
   it('reads hits by place, the same as the list', () => {
-    const hits = new SearchIndex(many).find('阳');
+    const hits = prepared(many).find('阳');
     expect(Array.from({ length: hits.length }, (_, i) => hits.at(i))).toEqual(hits.toArray());
   });
 });
