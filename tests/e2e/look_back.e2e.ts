@@ -118,6 +118,7 @@ test('a long list of results is laid out a screenful at a time, and the rest fol
   // A new query starts again from the top of its own results.
   await page.getByPlaceholder('搜标题、正文或标签').filter({ visible: true }).fill('散步');
   await expect.poll(() => height()).toBeLessThan(20 * 142);
+  await expect.poll(() => page.locator('.search-scroller').filter({ visible: true }).evaluate((el) => el.scrollTop)).toBe(0);
   await page.close();
 });
 

@@ -3,7 +3,7 @@ import type { Note } from '../../../src/models/note';
 import type { AppFolders, Files } from '../../../src/platform/files';
 import { NotesProvider, type NotesStorage } from '../../../src/providers/notes_provider';
 import { searchIndexOf } from '../../../src/providers/search_index_holder';
-import { highlightOf, queryWords, SearchIndex, snippetOf, type SearchFilters } from '../../../src/services/search_index';
+import { foldForSearch, hasFilters, highlightOf, queryWords, SearchIndex, snippetOf, type SearchFilters } from '../../../src/services/search_index';
 import { diary, entry } from './diary_fixture';
 
 const notes = diary(
@@ -84,6 +84,112 @@ describe('SearchIndex.sync', () => {
   });
 });
 
+describe('SearchIndex over many entries, through changes', () => {
+  // Words from a small stock, so that characters are held by few entries, by most, or by none;
+  // with Latin in mixed case and width, an astral character, and tags.
+  const stock = ['阳光', '小路', '散步', '猫', 'Moss', 'ＲＡＩＮ', 'rain', '𠀋字', '🌧️', '晚风', 'Café', '读书'];
+  const tagStock = ['读书', 'Tea', '碎碎念', '#家人'];
+  const made = (i: number, salt = 0) => {
+    const pick = (k: number) => stock[(i * 7 + k * 5 + salt) % stock.length]!;
+    return entry({
+      id: `n${i}`,
+      at: `2024-${String(1 + (i % 12)).padStart(2, '0')}-${String(1 + (i % 28)).padStart(2, '0')}T${String(i % 24).padStart(2, '0')}:00`,
+      title: i % 5 === 0 ? '' : pick(1),
+      content: `${pick(2)}，${pick(3)}${i % 3 === 0 ? pick(4) : ''}`,
+      tags: i % 4 === 0 ? [tagStock[i % tagStock.length]!] : [],
+      mood: i % 2 === 0 ? 'happy' : 'calm',
+      favorite: i % 9 === 0,
+    });
+  };
+  const order = (list: Note[]) => [...list].sort((a, b) => b.createdAt.compareTo(a.createdAt) || b.updatedAt.compareTo(a.updatedAt));
+  const many = order(Array.from({ length: 150 }, (_, i) => made(i)));
+  const queries: [string, SearchFilters][] = [
+    ['阳', {}], ['阳光', {}], ['光', {}], ['猫 散步', {}], ['moss', {}], ['MOSS', {}], ['rain', {}], ['Ｒａｉｎ', {}],
+    ['𠀋', {}], ['𠀋字', {}], ['🌧', {}], ['cafe', {}], ['#读书', {}], ['读书', {}], ['tea', {}], ['#家人', {}], ['雪', {}],
+    ['风', { moodId: 'happy' }], ['，', {}], ['光 z', {}], ['散', { favoritesOnly: true }],
+  ];
+  // What every entry's folded fields say, without the index.
+  const expected = (list: Note[], query: string, filters: SearchFilters) => {
+    const fresh = new SearchIndex([]);
+    fresh.sync(list);
+    return ids(list.filter((n) => fresh.search(query, filters).includes(n)));
+  };
+  const oracle = (list: Note[], query: string) => {
+    const words = queryWords(query);
+    const texts = (n: Note) => [n.title, n.content, ...n.tags.map((t) => `#${t.replace(/^#+/, '')}`)].map(foldForSearch);
+    return ids(list.filter((n) => words.every((w) => texts(n).some((t) => t.includes(w)))));
+  };
+
+  const prepared = (list: Note[]) => {
+    const index = new SearchIndex(list);
+    index.prepare();
+    return index;
+  };
+
+  it.each(queries.filter(([, f]) => !hasFilters(f)))('finds what a scan of every entry finds, with the table built or not: %s', (query) => {
+    expect(ids(prepared(many).search(query))).toEqual(oracle(many, query));
+    expect(ids(new SearchIndex(many).search(query))).toEqual(oracle(many, query));
+  });
+
+  it('finds nothing for a character no entry holds, and every holder for one that all hold', () => {
+    const index = prepared(many);
+    expect(index.find('雪').length).toBe(0);
+    expect(index.find('，').length).toBe(many.length);
+  });
+
+  it.each<[string, (list: Note[]) => Note[]]>([
+    ['a few entries edited', (list) => list.map((n, i) => (i % 31 === 3 ? n.copyWith({ content: `雪${n.content}`, updatedAt: n.updatedAt }) : n))],
+    ['entries deleted', (list) => list.filter((_, i) => i % 4 !== 1)],
+    ['entries added in between', (list) => order([...list, made(500, 3), made(501, 5), made(502, 1)])],
+    ['an entry moved to another day, text unchanged', (list) => order(list.map((n, i) => (i === 10 ? n.copyWith({ createdAt: list[140]!.createdAt }) : n)))],
+    ['tags and titles changed', (list) => list.map((n, i) => (i % 17 === 2 ? n.copyWith({ title: '雪天', tags: ['雪'] }) : n))],
+    ['most entries rewritten', (list) => list.map((n, i) => (i % 3 === 0 ? n : made(i, 7)))],
+  ])('follows the diary after %s, also mid-typing', (_name, change) => {
+    const index = prepared(many);
+    for (const [q, f] of queries) index.search(q, f);
+    const changed = change(many);
+    index.sync(changed);
+    for (const [q, f] of queries) expect(ids(index.search(q, f)), q).toEqual(expected(changed, q, f));
+    for (const q of ['雪', '雪天', '#雪']) expect(ids(index.search(q)), q).toEqual(oracle(changed, q));
+    // Several changes in a row, each scanned beside the table (or with the table built again).
+    const again = change(changed);
+    index.sync(again);
+    for (const [q, f] of queries) expect(ids(index.search(q, f)), q).toEqual(expected(again, q, f));
+    index.prepare();
+    for (const [q, f] of queries) expect(ids(index.search(q, f)), q).toEqual(expected(again, q, f));
+  });
+
+  it('finds the first hits at once and counts the rest when asked, while typing on and deleting back', () => {
+    // Enough entries that a common word's count is left for later.
+    const big = order(Array.from({ length: 3000 }, (_, i) => made(i)));
+    const index = prepared(big);
+    const steps: [string, SearchFilters][] = [['阳', {}], ['阳光', {}], ['阳光 小', {}], ['阳光', {}], ['阳光', { moodId: 'calm' }], ['', { moodId: 'calm' }], ['光', {}], ['光z', {}]];
+    let deferred = 0;
+    for (const [q, f] of steps) {
+      const hits = index.find(q, f, 3);
+      if (!hits.complete) deferred++;
+      const head = Array.from({ length: hits.countUpTo(3) }, (_, i) => hits.at(i).id);
+      const all = expected(big, q, f);
+      expect(head, q).toEqual(all.slice(0, 3));
+      expect(hits.length, q).toBe(all.length);
+      expect(ids(hits.toArray()), q).toEqual(all);
+    }
+    expect(deferred).toBeGreaterThan(0);
+    // Typing on before any count is read: each answer narrows one that is found only in part.
+    const typing = prepared(big);
+    for (const [q, f] of steps) {
+      const hits = typing.find(q, f, 2);
+      expect(Array.from({ length: hits.countUpTo(2) }, (_, i) => hits.at(i).id), q).toEqual(expected(big, q, f).slice(0, 2));
+    }
+    expect(ids(typing.find('光z').toArray())).toEqual(expected(big, '光z', {}));
+  });
+
+  it('reads hits by place, the same as the list', () => {
+    const hits = prepared(many).find('阳');
+    expect(Array.from({ length: hits.length }, (_, i) => hits.at(i))).toEqual(hits.toArray());
+  });
+});
+
 describe('tags and months in use', () => {
   const index = new SearchIndex(notes);
   it('groups tags by case, width and accents, most used first, recent ones by the newest day', () => {
@@ -103,6 +209,8 @@ describe('snippetOf', () => {
     ['every word, every time', '雨下雨停，心情emo', '雨 emo', '[雨]下[雨]停，心情[emo]'],
     ['no occurrence in the body', '今天很好', '散步', null],
     ['text that looks like markup stays text', '<b>粗</b>体', '粗', '<b>[粗]</b>体'],
+    ['full-width capitals among Chinese punctuation', '今天，ＨＥＬＬＯ。「好」', 'hello 好', '今天，[ＨＥＬＬＯ]。「[好]」'],
+    ['an accent among full-width letters', 'Ｃａｆé 和 ＣＡＦＥ', 'cafe', '[Ｃａｆé] 和 [ＣＡＦＥ]'],
   ])('%s', (_name, text, query, expected) => {
     expect(show(snippetOf(text, queryWords(query)))).toBe(expected);
   });
