@@ -1,6 +1,7 @@
 import type { Note } from '../models/note';
 import type { AppFolders, Files } from '../platform/files';
 import { StorageService } from '../services/storage_service';
+import type { EntryKeys } from '../services/newest_notes';
 import { ChangeNotifier } from '../foundation/change_notifier';
 
 /** The diary entries; keeps no copy, every read goes to storage. */
@@ -13,6 +14,11 @@ export class NotesProvider extends ChangeNotifier {
   /** Newest `createdAt` first (an entry's own day; an edit never moves it); a new list on every read. */
   get notes(): Note[] {
     return StorageService.getAllNotes();
+  }
+
+  /** What the first screen needs of `notes`, without building them all (see EntryKeys). */
+  entryKeys(): EntryKeys {
+    return StorageService.entryKeys();
   }
 
   getNote(id: string): Note | null {

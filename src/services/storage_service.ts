@@ -5,6 +5,7 @@ import { listCutFiles, Tessel, type Box, type BoxRecovery, type CutFile } from '
 import { AppSettings } from './app_settings';
 import { BoxSettingsProvider } from './box_settings_store';
 import { decoded } from './decoded_notes';
+import { EntryKeys, sortedNotes } from './newest_notes';
 
 export const NOTES_BOX = 'notes';
 
@@ -260,28 +261,10 @@ export class StorageService {
     for (let i = 0; i < values.length; i++) notes[i] = decoded(values[i]);
     return sortedNotes(notes);
   }
-}
 
-/** Newest `createdAt` first, ties by newest `updatedAt`; stable. */
-function sortedNotes(notes: readonly Note[]): Note[] {
-  const count = notes.length;
-  // Sort keys read once per entry, not twice per comparison.
-  const ms = new Float64Array(count);
-  const us = new Float64Array(count);
-  const editMs = new Float64Array(count);
-  const editUs = new Float64Array(count);
-  const order = new Array<number>(count);
-  for (let i = 0; i < count; i++) {
-    const note = notes[i]!;
-    ms[i] = note.createdAt.epochMs;
-    us[i] = note.createdAt.microsecond;
-    editMs[i] = note.updatedAt.epochMs;
-    editUs[i] = note.updatedAt.microsecond;
-    order[i] = i;
+  /** The sort keys of the entries `getAllNotes` would answer, read without building them all. */
+  static entryKeys(): EntryKeys {
+    if (StorageService._opened) return new EntryKeys([...StorageService._opened.values()], (note) => note as Note);
+    return new EntryKeys(StorageService.locked ? [] : StorageService.box.valuesAsLoaded, decoded);
   }
-  // The same comparison as `byCreatedDesc`, and the sort is stable.
-  order.sort((a, b) => ms[b]! - ms[a]! || us[b]! - us[a]! || editMs[b]! - editMs[a]! || editUs[b]! - editUs[a]!);
-  const sorted = new Array<Note>(count);
-  for (let i = 0; i < count; i++) sorted[i] = notes[order[i]!]!;
-  return sorted;
 }
