@@ -1,7 +1,7 @@
 import type { Note } from '../models/note';
 import type { AppFolders, Files } from '../platform/files';
 import { StorageService } from '../services/storage_service';
-import type { EntryKeys } from '../services/newest_notes';
+import { EntryKeys } from '../services/newest_notes';
 import { ChangeNotifier } from '../foundation/change_notifier';
 
 /** The diary entries; keeps no copy, every read goes to storage. */
@@ -18,7 +18,8 @@ export class NotesProvider extends ChangeNotifier {
 
   /** What the first screen needs of `notes`, without building them all (see EntryKeys). */
   entryKeys(): EntryKeys {
-    return StorageService.entryKeys();
+    const { values, decode } = StorageService.entriesAsLoaded();
+    return new EntryKeys(values, decode);
   }
 
   getNote(id: string): Note | null {

@@ -1,6 +1,6 @@
 /**
- * The diary's order, and what the home list's first screen needs of it read from the stored maps
- * without building a note per entry: the newest entries, how many there are, those of today's date
+ * What the home list's first screen needs of the diary, read from the stored maps without
+ * building a note per entry: the newest entries, how many there are, those of today's date
  * in earlier years and what the backup reminder counts. Start-up with ten thousand entries would
  * otherwise spend most of its time building notes that no one sees before the first frame.
  */
@@ -8,30 +8,7 @@ import { DIARY_ENTRY_TYPE, type Note } from '../models/note';
 import type { LocalDateTime } from '../models/local_date_time';
 import type { ReminderEntries } from './backup/backup_reminder';
 import { dateOfDayNumber, dayNumber, onThisDay, type CalendarDate } from './diary_days';
-
-/** Newest `createdAt` first, ties by newest `updatedAt`; stable. */
-export function sortedNotes(notes: readonly Note[]): Note[] {
-  const count = notes.length;
-  // Sort keys read once per entry, not twice per comparison.
-  const ms = new Float64Array(count);
-  const us = new Float64Array(count);
-  const editMs = new Float64Array(count);
-  const editUs = new Float64Array(count);
-  const order = new Array<number>(count);
-  for (let i = 0; i < count; i++) {
-    const note = notes[i]!;
-    ms[i] = note.createdAt.epochMs;
-    us[i] = note.createdAt.microsecond;
-    editMs[i] = note.updatedAt.epochMs;
-    editUs[i] = note.updatedAt.microsecond;
-    order[i] = i;
-  }
-  // The same comparison as `byCreatedDesc`, and the sort is stable.
-  order.sort((a, b) => ms[b]! - ms[a]! || us[b]! - us[a]! || editMs[b]! - editMs[a]! || editUs[b]! - editUs[a]!);
-  const sorted = new Array<Note>(count);
-  for (let i = 0; i < count; i++) sorted[i] = notes[order[i]!]!;
-  return sorted;
-}
+import { sortedNotes } from './sorted_notes';
 
 /**
  * How far a date-time's wall-clock reading (its fields taken as UTC) may lie from its instant:
@@ -49,20 +26,26 @@ const DAY_MS = 86_400_000;
  * Whatever lies too near a boundary for the wall-clock reading to decide is decoded as well.
  */
 export class EntryKeys implements ReminderEntries {
+  private _count = 0;
   /** Indices into the values of the diary entries. */
-  private readonly _at: number[] = [];
-  /** Wall-clock readings (exact instants for decoded entries), ms. */
-  private readonly _created: number[] = [];
-  private readonly _updated: number[] = [];
-  /** Whether the keys are wall-clock readings of plain texts, whose fields are the entry's own. */
-  private readonly _plain: boolean[] = [];
+  private readonly _at: Uint32Array;
+  /** Wall-clock readings of `createdAt` (exact instants for decoded entries), ms. */
+  private readonly _created: Float64Array;
+  /** Whether `_created` is a wall-clock reading, whose fields are the entry's own. */
+  private readonly _plain: Uint8Array;
+  /** The same of `updatedAt`, read once the reminder asks. */
+  private _updated: Float64Array | undefined;
   private _next = 0;
 
   constructor(
     private readonly _values: readonly unknown[],
     private readonly _decode: (stored: unknown) => Note,
   ) {
-    for (let i = 0; i < _values.length; i++) this._read(i);
+    const length = _values.length;
+    this._at = new Uint32Array(length);
+    this._created = new Float64Array(length);
+    this._plain = new Uint8Array(length);
+    for (let i = 0; i < length; i++) this._read(i);
   }
 
   private _read(i: number): void {
@@ -70,44 +53,53 @@ export class EntryKeys implements ReminderEntries {
     if (stored instanceof Map) {
       const type: unknown = stored.get('entryType');
       const created: unknown = stored.get('createdAt');
-      const updated: unknown = stored.get('updatedAt');
-      if ((type === undefined || type === null || typeof type === 'string') && typeof created === 'string' && typeof updated === 'string') {
+      if ((type === undefined || type === null || typeof type === 'string') && typeof created === 'string') {
         if (type !== undefined && type !== null && type !== DIARY_ENTRY_TYPE) return;
         const createdMs = wallClockMs(created);
-        const updatedMs = wallClockMs(updated);
-        if (!Number.isNaN(createdMs) && !Number.isNaN(updatedMs)) {
-          this._at.push(i);
-          this._created.push(createdMs);
-          this._updated.push(updatedMs);
-          this._plain.push(true);
+        if (!Number.isNaN(createdMs)) {
+          const k = this._count++;
+          this._at[k] = i;
+          this._created[k] = createdMs;
+          this._plain[k] = 1;
           return;
         }
       }
     }
     const note = this._decode(stored);
     if (!note.isDiary) return;
-    this._at.push(i);
-    this._created.push(note.createdAt.epochMs);
-    this._updated.push(note.updatedAt.epochMs);
-    this._plain.push(false);
+    const k = this._count++;
+    this._at[k] = i;
+    this._created[k] = note.createdAt.epochMs;
   }
 
   private _note(k: number): Note {
     return this._decode(this._values[this._at[k]!]);
   }
 
+  private _updatedKeys(): Float64Array {
+    if (this._updated) return this._updated;
+    const updated = new Float64Array(this._count);
+    for (let k = 0; k < this._count; k++) {
+      const stored = this._values[this._at[k]!];
+      const text = stored instanceof Map ? stored.get('updatedAt') : undefined;
+      const ms = this._plain[k] && typeof text === 'string' ? wallClockMs(text) : NaN;
+      updated[k] = Number.isNaN(ms) ? this._note(k).updatedAt.epochMs : ms;
+    }
+    return (this._updated = updated);
+  }
+
   /** How many diary entries there are. */
   get count(): number {
-    return this._at.length;
+    return this._count;
   }
 
   /** The newest `limit` diary entries, exactly as the whole list starts. */
   newest(limit: number): Note[] {
-    const count = this._at.length;
+    const count = this._count;
     if (limit <= 0) return [];
     let from = -Infinity;
     if (count > limit) {
-      const created = Float64Array.from(this._created).sort();
+      const created = this._created.slice(0, count).sort();
       from = created[count - limit]! - MARGIN_MS;
     }
     // Anything below `from` has `limit` entries surely newer than it; the rest, in box order, sort as the whole list does.
@@ -118,25 +110,39 @@ export class EntryKeys implements ReminderEntries {
 
   /** `onThisDay` over the diary, reading only the entries whose date could match. */
   onThisDay(today: CalendarDate): Note[] {
+    const count = this._count;
+    // The day numbers of today's date in every earlier year the diary could reach.
+    let first = Infinity;
+    for (let k = 0; k < count; k++) if (this._plain[k] && this._created[k]! < first) first = this._created[k]!;
+    const firstYear = first < Infinity ? dateOfDayNumber(Math.floor(first / DAY_MS)).year : today.year;
     const leapGuest = today.month === 2 && today.day === 28;
-    const near: Note[] = [];
-    for (let k = 0; k < this._at.length; k++) {
-      let maybe = true;
-      if (this._plain[k]) {
-        const date = dateOfDayNumber(Math.floor(this._created[k]! / DAY_MS));
-        maybe = date.year < today.year && date.month === today.month && (date.day === today.day || (leapGuest && date.day === 29));
+    let maybe = (day: number): boolean => {
+      const date = dateOfDayNumber(day);
+      return date.year < today.year && date.month === today.month && (date.day === today.day || (leapGuest && date.day === 29));
+    };
+    // Over a span of years no longer than the diary, a set of days is the cheaper question.
+    if (today.year - firstYear <= count) {
+      const days = new Set<number>();
+      for (let year = firstYear; year < today.year; year++) {
+        if (today.day <= daysInMonth(year, today.month)) days.add(dayNumber(year, today.month, today.day));
+        if (leapGuest && daysInMonth(year, 2) === 29) days.add(dayNumber(year, 2, 29));
       }
-      if (maybe) near.push(this._note(k));
+      maybe = (day) => days.has(day);
+    }
+    const near: Note[] = [];
+    for (let k = 0; k < count; k++) {
+      if (!this._plain[k] || maybe(Math.floor(this._created[k]! / DAY_MS))) near.push(this._note(k));
     }
     // In the box's order, as the whole list has its ties.
     return onThisDay(near, today);
   }
 
   oldestCreatedMs(): number {
+    const count = this._count;
     let min = Infinity;
-    for (const ms of this._created) if (ms < min) min = ms;
+    for (let k = 0; k < count; k++) if (this._created[k]! < min) min = this._created[k]!;
     let oldest = Infinity;
-    for (let k = 0; k < this._at.length; k++) {
+    for (let k = 0; k < count; k++) {
       if (this._created[k]! > min + MARGIN_MS) continue;
       const ms = this._note(k).createdAt.epochMs;
       if (ms < oldest) oldest = ms;
@@ -146,9 +152,10 @@ export class EntryKeys implements ReminderEntries {
 
   changedAfter(time: LocalDateTime): number {
     const at = time.epochMs;
+    const updated = this._updatedKeys();
     let changed = 0;
-    for (let k = 0; k < this._at.length; k++) {
-      const ms = this._updated[k]!;
+    for (let k = 0; k < this._count; k++) {
+      const ms = updated[k]!;
       if (ms > at + MARGIN_MS) changed++;
       else if (ms >= at - MARGIN_MS && this._note(k).updatedAt.isAfter(time)) changed++;
     }

@@ -5,7 +5,7 @@ import { listCutFiles, Tessel, type Box, type BoxRecovery, type CutFile } from '
 import { AppSettings } from './app_settings';
 import { BoxSettingsProvider } from './box_settings_store';
 import { decoded } from './decoded_notes';
-import { EntryKeys, sortedNotes } from './newest_notes';
+import { sortedNotes } from './sorted_notes';
 
 export const NOTES_BOX = 'notes';
 
@@ -43,6 +43,12 @@ export class SealedEntryError extends Error {
     super(`The entry ${id} cannot be decrypted; it is left as stored`);
     this.name = 'SealedEntryError';
   }
+}
+
+/** Entries in the box's order, each made a note by `decode` (which may throw as `getAllNotes` does). */
+export interface StoredEntries {
+  values: readonly unknown[];
+  decode(stored: unknown): Note;
 }
 
 /** The one door to entries, and to the settings loaded beside them. `init` must complete before anything else is used. */
@@ -262,9 +268,12 @@ export class StorageService {
     return sortedNotes(notes);
   }
 
-  /** The sort keys of the entries `getAllNotes` would answer, read without building them all. */
-  static entryKeys(): EntryKeys {
-    if (StorageService._opened) return new EntryKeys([...StorageService._opened.values()], (note) => note as Note);
-    return new EntryKeys(StorageService.locked ? [] : StorageService.box.valuesAsLoaded, decoded);
+  /**
+   * The entries `getAllNotes` answers, unsorted and as stored, with the step that makes a note of
+   * one: for reading a few of them without building them all.
+   */
+  static entriesAsLoaded(): StoredEntries {
+    if (StorageService._opened) return { values: [...StorageService._opened.values()], decode: (note) => note as Note };
+    return { values: StorageService.locked ? [] : StorageService.box.valuesAsLoaded, decode: decoded };
   }
 }

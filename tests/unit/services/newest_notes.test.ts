@@ -3,7 +3,8 @@ import { LocalDateTime } from '../../../src/models/local_date_time';
 import { entriesAwaitingBackup } from '../../../src/services/backup/backup_reminder';
 import { decoded } from '../../../src/services/decoded_notes';
 import { onThisDay } from '../../../src/services/diary_days';
-import { EntryKeys, sortedNotes, wallClockMs } from '../../../src/services/newest_notes';
+import { EntryKeys, wallClockMs } from '../../../src/services/newest_notes';
+import { sortedNotes } from '../../../src/services/sorted_notes';
 
 type Sketch = [created: string, updated?: string, type?: string | null];
 
@@ -144,8 +145,13 @@ describe('EntryKeys as the first screen reads it', () => {
     { year: 2024, month: 2, day: 29 },
   ])('那年今日 on %o as over the whole list', (today) => {
     process.env.TZ = 'Asia/Shanghai';
-    const stored = storedOf(days.map((at, i): Sketch => [at, undefined, i === 8 ? 'memo' : undefined]));
-    expect(ids(new EntryKeys(stored, decoded).onThisDay(today))).toEqual(ids(onThisDay(wholeList(stored), today)));
+    // With an entry of the year 1 as well: a span of years longer than the diary.
+    for (const list of [days, [...days, '0001-05-02T00:00:00', '0004-02-29T00:00:00']]) {
+      const stored = storedOf(list.map((at, i): Sketch => [at, undefined, i === 8 ? 'memo' : undefined]));
+      const whole = onThisDay(wholeList(stored), today);
+      expect(ids(new EntryKeys(stored, decoded).onThisDay(today))).toEqual(ids(whole));
+      if (list === days) expect(whole.length).toBeGreaterThan(0);
+    }
   });
 
   it('counts for the backup reminder as over the whole list, near its limits too', () => {
