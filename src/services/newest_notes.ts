@@ -7,7 +7,7 @@
 import { DIARY_ENTRY_TYPE, type Note } from '../models/note';
 import type { LocalDateTime } from '../models/local_date_time';
 import type { ReminderEntries } from './backup/backup_reminder';
-import { dateOfDayNumber, dayNumber, onThisDay, type CalendarDate } from './diary_days';
+import { dayNumber, onThisDay, type CalendarDate } from './diary_days';
 import { sortedNotes } from './sorted_notes';
 
 /**
@@ -20,21 +20,27 @@ const MARGIN_MS = 2 * WALL_SLACK_MS;
 const DAY_MS = 86_400_000;
 
 /**
- * The sort keys of every diary entry among stored values, in the box's order. A date-time text
- * in the plain form is read as its wall-clock fields, which costs no `Date`; an entry with any
- * other text (a zone, a bad value) is decoded at once, so that it fails as the whole list would.
- * Whatever lies too near a boundary for the wall-clock reading to decide is decoded as well.
+ * The sort keys of every diary entry among stored values, in the box's order, as texts that
+ * order as the wall-clock readings do: a date-time text as the app writes it is its own key, so
+ * that the entries are compared without a `Date` or a parse each. Another plain text is read into
+ * such a key; an entry with any other text (a zone, a bad value) is decoded at once, so that it
+ * fails as the whole list would, and its instant becomes its key. Whatever lies too near a
+ * boundary for the keys to decide is decoded as well. A diary with a key outside the years
+ * 0–9999 is answered from the whole list.
  */
 export class EntryKeys implements ReminderEntries {
-  private _count = 0;
+  private readonly _count: number;
   /** Indices into the values of the diary entries. */
   private readonly _at: Uint32Array;
-  /** Wall-clock readings of `createdAt` (exact instants for decoded entries), ms. */
-  private readonly _created: Float64Array;
-  /** Whether `_created` is a wall-clock reading, whose fields are the entry's own. */
+  /** The key of each entry's `createdAt`. */
+  private readonly _created: string[];
+  /** Whether the key holds the entry's own date (not an instant's in UTC). */
   private readonly _plain: Uint8Array;
-  /** The same of `updatedAt`, read once the reminder asks. */
-  private _updated: Float64Array | undefined;
+  /** The keys of `updatedAt` (null: decide on the note), read once the reminder asks. */
+  private _updated: (string | null)[] | undefined;
+  /** Set when some key has no text form: every answer then comes from the whole list. */
+  private _whole: Note[] | undefined;
+  private _wide = false;
   private _next = 0;
 
   constructor(
@@ -42,48 +48,54 @@ export class EntryKeys implements ReminderEntries {
     private readonly _decode: (stored: unknown) => Note,
   ) {
     const length = _values.length;
-    this._at = new Uint32Array(length);
-    this._created = new Float64Array(length);
-    this._plain = new Uint8Array(length);
-    for (let i = 0; i < length; i++) this._read(i);
-  }
-
-  private _read(i: number): void {
-    const stored = this._values[i];
-    if (stored instanceof Map) {
-      const type: unknown = stored.get('entryType');
-      const created: unknown = stored.get('createdAt');
-      if ((type === undefined || type === null || typeof type === 'string') && typeof created === 'string') {
-        if (type !== undefined && type !== null && type !== DIARY_ENTRY_TYPE) return;
-        const createdMs = wallClockMs(created);
-        if (!Number.isNaN(createdMs)) {
-          const k = this._count++;
-          this._at[k] = i;
-          this._created[k] = createdMs;
-          this._plain[k] = 1;
-          return;
+    const at = (this._at = new Uint32Array(length));
+    const created = (this._created = new Array<string>(length));
+    const plain = (this._plain = new Uint8Array(length));
+    // One pass in locals, with no call for an entry as the app writes it: this runs before the first frame.
+    let count = 0;
+    for (let i = 0; i < length; i++) {
+      const stored = _values[i];
+      let key: string | null = null;
+      if (stored instanceof Map) {
+        const type: unknown = stored.get('entryType');
+        const text: unknown = stored.get('createdAt');
+        if ((type === undefined || type === null || typeof type === 'string') && typeof text === 'string') {
+          if (type !== undefined && type !== null && type !== DIARY_ENTRY_TYPE) continue;
+          key = asWritten(text) ? text : keyText(wallClockMs(text));
         }
       }
+      if (key !== null) {
+        plain[count] = 1;
+      } else {
+        const note = _decode(stored);
+        if (!note.isDiary) continue;
+        key = keyText(note.createdAt.epochMs);
+        if (key === null) this._wide = true;
+      }
+      at[count] = i;
+      created[count++] = key ?? '';
     }
-    const note = this._decode(stored);
-    if (!note.isDiary) return;
-    const k = this._count++;
-    this._at[k] = i;
-    this._created[k] = note.createdAt.epochMs;
+    this._count = count;
   }
 
   private _note(k: number): Note {
     return this._decode(this._values[this._at[k]!]);
   }
 
-  private _updatedKeys(): Float64Array {
+  /** The whole diary list, when the keys cannot answer. */
+  private _all(): Note[] | undefined {
+    if (!this._wide) return undefined;
+    this._whole ??= sortedNotes(this._values.map(this._decode)).filter((note) => note.isDiary);
+    return this._whole;
+  }
+
+  private _updatedKeys(): (string | null)[] {
     if (this._updated) return this._updated;
-    const updated = new Float64Array(this._count);
+    const updated = new Array<string | null>(this._count);
     for (let k = 0; k < this._count; k++) {
       const stored = this._values[this._at[k]!];
-      const text = stored instanceof Map ? stored.get('updatedAt') : undefined;
-      const ms = this._plain[k] && typeof text === 'string' ? wallClockMs(text) : NaN;
-      updated[k] = Number.isNaN(ms) ? this._note(k).updatedAt.epochMs : ms;
+      const text = this._plain[k] && stored instanceof Map ? stored.get('updatedAt') : undefined;
+      updated[k] = typeof text === 'string' ? (asWritten(text) ? text : keyText(wallClockMs(text))) : null;
     }
     return (this._updated = updated);
   }
@@ -95,12 +107,14 @@ export class EntryKeys implements ReminderEntries {
 
   /** The newest `limit` diary entries, exactly as the whole list starts. */
   newest(limit: number): Note[] {
+    const all = this._all();
+    if (all) return all.slice(0, Math.max(limit, 0));
     const count = this._count;
     if (limit <= 0) return [];
-    let from = -Infinity;
+    let from = '';
     if (count > limit) {
-      const created = this._created.slice(0, count).sort();
-      from = created[count - limit]! - MARGIN_MS;
+      const keys = this._created.slice(0, count).sort();
+      from = keyText(wallClockMs(keys[count - limit]!) - MARGIN_MS) ?? '';
     }
     // Anything below `from` has `limit` entries surely newer than it; the rest, in box order, sort as the whole list does.
     const near: Note[] = [];
@@ -110,40 +124,31 @@ export class EntryKeys implements ReminderEntries {
 
   /** `onThisDay` over the diary, reading only the entries whose date could match. */
   onThisDay(today: CalendarDate): Note[] {
-    const count = this._count;
-    // The day numbers of today's date in every earlier year the diary could reach.
-    let first = Infinity;
-    for (let k = 0; k < count; k++) if (this._plain[k] && this._created[k]! < first) first = this._created[k]!;
-    const firstYear = first < Infinity ? dateOfDayNumber(Math.floor(first / DAY_MS)).year : today.year;
-    const leapGuest = today.month === 2 && today.day === 28;
-    let maybe = (day: number): boolean => {
-      const date = dateOfDayNumber(day);
-      return date.year < today.year && date.month === today.month && (date.day === today.day || (leapGuest && date.day === 29));
-    };
-    // Over a span of years no longer than the diary, a set of days is the cheaper question.
-    if (today.year - firstYear <= count) {
-      const days = new Set<number>();
-      for (let year = firstYear; year < today.year; year++) {
-        if (today.day <= daysInMonth(year, today.month)) days.add(dayNumber(year, today.month, today.day));
-        if (leapGuest && daysInMonth(year, 2) === 29) days.add(dayNumber(year, 2, 29));
-      }
-      maybe = (day) => days.has(day);
-    }
+    const all = this._all();
+    if (all) return onThisDay(all, today);
+    // Keys of earlier years sort below the year's four digits; the month and day follow them.
+    const year = String(today.year).padStart(4, '0');
+    const sameDay = `-${pad2(today.month)}-${pad2(today.day)}`;
+    const leapDay = today.month === 2 && today.day === 28 ? '-02-29' : sameDay;
     const near: Note[] = [];
-    for (let k = 0; k < count; k++) {
-      if (!this._plain[k] || maybe(Math.floor(this._created[k]! / DAY_MS))) near.push(this._note(k));
+    for (let k = 0; k < this._count; k++) {
+      const key = this._created[k]!;
+      if (!this._plain[k] || (key < year && (key.startsWith(sameDay, 4) || key.startsWith(leapDay, 4)))) near.push(this._note(k));
     }
     // In the box's order, as the whole list has its ties.
     return onThisDay(near, today);
   }
 
   oldestCreatedMs(): number {
-    const count = this._count;
-    let min = Infinity;
-    for (let k = 0; k < count; k++) if (this._created[k]! < min) min = this._created[k]!;
+    const all = this._all();
+    if (all) return all.reduce((min, note) => Math.min(min, note.createdAt.epochMs), Infinity);
+    let min: string | undefined;
+    for (let k = 0; k < this._count; k++) if (min === undefined || this._created[k]! < min) min = this._created[k]!;
+    if (min === undefined) return Infinity;
+    const upTo = keyText(wallClockMs(min) + MARGIN_MS) ?? LAST_KEY;
     let oldest = Infinity;
-    for (let k = 0; k < count; k++) {
-      if (this._created[k]! > min + MARGIN_MS) continue;
+    for (let k = 0; k < this._count; k++) {
+      if (this._created[k]! > upTo) continue;
       const ms = this._note(k).createdAt.epochMs;
       if (ms < oldest) oldest = ms;
     }
@@ -151,13 +156,16 @@ export class EntryKeys implements ReminderEntries {
   }
 
   changedAfter(time: LocalDateTime): number {
-    const at = time.epochMs;
+    const all = this._all();
+    if (all) return all.filter((note) => note.updatedAt.isAfter(time)).length;
+    const above = keyText(time.epochMs + MARGIN_MS) ?? LAST_KEY;
+    const below = keyText(time.epochMs - MARGIN_MS) ?? '';
     const updated = this._updatedKeys();
     let changed = 0;
     for (let k = 0; k < this._count; k++) {
-      const ms = updated[k]!;
-      if (ms > at + MARGIN_MS) changed++;
-      else if (ms >= at - MARGIN_MS && this._note(k).updatedAt.isAfter(time)) changed++;
+      const key = updated[k];
+      if (key !== null && key !== undefined && key > above) changed++;
+      else if ((key === null || key === undefined || key >= below) && this._note(k).updatedAt.isAfter(time)) changed++;
     }
     return changed;
   }
@@ -184,6 +192,33 @@ export class EntryKeys implements ReminderEntries {
     return true;
   }
 }
+
+/**
+ * Whether a text is a date-time as the app writes it, "YYYY-MM-DDTHH:MM:SS.sss" or with three
+ * more digits: its own sort key. Read from the few places that tell it from every other text
+ * that reads at all (a six-digit year moves the "T", a zone puts a letter or sign among the last
+ * digits), cheaper than a pattern at start-up; a text that does not read fails as the whole list would.
+ */
+function asWritten(text: string): boolean {
+  if (text.charCodeAt(10) !== 0x54 || text.charCodeAt(19) !== 0x2e) return false;
+  const length = text.length;
+  if (length === 23) return isDigit(text.charCodeAt(22));
+  return length === 26 && isDigit(text.charCodeAt(21)) && isDigit(text.charCodeAt(23)) && isDigit(text.charCodeAt(25));
+}
+
+const isDigit = (code: number): boolean => code >= 0x30 && code <= 0x39;
+/** 0000-01-01 and 10000-01-01 in UTC: the span of four-digit keys. */
+const FIRST_KEY_MS = -62_167_219_200_000;
+const END_KEY_MS = 253_402_300_800_000;
+const LAST_KEY = '\uffff';
+
+/** The key of a wall-clock reading or an instant (its fields in UTC); null outside four-digit years or for NaN. */
+function keyText(ms: number): string | null {
+  if (!(ms >= FIRST_KEY_MS && ms < END_KEY_MS)) return null;
+  return new Date(ms).toISOString().slice(0, 23);
+}
+
+const pad2 = (n: number): string => String(n).padStart(2, '0');
 
 /**
  * The fields of "YYYY-MM-DDTHH:MM:SS[.fraction]" (or "±YYYYYY" as the year, a space for the "T",

@@ -49,14 +49,20 @@ const ORDERS: Array<[name: string, tz: string, sketches: Sketch[]]> = [
     ['2024-05-01T08:00:00.000001', '2024-05-01T09:00:00.000001'],
     ['2024-05-01T08:00:00.000001', '2024-05-01T09:00:00.000002'],
   ]],
-  ['other spellings of a time: a space, a comma, long and short fractions, years outside four digits', 'UTC', [
+  ['other spellings of a time: a space, a comma, long and short fractions, early years', 'Asia/Shanghai', [
     ['2024-05-01 08:00:00'],
     ['2024-05-01T08:00:00,5'],
     ['2024-05-01T08:00:00.4999999'],
     ['0099-12-31T23:59:59.999'],
+    ['2024-05-01T08:00:00.5'],
+    ['2024-05-01T08:00:00.500001'],
+    ['2024-05-01T08:00:00', '2024-05-02T08:00:00Z'],
+  ]],
+  ['years outside four digits', 'UTC', [
+    ['2024-05-01T08:00:00.000'],
     ['+012024-01-01T00:00:00.000'],
     ['-000001-06-01T00:00:00.000'],
-    ['2024-05-01T08:00:00.5'],
+    ['2024-05-01T08:00:00.000', '2024-05-01T09:00:00.000'],
   ]],
   ['times with a zone sort by their instant among plain ones', 'Asia/Shanghai', [
     ['2024-05-01T08:00:00.000'],
@@ -64,6 +70,11 @@ const ORDERS: Array<[name: string, tz: string, sketches: Sketch[]]> = [
     ['2024-05-01T07:59:59.999+08:00'],
     ['2024-05-01T09:00:00+0900'],
     ['2024-04-30T23:00:00-01'],
+    // As long as the texts the app writes, a zone among their last places.
+    ['2024-05-01T00:00:00.00Z'],
+    ['2024-05-01T00:00:00.000+01'],
+    ['2024-05-01T00:00:00.0-0100'],
+    ['2024-05-01T00:00:00.00000Z'],
   ]],
   ['the spring gap: 02:30 names 03:30 daylight time, after 03:10', 'America/New_York', [
     ['2024-03-10T03:10:00.000'],
@@ -136,6 +147,8 @@ describe('EntryKeys as the first screen reads it', () => {
     '2023-05-02T10:00:00.000', '2022-05-02T23:59:59.999', '2022-05-03T00:00:00.000', '2024-05-02T08:00:00.000',
     '2021-05-01T23:30:00-02:00', '2020-02-29T12:00:00.000', '2019-02-28T12:00:00.000', '2023-02-28T08:00:00.000',
     '2020-05-02T09:00:00.000', '2020-05-02T09:00:00.000',
+    // As long as the texts the app writes, and of the next day in Shanghai.
+    '2023-05-01T20:00:00.00Z', '2021-05-01T18:00:00.000+01',
   ];
 
   it.each([
@@ -174,7 +187,7 @@ describe('EntryKeys as the first screen reads it', () => {
       const input = { ...c, dismissedAt: null };
       expect(entriesAwaitingBackup({ ...input, notes: keys }), JSON.stringify(c)).toBe(entriesAwaitingBackup({ ...input, notes: whole }));
     }
-    expect(cases.map((c) => entriesAwaitingBackup({ ...c, dismissedAt: null, notes: keys }))).toEqual([0, 10, 4, 10, 4, 0]);
+    expect(cases.map((c) => entriesAwaitingBackup({ ...c, dismissedAt: null, notes: keys }))).toEqual([0, 12, 4, 12, 4, 0]);
   });
 });
 
