@@ -8,6 +8,7 @@ import { computed, onBeforeUnmount, onMounted, shallowRef, type ComputedRef, typ
 import type { Note } from '../models/note';
 import type { ReminderEntries } from '../services/backup/backup_reminder';
 import { onThisDay, todayOf } from '../services/diary_days';
+import { EntryKeys } from '../services/newest_notes';
 import { useNotes, useNotesProvider, type HolderOptions } from './use_provider';
 
 export interface HomeNotes {
@@ -32,7 +33,9 @@ export function useHomeNotes(firstRows: number, options?: HolderOptions): HomeNo
   const holder = useNotesProvider();
   const notes = useNotes(options);
   const whole = shallowRef(false);
-  const keys = holder.entryKeys();
+  const { values, decode } = holder.entriesAsLoaded();
+  // Built here, in the home list's chunk: the keys are no part of the code every start-up loads.
+  const keys = new EntryKeys(values, decode);
   const first = { newest: keys.newest(firstRows), count: keys.count, earlierYears: keys.onThisDay(todayOf()) };
   // Only read once `whole`: until then the holder's list is never built.
   const all = computed(() => (whole.value ? notes.value.filter((note) => note.isDiary) : null));

@@ -1,7 +1,6 @@
 import type { Note } from '../models/note';
 import type { AppFolders, Files } from '../platform/files';
-import { StorageService } from '../services/storage_service';
-import { EntryKeys } from '../services/newest_notes';
+import { StorageService, type StoredEntries } from '../services/storage_service';
 import { ChangeNotifier } from '../foundation/change_notifier';
 
 /** The diary entries; keeps no copy, every read goes to storage. */
@@ -16,10 +15,9 @@ export class NotesProvider extends ChangeNotifier {
     return StorageService.getAllNotes();
   }
 
-  /** What the first screen needs of `notes`, without building them all (see EntryKeys). */
-  entryKeys(): EntryKeys {
-    const { values, decode } = StorageService.entriesAsLoaded();
-    return new EntryKeys(values, decode);
+  /** The entries of `notes` as stored and unsorted, for reading a few without building them all. */
+  entriesAsLoaded(): StoredEntries {
+    return StorageService.entriesAsLoaded();
   }
 
   getNote(id: string): Note | null {
