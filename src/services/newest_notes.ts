@@ -38,6 +38,7 @@ export class EntryKeys implements ReminderEntries {
   private readonly _plain: Uint8Array;
   /** The keys of `updatedAt` (null: decide on the note), read once the reminder asks. */
   private _updated: (string | null)[] | undefined;
+  private _sorted: string[] | undefined;
   /** Set when some key has no text form: every answer then comes from the whole list. */
   private _whole: Note[] | undefined;
   private _wide = false;
@@ -89,6 +90,12 @@ export class EntryKeys implements ReminderEntries {
     return this._whole;
   }
 
+  /** The created keys in ascending order, sorted once. */
+  private _sortedKeys(): string[] {
+    this._sorted ??= this._created.slice(0, this._count).sort();
+    return this._sorted;
+  }
+
   private _updatedKeys(): (string | null)[] {
     if (this._updated) return this._updated;
     const updated = new Array<string | null>(this._count);
@@ -112,10 +119,7 @@ export class EntryKeys implements ReminderEntries {
     const count = this._count;
     if (limit <= 0) return [];
     let from = '';
-    if (count > limit) {
-      const keys = this._created.slice(0, count).sort();
-      from = keyText(wallClockMs(keys[count - limit]!) - MARGIN_MS) ?? '';
-    }
+    if (count > limit) from = keyText(wallClockMs(this._sortedKeys()[count - limit]!) - MARGIN_MS) ?? '';
     // Anything below `from` has `limit` entries surely newer than it; the rest, in box order, sort as the whole list does.
     const near: Note[] = [];
     for (let k = 0; k < count; k++) if (this._created[k]! >= from) near.push(this._note(k));
@@ -139,20 +143,17 @@ export class EntryKeys implements ReminderEntries {
     return onThisDay(near, today);
   }
 
-  oldestCreatedMs(): number {
+  createdBefore(ms: number): boolean {
     const all = this._all();
-    if (all) return all.reduce((min, note) => Math.min(min, note.createdAt.epochMs), Infinity);
-    let min: string | undefined;
-    for (let k = 0; k < this._count; k++) if (min === undefined || this._created[k]! < min) min = this._created[k]!;
-    if (min === undefined) return Infinity;
-    const upTo = keyText(wallClockMs(min) + MARGIN_MS) ?? LAST_KEY;
-    let oldest = Infinity;
-    for (let k = 0; k < this._count; k++) {
-      if (this._created[k]! > upTo) continue;
-      const ms = this._note(k).createdAt.epochMs;
-      if (ms < oldest) oldest = ms;
-    }
-    return oldest;
+    if (all) return all.some((note) => note.createdAt.epochMs < ms);
+    const first = this._sortedKeys()[0];
+    if (first === undefined) return false;
+    // The oldest key decides unless it lies near `ms`; then the entries near it are read.
+    if (first < (keyText(ms - MARGIN_MS) ?? '')) return true;
+    const upTo = keyText(ms + MARGIN_MS) ?? LAST_KEY;
+    if (first > upTo) return false;
+    for (let k = 0; k < this._count; k++) if (this._created[k]! <= upTo && this._note(k).createdAt.epochMs < ms) return true;
+    return false;
   }
 
   changedAfter(time: LocalDateTime): number {

@@ -10,8 +10,8 @@ export const REMINDER_AFTER_MS = 7 * 24 * 60 * 60 * 1000;
 /** What the reminder reads of the diary's entries, answerable without building them all. */
 export interface ReminderEntries {
   readonly count: number;
-  /** The instant of the earliest `createdAt`; Infinity when there is none. */
-  oldestCreatedMs(): number;
+  /** Whether some entry's `createdAt` is an instant before `ms`. */
+  createdBefore(ms: number): boolean;
   /** How many entries have an `updatedAt` after `time`. */
   changedAfter(time: LocalDateTime): number;
 }
@@ -19,7 +19,7 @@ export interface ReminderEntries {
 function entriesOf(notes: readonly Note[]): ReminderEntries {
   return {
     count: notes.length,
-    oldestCreatedMs: () => notes.reduce((min, note) => Math.min(min, note.createdAt.epochMs), Infinity),
+    createdBefore: (ms) => notes.some((note) => note.createdAt.epochMs < ms),
     changedAfter: (time) => notes.filter((note) => note.updatedAt.isAfter(time)).length,
   };
 }
@@ -42,9 +42,7 @@ export function entriesAwaitingBackup({ notes: given, lastBackupAt, restoredThro
   if (notes.count === 0) return 0;
   if (dismissedAt && nowMs - dismissedAt.epochMs < REMINDER_AFTER_MS) return 0;
   // Never backed up: the diary's age stands in, so a first week of writing is left in peace.
-  let since = lastBackupAt?.epochMs;
-  if (since === undefined) since = notes.oldestCreatedMs();
-  if (nowMs - since <= REMINDER_AFTER_MS) return 0;
+  if (lastBackupAt ? nowMs - lastBackupAt.epochMs <= REMINDER_AFTER_MS : !notes.createdBefore(nowMs - REMINDER_AFTER_MS)) return 0;
   const covered = restoredThrough && (!lastBackupAt || restoredThrough.isAfter(lastBackupAt)) ? restoredThrough : lastBackupAt;
   if (!covered) return notes.count;
   return notes.changedAfter(covered);
