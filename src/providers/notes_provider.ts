@@ -1,12 +1,12 @@
 import type { Note } from '../models/note';
 import type { AppFolders, Files } from '../platform/files';
-import type { StorageService } from '../services/storage_service';
+import type { StorageService, StoredEntries } from '../services/storage_service';
 import { ChangeNotifier } from '../foundation/change_notifier';
 
 /** What the holder reads and writes entries through. */
 export type NotesStorage = Pick<
   StorageService,
-  'getAllNotes' | 'getNote' | 'saveNote' | 'putNotes' | 'replaceAllNotes' | 'deleteNote'
+  'getAllNotes' | 'entriesAsLoaded' | 'getNote' | 'saveNote' | 'putNotes' | 'replaceAllNotes' | 'deleteNote'
 >;
 
 /** The diary entries; keeps no copy, every read goes to storage. */
@@ -22,6 +22,11 @@ export class NotesProvider extends ChangeNotifier {
   /** Newest `createdAt` first (an entry's own day; an edit never moves it); a new list on every read. */
   get notes(): Note[] {
     return this.storage.getAllNotes();
+  }
+
+  /** The entries of `notes` as stored and unsorted, for reading a few without building them all. */
+  entriesAsLoaded(): StoredEntries {
+    return this.storage.entriesAsLoaded();
   }
 
   getNote(id: string): Note | null {

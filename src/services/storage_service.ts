@@ -5,6 +5,7 @@ import { listCutFiles, Tessel, type Box, type BoxRecovery, type CutFile } from '
 import { AppSettings } from './app_settings';
 import { BoxSettingsProvider } from './box_settings_store';
 import { decoded } from './decoded_notes';
+import { sortedNotes } from './sorted_notes';
 
 export const NOTES_BOX = 'notes';
 
@@ -42,6 +43,12 @@ export class SealedEntryError extends Error {
     super(`The entry ${id} cannot be decrypted; it is left as stored`);
     this.name = 'SealedEntryError';
   }
+}
+
+/** Entries in the box's order, each made a note by `decode` (which may throw as `getAllNotes` does). */
+export interface StoredEntries {
+  values: readonly unknown[];
+  decode(stored: unknown): Note;
 }
 
 /** The one door to entries, and to the settings loaded beside them; `StorageService.open` answers one, ready to use. */
@@ -238,6 +245,15 @@ export class StorageService {
     for (let i = 0; i < values.length; i++) notes[i] = decoded(values[i]);
     return sortedNotes(notes);
   }
+
+  /**
+   * The entries `getAllNotes` answers, unsorted and as stored, with the step that makes a note of
+   * one: for reading a few of them without building them all.
+   */
+  entriesAsLoaded(): StoredEntries {
+    if (this._opened) return { values: [...this._opened.values()], decode: (note) => note as Note };
+    return { values: this.locked ? [] : this.box.valuesAsLoaded, decode: decoded };
+  }
 }
 
 /** The notes box, taken as it is when already open; a fresh opening brings what it cut off a damaged file. */
@@ -245,28 +261,4 @@ async function openNotes(): Promise<{ box: Box; recovery: BoxRecovery | undefine
   if (Tessel.isBoxOpen(NOTES_BOX)) return { box: Tessel.box(NOTES_BOX), recovery: undefined };
   const box = await Tessel.openBox(NOTES_BOX);
   return { box, recovery: box.recovered };
-}
-
-/** Newest `createdAt` first, ties by newest `updatedAt`; stable. */
-function sortedNotes(notes: readonly Note[]): Note[] {
-  const count = notes.length;
-  // Sort keys read once per entry, not twice per comparison.
-  const ms = new Float64Array(count);
-  const us = new Float64Array(count);
-  const editMs = new Float64Array(count);
-  const editUs = new Float64Array(count);
-  const order = new Array<number>(count);
-  for (let i = 0; i < count; i++) {
-    const note = notes[i]!;
-    ms[i] = note.createdAt.epochMs;
-    us[i] = note.createdAt.microsecond;
-    editMs[i] = note.updatedAt.epochMs;
-    editUs[i] = note.updatedAt.microsecond;
-    order[i] = i;
-  }
-  // The same comparison as `byCreatedDesc`, and the sort is stable.
-  order.sort((a, b) => ms[b]! - ms[a]! || us[b]! - us[a]! || editMs[b]! - editMs[a]! || editUs[b]! - editUs[a]!);
-  const sorted = new Array<Note>(count);
-  for (let i = 0; i < count; i++) sorted[i] = notes[order[i]!]!;
-  return sorted;
 }

@@ -7,8 +7,25 @@ import { LocalDateTime } from '../../models/local_date_time';
 
 export const REMINDER_AFTER_MS = 7 * 24 * 60 * 60 * 1000;
 
+/** What the reminder reads of the diary's entries, answerable without building them all. */
+export interface ReminderEntries {
+  readonly count: number;
+  /** Whether some entry's `createdAt` is an instant before `ms`. */
+  createdBefore(ms: number): boolean;
+  /** How many entries have an `updatedAt` after `time`. */
+  changedAfter(time: LocalDateTime): number;
+}
+
+function entriesOf(notes: readonly Note[]): ReminderEntries {
+  return {
+    count: notes.length,
+    createdBefore: (ms) => notes.some((note) => note.createdAt.epochMs < ms),
+    changedAfter: (time) => notes.filter((note) => note.updatedAt.isAfter(time)).length,
+  };
+}
+
 export interface ReminderInput {
-  notes: readonly Note[];
+  notes: readonly Note[] | ReminderEntries;
   lastBackupAt: LocalDateTime | null;
   /**
    * Entries changed up to this time are held in a backup file the user restored from: they are
@@ -20,16 +37,15 @@ export interface ReminderInput {
 }
 
 /** How many entries changed since the last backup, when the reminder is due; else 0. */
-export function entriesAwaitingBackup({ notes, lastBackupAt, restoredThrough = null, dismissedAt, nowMs }: ReminderInput): number {
-  if (notes.length === 0) return 0;
+export function entriesAwaitingBackup({ notes: given, lastBackupAt, restoredThrough = null, dismissedAt, nowMs }: ReminderInput): number {
+  const notes = Array.isArray(given) ? entriesOf(given) : (given as ReminderEntries);
+  if (notes.count === 0) return 0;
   if (dismissedAt && nowMs - dismissedAt.epochMs < REMINDER_AFTER_MS) return 0;
   // Never backed up: the diary's age stands in, so a first week of writing is left in peace.
-  let since = lastBackupAt?.epochMs;
-  if (since === undefined) since = notes.reduce((min, note) => Math.min(min, note.createdAt.epochMs), Infinity);
-  if (nowMs - since <= REMINDER_AFTER_MS) return 0;
+  if (lastBackupAt ? nowMs - lastBackupAt.epochMs <= REMINDER_AFTER_MS : !notes.createdBefore(nowMs - REMINDER_AFTER_MS)) return 0;
   const covered = restoredThrough && (!lastBackupAt || restoredThrough.isAfter(lastBackupAt)) ? restoredThrough : lastBackupAt;
-  if (!covered) return notes.length;
-  return notes.filter((note) => note.updatedAt.isAfter(covered)).length;
+  if (!covered) return notes.count;
+  return notes.changedAfter(covered);
 }
 
 /**
