@@ -156,7 +156,7 @@ export class LocalDateTime {
    * The grammar of `parse`, read by hand: start-up reads two date-times per entry, and a regular
    * expression with a text slice and a number conversion per field costs several times more.
    */
-  private static _parseIso(text: string): LocalDateTime | null {
+  private static _parseIso(text: string, zoneless = false): LocalDateTime | null {
     const length = text.length;
     let at: number;
     let year: number;
@@ -204,6 +204,7 @@ export class LocalDateTime {
     if (!validFields(year, month, day, hour, minute, second, millisecond, microsecond)) return null;
     const local = new LocalDateTime(year, month, day, hour, minute, second, millisecond, microsecond);
     if (at === length) return local;
+    if (zoneless) return null;
 
     // The fields name a wall-clock time at the given offset: find that instant, then its local time.
     const zone = text.charCodeAt(at);
@@ -226,6 +227,15 @@ export class LocalDateTime {
       return null;
     }
     return LocalDateTime.fromEpochMs(local._utcEpochMs() - offsetMinutes * 60_000, microsecond);
+  }
+
+  /**
+   * The fields of a date-time text without a zone, read as UTC, in milliseconds: an order of
+   * wall-clock readings that needs no time zone. NaN for any other text, a zone among it.
+   */
+  static wallClockMs(text: string): number {
+    const value = LocalDateTime._parseIso(text, true);
+    return value === null ? NaN : value._utcEpochMs();
   }
 
   private _utcEpochMs(): number {

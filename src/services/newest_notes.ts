@@ -5,9 +5,9 @@
  * otherwise spend most of its time building notes that no one sees before the first frame.
  */
 import { DIARY_ENTRY_TYPE, type Note } from '../models/note';
-import type { LocalDateTime } from '../models/local_date_time';
+import { LocalDateTime } from '../models/local_date_time';
 import type { ReminderEntries } from './backup/backup_reminder';
-import { dayNumber, onThisDay, type CalendarDate } from './diary_days';
+import { onThisDay, type CalendarDate } from './diary_days';
 import { sortedNotes } from './sorted_notes';
 
 /**
@@ -17,7 +17,6 @@ import { sortedNotes } from './sorted_notes';
  */
 const WALL_SLACK_MS = 36 * 3_600_000;
 const MARGIN_MS = 2 * WALL_SLACK_MS;
-const DAY_MS = 86_400_000;
 
 /**
  * The sort keys of every diary entry among stored values, in the box's order, as texts that
@@ -221,72 +220,5 @@ function keyText(ms: number): string | null {
 
 const pad2 = (n: number): string => String(n).padStart(2, '0');
 
-/**
- * The fields of "YYYY-MM-DDTHH:MM:SS[.fraction]" (or "±YYYYYY" as the year, a space for the "T",
- * a "," for the ".") as milliseconds since 1970 read as UTC: the order of the entries' own days
- * and times. NaN for anything else, a zone designator among it, or a field out of range.
- */
-export function wallClockMs(text: string): number {
-  const length = text.length;
-  let at: number;
-  let year: number;
-  const first = text.charCodeAt(0);
-  if (first === PLUS || first === MINUS) {
-    year = digitsAt(text, 1, 6);
-    if (year < 0) return NaN;
-    if (first === MINUS) year = -year;
-    at = 7;
-  } else {
-    year = digitsAt(text, 0, 4);
-    if (year < 0) return NaN;
-    at = 4;
-  }
-  if (length < at + 15 || text.charCodeAt(at) !== MINUS || text.charCodeAt(at + 3) !== MINUS) return NaN;
-  const separator = text.charCodeAt(at + 6);
-  if ((separator !== 0x54 && separator !== 0x20) || text.charCodeAt(at + 9) !== COLON || text.charCodeAt(at + 12) !== COLON) {
-    return NaN;
-  }
-  const month = digitsAt(text, at + 1, 2);
-  const day = digitsAt(text, at + 4, 2);
-  const hour = digitsAt(text, at + 7, 2);
-  const minute = digitsAt(text, at + 10, 2);
-  const second = digitsAt(text, at + 13, 2);
-  if (month < 1 || month > 12 || day < 1 || day > daysInMonth(year, month) || hour > 23 || minute > 59 || second > 59) return NaN;
-  if (hour < 0 || minute < 0 || second < 0) return NaN;
-  at += 15;
-  let millisecond = 0;
-  if (at < length) {
-    const mark = text.charCodeAt(at);
-    if (mark !== 0x2e && mark !== 0x2c) return NaN;
-    const start = ++at;
-    for (; at < length; at++) {
-      const d = text.charCodeAt(at) - 0x30;
-      if (!(d >= 0 && d <= 9)) return NaN;
-      if (at - start < 3) millisecond = millisecond * 10 + d;
-    }
-    const read = at - start;
-    if (read === 0) return NaN;
-    for (let i = read; i < 3; i++) millisecond *= 10;
-  }
-  return dayNumber(year, month, day) * DAY_MS + hour * 3_600_000 + minute * 60_000 + second * 1000 + millisecond;
-}
-
-function daysInMonth(year: number, month: number): number {
-  if (month === 2) return (year % 4 === 0 && year % 100 !== 0) || year % 400 === 0 ? 29 : 28;
-  return month === 4 || month === 6 || month === 9 || month === 11 ? 30 : 31;
-}
-
-const PLUS = 0x2b;
-const MINUS = 0x2d;
-const COLON = 0x3a;
-
-/** The decimal value of `count` ASCII digits at `at`, or -1 when any of them is not one. */
-function digitsAt(text: string, at: number, count: number): number {
-  let value = 0;
-  for (let i = at; i < at + count; i++) {
-    const d = text.charCodeAt(i) - 0x30;
-    if (!(d >= 0 && d <= 9)) return -1;
-    value = value * 10 + d;
-  }
-  return value;
-}
+/** The fields of a date-time text without a zone as milliseconds read as UTC; NaN for anything else. */
+export const wallClockMs = (text: string): number => LocalDateTime.wallClockMs(text);
