@@ -7,7 +7,7 @@ import type { Note } from '../../../../src/models/note';
 import type { Files, RandomAccessFile } from '../../../../src/platform/files';
 import { NodeAppFolders, NodeFiles } from '../../../../src/platform/node/node_files';
 import { NotesProvider } from '../../../../src/providers/notes_provider';
-import { BackupError, entryJson, sweepBackupLeftovers, type BackupErrorCode } from '../../../../src/services/backup/backup_format';
+import { entryJson, sweepBackupLeftovers, type BackupErrorCode } from '../../../../src/services/backup/backup_format';
 import { sha256 } from '@noble/hashes/sha2.js';
 import { bytesToHex } from '@noble/hashes/utils.js';
 import { inThreadHashes } from '../../../../src/services/backup/archive_io';
@@ -18,7 +18,7 @@ import { StorageService } from '../../../../src/services/storage_service';
 import { Tessel } from '../../../../src/store/index';
 import { main } from '../../../../src/tools/diary_backup/main';
 import { installTestPlatform, type TestPlatform } from '../../support/diary_env';
-import { at, bodyWithPhotos, json, note, parse, resealed, unzip, zip, type Members } from './support';
+import { at, bodyWithPhotos, json, note, parse, refusal, resealed, unzip, zip, type Members } from './support';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../../..');
 // A JPEG by its signature, then noise.
@@ -95,15 +95,6 @@ async function seed(list: Note[] = diary()): Promise<Note[]> {
 
 const stored = (): string[] => storage.getAllNotes().map(entryJson);
 const mediaListing = (): string[] => fs.readdirSync(media).sort();
-
-async function refusal(promise: Promise<unknown>): Promise<BackupError> {
-  const error = await promise.then(
-    () => null,
-    (e: unknown) => e,
-  );
-  expect(error).toBeInstanceOf(BackupError);
-  return error as BackupError;
-}
 
 describe('a backup', () => {
   beforeEach(start);

@@ -7,7 +7,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { Note } from '../../../../src/models/note';
 import { inThreadKdf, type Kdf } from '../../../../src/platform/kdf';
 import { NodeAppFolders, NodeFiles } from '../../../../src/platform/node/node_files';
-import { storedEntryJson, toBase64, fromBase64, BackupError, type BackupErrorCode } from '../../../../src/services/backup/backup_format';
+import { storedEntryJson, toBase64, fromBase64, type BackupErrorCode } from '../../../../src/services/backup/backup_format';
 import { BackupService } from '../../../../src/services/backup/backup_service';
 import type { BackupSealing } from '../../../../src/services/backup/backup_writer';
 import type { EntryWriter } from '../../../../src/services/backup/restore';
@@ -19,7 +19,7 @@ import { Tessel } from '../../../../src/store/index';
 import { installTestPlatform } from '../../support/diary_env';
 import { main } from '../../../../src/tools/diary_backup/main';
 import { fastKdf } from '../private/support';
-import { at, note, parse, resealed, unzip, zip } from './support';
+import { at, note, parse, refusal, resealed, unzip, zip } from './support';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../../..');
 const WORDS = { title: '青苔小径', body: '雨后的蜗牛慢慢爬', tag: '秘密花园' };
@@ -105,15 +105,6 @@ function holds(hay: Uint8Array, needle: Uint8Array): boolean {
 
 const knownWords = (): Uint8Array[] => [...Object.values(WORDS).map((w) => encoder.encode(w)), PHOTO_MARK];
 const blob = (bytes: Uint8Array): Blob => new Blob([bytes as Uint8Array<ArrayBuffer>]);
-
-async function refusal(promise: Promise<unknown>): Promise<BackupError> {
-  const error = await promise.then(
-    () => null,
-    (e: unknown) => e,
-  );
-  expect(error).toBeInstanceOf(BackupError);
-  return error as BackupError;
-}
 
 describe('a backup of a sealed diary', () => {
   let home: Device;

@@ -2,7 +2,9 @@ import { sha256 } from '@noble/hashes/sha2.js';
 import { bytesToHex } from '@noble/hashes/utils.js';
 import { Uint8ArrayReader, Uint8ArrayWriter, ZipReader, ZipWriter } from '@zip.js/zip.js/lib/zip-core-custom.js';
 import { LocalDateTime, Note, type NoteInit } from '../../../../src/models/note';
+import { expect } from 'vitest';
 import { configureZip } from '../../../../src/services/backup/archive_io';
+import { BackupError } from '../../../../src/services/backup/backup_format';
 
 export function note(id: string, fields: Partial<NoteInit> = {}): Note {
   return new Note({
@@ -20,6 +22,16 @@ export function note(id: string, fields: Partial<NoteInit> = {}): Note {
     entryType: 'diary',
     ...fields,
   });
+}
+
+/** The BackupError a promise is refused with; fails the test when it is anything else. */
+export async function refusal(promise: Promise<unknown>): Promise<BackupError> {
+  const error = await promise.then(
+    () => null,
+    (e: unknown) => e,
+  );
+  expect(error).toBeInstanceOf(BackupError);
+  return error as BackupError;
 }
 
 export const at = (text: string): LocalDateTime => LocalDateTime.parse(text);
