@@ -16,7 +16,8 @@
  * Prints figures beside their targets and, as its last line, one JSON object of them; asserts
  * nothing. BENCH_RUNS (default 5) sets the launches per size. BENCH_ONLY takes some of the parts
  * alone, comma-separated: launch, idle, fling, look, typing, hidden. BENCH_TRACE=file writes a
- * trace of the idle home list's seconds (Chromium's trace-event JSON) to that file.
+ * trace of the idle home list's seconds (Chromium's trace-event JSON) to that file;
+ * BENCH_LOOK_TRACE=file one of 统计's tap to its first chart, with the V8 sampler's samples.
  *
  * The diary is seeded through the app's own store: the box file is written by the store in Node
  * and copied into the origin's private file system before the app first starts.
@@ -38,6 +39,7 @@ const KEYS = 160;
 const ONLY = new Set((process.env.BENCH_ONLY ?? '').split(',').map((part) => part.trim()).filter(Boolean));
 const wants = (part: 'launch' | 'idle' | 'fling' | 'look' | 'typing' | 'hidden'): boolean => ONLY.size === 0 || ONLY.has(part);
 const TRACE_FILE = process.env.BENCH_TRACE;
+const LOOK_TRACE_FILE = process.env.BENCH_LOOK_TRACE;
 
 /** One decimal, or null for a figure this run did not take (JSON has no NaN). */
 const round = (value: number | undefined): number | null =>
@@ -345,6 +347,35 @@ async function searchKeystrokes(page: Page): Promise<number[]> {
   return paints(page);
 }
 
+/** Traces the page, CPU samples included, until the answered function is called; then writes the trace into `file`. */
+async function startTracing(page: Page, file: string): Promise<() => Promise<void>> {
+  const cdp = await page.context().newCDPSession(page);
+  const events: unknown[] = [];
+  cdp.on('Tracing.dataCollected', ({ value }) => events.push(...value));
+  const traced = new Promise<void>((done) => cdp.once('Tracing.tracingComplete', () => done()));
+  await cdp.send('Tracing.start', {
+    transferMode: 'ReportEvents',
+    traceConfig: {
+      includedCategories: [
+        'devtools.timeline',
+        'disabled-by-default-devtools.timeline',
+        'disabled-by-default-devtools.timeline.frame',
+        'disabled-by-default-v8.cpu_profiler',
+        'v8.execute',
+        'blink.user_timing',
+        'loading',
+        'toplevel',
+      ],
+    },
+  });
+  return async () => {
+    await cdp.send('Tracing.end');
+    await traced;
+    writeFileSync(file, JSON.stringify({ traceEvents: events }));
+    await cdp.detach();
+  };
+}
+
 /** From the tap on "统计" on the profile page to the frame after its first chart is drawn, in ms. */
 async function insightFirstChart(page: Page): Promise<number> {
   const item = page.getByText('统计', { exact: true }).filter({ visible: true });
@@ -357,12 +388,15 @@ async function insightFirstChart(page: Page): Promise<number> {
       if (w.__tap === undefined) return;
       if (![...document.querySelectorAll('canvas')].some((c) => c.width > 0 && c.offsetParent !== null)) return;
       observer.disconnect();
+      performance.mark('bench:chart-seen');
       requestAnimationFrame(() => setTimeout(() => (w.__chart = performance.now()), 0));
     });
     observer.observe(document, { childList: true, subtree: true, attributes: true, attributeFilter: ['class', 'width'] });
   });
+  const stopTracing = LOOK_TRACE_FILE ? await startTracing(page, LOOK_TRACE_FILE) : undefined;
   await item.click();
   await page.waitForFunction(() => (window as unknown as { __chart?: number }).__chart !== undefined, undefined, { timeout: 120_000 });
+  await stopTracing?.();
   return page.evaluate(() => {
     const w = window as unknown as { __chart: number; __tap: number };
     return w.__chart - w.__tap;

@@ -4,7 +4,7 @@
  * functions over lists of `Note`; "today" is passed in.
  */
 import { moodOptions, weatherOptions } from '../constants/diary_metadata';
-import type { Note } from '../models/note';
+import { DIARY_ENTRY_TYPE, type Note } from '../models/note';
 import { dateOfDayNumber, dayNumber, dayOf, daysInMonth, shiftMonth, streaksOf, weekdayIndex, type CalendarDate } from './diary_days';
 import { rankTags } from './search_index';
 
@@ -128,19 +128,23 @@ export class CharacterCounts {
   }
 
   /**
-   * `total` a slice of `slice` entries at a time, pausing (yielding) between slices, so that a
-   * page can paint in between. What is learnt is kept only once the last slice is counted, so a
-   * run left unfinished changes nothing.
+   * `total` a slice at a time, pausing (yielding) between slices, so that a page can paint in
+   * between: a slice is `slice` entries, or as many as are counted until the test made for it by
+   * `slice` answers true. What is learnt is kept only once the last slice is counted, so a run
+   * left unfinished changes nothing.
    */
-  *steps(notes: readonly Note[], slice = 500): Generator<void, number> {
+  *steps(notes: readonly Note[], slice: number | (() => () => boolean) = 500): Generator<void, number> {
     const next = new Map<string, { content: string; count: number }>();
     let total = 0;
     let inSlice = 0;
+    let full = typeof slice === 'number' ? () => inSlice >= slice : slice();
     for (const note of notes) {
-      if (inSlice++ >= slice) {
-        inSlice = 1;
+      if (inSlice > 0 && full()) {
+        inSlice = 0;
         yield;
+        if (typeof slice !== 'number') full = slice();
       }
+      inSlice++;
       let known = this._byId.get(note.id);
       if (known?.content !== note.content) known = { content: note.content, count: countWrittenCharacters(note.content) };
       next.set(note.id, known);
@@ -187,79 +191,161 @@ export function tagMoods(diary: readonly Note[]): MoodGroup[] {
 }
 
 export function insightByDay(notes: readonly Note[], today: CalendarDate): InsightByDay {
-  const todayNumber = dayOf(today);
-  const thisMonday = todayNumber - weekdayIndex(todayNumber);
-  const firstMonday = thisMonday - 11 * 7;
-  const firstMonth = shiftMonth(today.year, today.month, -11);
-  const firstMonthIndex = firstMonth.year * 12 + firstMonth.month - 1;
-  const thisMonthIndex = today.year * 12 + today.month - 1;
-
-  const weekCounts = Array.from({ length: 12 }, emptyCounts);
-  const monthCounts = Array.from({ length: 12 }, emptyCounts);
-  const heat = Array.from({ length: 12 }, (_, i) => {
-    const { year, month } = shiftMonth(firstMonth.year, firstMonth.month, i);
-    const length = daysInMonth(year, month);
-    return { year, month, days: Array.from({ length }, (_, d) => (dayNumber(year, month, d + 1) > todayNumber ? null : 0)) };
-  });
-  const weatherCounts = new Map<string, MoodCounts>();
-  const days = new Set<number>();
+  const tally = new DayTally(today);
   const diary: Note[] = [];
-
   for (const note of notes) {
     if (!note.isDiary) continue;
     diary.push(note);
-    const slot = slotOfMood(note.moodId);
     const { year, month, day } = note.createdAt;
-    const n = dayNumber(year, month, day);
-    days.add(n);
+    tally.add(year, month, day, note.moodId, note.weatherKey);
+  }
+  return { ...tally.counts(), diary };
+}
 
-    if (n >= firstMonday && n <= thisMonday + 6) weekCounts[Math.floor((n - firstMonday) / 7)]![slot]!++;
+/** What `insightByDay` counts, without the entries themselves. */
+export type DayCounts = Omit<InsightByDay, 'diary'>;
+
+/**
+ * `insightByDay`'s counts over stored entries (in any order), read from the stored maps without
+ * building a note per entry: a date-time text as the app writes it holds the entry's own date.
+ * An entry stored any other way is made a note by `decode`, and fails as the whole list would.
+ */
+export function dayCountsOfStored(values: readonly unknown[], decode: (stored: unknown) => Note, today: CalendarDate): DayCounts {
+  const tally = new DayTally(today);
+  for (let i = 0, length = values.length; i < length; i++) {
+    const stored = values[i];
+    if (stored instanceof Map) {
+      const type: unknown = stored.get('entryType');
+      const created: unknown = stored.get('createdAt');
+      const mood: unknown = stored.get('moodId');
+      const weather: unknown = stored.get('weatherKey');
+      const date = typeof created === 'string' ? writtenDate(created) : -1;
+      if (date >= 0 && isTextOrNone(type) && isTextOrNone(mood) && isTextOrNone(weather)) {
+        if (type === undefined || type === null || type === DIARY_ENTRY_TYPE) {
+          tally.add(Math.floor(date / 10_000), Math.floor(date / 100) % 100, date % 100, mood ?? '', weather ?? '');
+        }
+        continue;
+      }
+    }
+    const note = decode(stored);
+    if (note.isDiary) tally.add(note.createdAt.year, note.createdAt.month, note.createdAt.day, note.moodId, note.weatherKey);
+  }
+  return tally.counts();
+}
+
+const isTextOrNone = (value: unknown): value is string | null | undefined => value === undefined || value === null || typeof value === 'string';
+
+const digit = (text: string, at: number): number => {
+  const d = text.charCodeAt(at) - 0x30;
+  return d >= 0 && d <= 9 ? d : NaN;
+};
+
+/**
+ * The date of a date-time text as the app writes it ("2024-05-01T08:30:00.000", or with six
+ * fraction digits) as year × 10,000 + month × 100 + day; -1 for any other text, a bad field among
+ * them, which the note's own reading then decides on.
+ */
+function writtenDate(text: string): number {
+  const length = text.length;
+  if (length !== 23 && length !== 26) return -1;
+  if (text.charCodeAt(4) !== 0x2d || text.charCodeAt(7) !== 0x2d || text.charCodeAt(10) !== 0x54) return -1;
+  if (text.charCodeAt(13) !== 0x3a || text.charCodeAt(16) !== 0x3a || text.charCodeAt(19) !== 0x2e) return -1;
+  for (let i = 20; i < length; i++) if (Number.isNaN(digit(text, i))) return -1;
+  const year = digit(text, 0) * 1000 + digit(text, 1) * 100 + digit(text, 2) * 10 + digit(text, 3);
+  const month = digit(text, 5) * 10 + digit(text, 6);
+  const day = digit(text, 8) * 10 + digit(text, 9);
+  const hour = digit(text, 11) * 10 + digit(text, 12);
+  const minute = digit(text, 14) * 10 + digit(text, 15);
+  const second = digit(text, 17) * 10 + digit(text, 18);
+  // NaN from a non-digit fails every one of these.
+  if (!(year >= 0 && month >= 1 && month <= 12 && day >= 1 && day <= daysInMonth(year, month))) return -1;
+  if (!(hour <= 23 && minute <= 59 && second <= 59)) return -1;
+  return year * 10_000 + month * 100 + day;
+}
+
+/** The counts by day, an entry at a time. */
+class DayTally {
+  private readonly _todayNumber: number;
+  private readonly _firstMonday: number;
+  private readonly _lastDay: number;
+  private readonly _firstMonth: { year: number; month: number };
+  private readonly _firstMonthIndex: number;
+  private readonly _thisMonthIndex: number;
+  private readonly _weeks = Array.from({ length: 12 }, emptyCounts);
+  private readonly _months = Array.from({ length: 12 }, emptyCounts);
+  private readonly _heat: { year: number; month: number; days: (number | null)[] }[];
+  private readonly _byWeather = new Map<string, MoodCounts>();
+  private readonly _days = new Set<number>();
+  private _entries = 0;
+
+  constructor(today: CalendarDate) {
+    const todayNumber = (this._todayNumber = dayOf(today));
+    const thisMonday = todayNumber - weekdayIndex(todayNumber);
+    this._firstMonday = thisMonday - 11 * 7;
+    this._lastDay = thisMonday + 6;
+    const firstMonth = (this._firstMonth = shiftMonth(today.year, today.month, -11));
+    this._firstMonthIndex = firstMonth.year * 12 + firstMonth.month - 1;
+    this._thisMonthIndex = today.year * 12 + today.month - 1;
+    this._heat = Array.from({ length: 12 }, (_, i) => {
+      const { year, month } = shiftMonth(firstMonth.year, firstMonth.month, i);
+      const length = daysInMonth(year, month);
+      return { year, month, days: Array.from({ length }, (_, d) => (dayNumber(year, month, d + 1) > todayNumber ? null : 0)) };
+    });
+  }
+
+  add(year: number, month: number, day: number, moodId: string, weatherKey: string): void {
+    this._entries++;
+    const slot = slotOfMood(moodId);
+    const n = dayNumber(year, month, day);
+    this._days.add(n);
+    if (n >= this._firstMonday && n <= this._lastDay) this._weeks[Math.floor((n - this._firstMonday) / 7)]![slot]!++;
     const m = year * 12 + month - 1;
-    if (m >= firstMonthIndex && m <= thisMonthIndex) {
-      monthCounts[m - firstMonthIndex]![slot]!++;
-      const cell = heat[m - firstMonthIndex]!.days;
+    if (m >= this._firstMonthIndex && m <= this._thisMonthIndex) {
+      this._months[m - this._firstMonthIndex]![slot]!++;
+      const cell = this._heat[m - this._firstMonthIndex]!.days;
       if (cell[day - 1] !== null) cell[day - 1]!++;
     }
-    const weather = weatherKeys.has(note.weatherKey) ? note.weatherKey : '';
-    let counts = weatherCounts.get(weather);
-    if (!counts) weatherCounts.set(weather, (counts = emptyCounts()));
+    const weather = weatherKeys.has(weatherKey) ? weatherKey : '';
+    let counts = this._byWeather.get(weather);
+    if (!counts) this._byWeather.set(weather, (counts = emptyCounts()));
     counts[slot]!++;
   }
 
-  const total = (counts: MoodCounts): number => counts.reduce((a, b) => a + b, 0);
-  const weeks = weekCounts.map((counts, i) => {
-    const monday = dateOfDayNumber(firstMonday + i * 7);
-    return { label: `${monday.month}/${monday.day}`, counts, total: total(counts) };
-  });
-  const months = monthCounts.map((counts, i) => {
-    const { year, month } = shiftMonth(firstMonth.year, firstMonth.month, i);
-    // The year is named where it changes, so the axis reads "2025年1月 … 12月".
-    const label = i === 0 || month === 1 ? `${year}年${month}月` : `${month}月`;
-    return { label, counts, total: total(counts) };
-  });
-  const byWeather: MoodGroup[] = [];
-  for (const { key, label } of [...weatherOptions, { key: '', label: '未选' }]) {
-    const counts = weatherCounts.get(key);
-    if (counts) byWeather.push({ key, label, counts, total: total(counts) });
+  counts(): DayCounts {
+    const { _firstMonday: firstMonday, _firstMonth: firstMonth } = this;
+    const total = (counts: MoodCounts): number => counts.reduce((a, b) => a + b, 0);
+    const weeks = this._weeks.map((counts, i) => {
+      const monday = dateOfDayNumber(firstMonday + i * 7);
+      return { label: `${monday.month}/${monday.day}`, counts, total: total(counts) };
+    });
+    const months = this._months.map((counts, i) => {
+      const { year, month } = shiftMonth(firstMonth.year, firstMonth.month, i);
+      // The year is named where it changes, so the axis reads "2025年1月 … 12月".
+      const label = i === 0 || month === 1 ? `${year}年${month}月` : `${month}月`;
+      return { label, counts, total: total(counts) };
+    });
+    const byWeather: MoodGroup[] = [];
+    for (const { key, label } of [...weatherOptions, { key: '', label: '未选' }]) {
+      const counts = this._byWeather.get(key);
+      if (counts) byWeather.push({ key, label, counts, total: total(counts) });
+    }
+    const streaks = streaksOf(this._days, this._todayNumber);
+    let heatMax = 0;
+    for (const row of this._heat) for (const c of row.days) if (c !== null && c > heatMax) heatMax = c;
+    return {
+      totals: {
+        entries: this._entries,
+        daysWritten: this._days.size,
+        longestStreak: streaks.longest,
+        currentStreak: streaks.current,
+      },
+      weeks,
+      months,
+      byWeather,
+      heat: this._heat,
+      heatMax,
+    };
   }
-  const streaks = streaksOf(days, todayNumber);
-  let heatMax = 0;
-  for (const row of heat) for (const c of row.days) if (c !== null && c > heatMax) heatMax = c;
-
-  return {
-    totals: {
-      entries: diary.length,
-      daysWritten: days.size,
-      longestStreak: streaks.longest,
-      currentStreak: streaks.current,
-    },
-    weeks,
-    months,
-    byWeather,
-    heat,
-    heatMax,
-    diary,
-  };
 }
 
 /** The mood's display name in summaries: its label, or "未选". */
