@@ -176,8 +176,15 @@ export class BinaryReaderImpl implements BinaryReader {
     const end = start + byteCount;
     this._offset = end;
     if (byteCount <= SHORT_TEXT) {
-      let hash = 0;
-      for (let i = start; i < end; i++) hash = Math.imul(hash ^ b[i], 0x01000193);
+      // From the length, both ends and the middle, not every byte: the slot is confirmed byte by
+      // byte anyway, and texts that differ only elsewhere (ids, date-times) are mostly unique.
+      let hash = byteCount;
+      if (byteCount !== 0) {
+        hash = Math.imul(hash ^ b[start], 0x01000193);
+        hash = Math.imul(hash ^ b[end - 1], 0x01000193);
+        hash = Math.imul(hash ^ b[start + (byteCount >>> 1)], 0x01000193);
+        if (byteCount > 3) hash = Math.imul(hash ^ b[start + 1] ^ (b[end - 2] << 8), 0x01000193);
+      }
       const slot = (hash ^ (hash >>> 15)) & (INTERN_SLOTS - 1);
       const at = slot * SHORT_TEXT;
       if (internLengths[slot] === byteCount) {
