@@ -112,6 +112,14 @@ export class Keystore implements FrameSink {
     return values;
   }
 
+  /** Every value as `copy` makes it (`Frame.copyOfValue`), in key order. */
+  getValueCopies(copy: (value: unknown) => unknown): unknown[] {
+    const values: unknown[] = [];
+    for (let node = this.index.head.next[0]; node !== null; node = node.next[0])
+      values.push(node.value!.copyOfValue(copy));
+    return values;
+  }
+
   getValuesAsLoaded(): unknown[] {
     const values: unknown[] = [];
     for (let node = this.index.head.next[0]; node !== null; node = node.next[0])
