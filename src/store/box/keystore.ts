@@ -119,8 +119,15 @@ export class Keystore implements FrameSink {
     };
   }
 
-  // The two snapshots walk level 0 directly: a generator per call costs more than the walk.
+  // The snapshots take the frames a load kept in order as they are, or walk level 0 directly: a
+  // generator per call costs more than the walk.
   getValues(): unknown[] {
+    const loaded = this.loaded;
+    if (loaded.length !== 0) {
+      const values = new Array<unknown>(loaded.length);
+      for (let i = 0; i < loaded.length; i++) values[i] = loaded[i]!.value;
+      return values;
+    }
     const values: unknown[] = [];
     for (let node = this.index.head.next[0]; node !== null; node = node.next[0])
       values.push(node.value!.value);
@@ -129,6 +136,12 @@ export class Keystore implements FrameSink {
 
   /** Every value as `copy` makes it (`Frame.copyOfValue`), in key order. */
   getValueCopies(copy: (value: unknown) => unknown): unknown[] {
+    const loaded = this.loaded;
+    if (loaded.length !== 0) {
+      const values = new Array<unknown>(loaded.length);
+      for (let i = 0; i < loaded.length; i++) values[i] = loaded[i]!.copyOfValue(copy);
+      return values;
+    }
     const values: unknown[] = [];
     for (let node = this.index.head.next[0]; node !== null; node = node.next[0])
       values.push(node.value!.copyOfValue(copy));

@@ -6,7 +6,14 @@ import { defaultKeyComparator } from '../../../src/store/util/key_comparator';
 type Step = { put: TesselKey } | { del: TesselKey } | { ask: TesselKey };
 
 /** Loads the steps as a box file's frames; answers what the index holds and what it displaced. */
-function load(steps: readonly Step[]): { keys: TesselKey[]; values: unknown[]; length: number; displaced: number; asked: unknown[] } {
+function load(steps: readonly Step[]): {
+  keys: TesselKey[];
+  values: unknown[];
+  copies: unknown[];
+  length: number;
+  displaced: number;
+  asked: unknown[];
+} {
   const keystore = new Keystore();
   const asked: unknown[] = [];
   steps.forEach((step, i) => {
@@ -17,6 +24,7 @@ function load(steps: readonly Step[]): { keys: TesselKey[]; values: unknown[]; l
   return {
     keys: keystore.getKeys(),
     values: keystore.getValuesAsLoaded(),
+    copies: keystore.getValueCopies((value) => `copy of ${String(value)}`),
     length: keystore.length,
     displaced: keystore.deletedEntries,
     asked,
@@ -39,7 +47,8 @@ function model(steps: readonly Step[]): ReturnType<typeof load> {
     }
   });
   const keys = [...entries.keys()].sort(defaultKeyComparator);
-  return { keys, values: keys.map((k) => entries.get(k)), length: keys.length, displaced, asked };
+  const values = keys.map((k) => entries.get(k));
+  return { keys, values, copies: values.map((v) => `copy of ${v}`), length: keys.length, displaced, asked };
 }
 
 describe('Keystore loading', () => {
