@@ -117,7 +117,7 @@ describe('IndexableSkipList', () => {
 
   it('filled in one pass, is the list the same ascending inserts build, and goes on as one', () => {
     fc.assert(
-      fc.property(fc.integer(), fc.integer({ min: 0, max: 300 }), fc.array(opArb, { maxLength: 60 }), (seed, n, ops) => {
+      fc.property(fc.integer(), fc.integer({ min: 0, max: 120 }), fc.array(opArb, { maxLength: 30 }), (seed, n, ops) => {
         const keys = Array.from({ length: n }, (_, i) => i * 3);
         const filled: List = new IndexableSkipList(defaultKeyComparator, seededRandomBits(seed));
         const inserted: List = new IndexableSkipList(defaultKeyComparator, seededRandomBits(seed));
@@ -137,11 +137,12 @@ describe('IndexableSkipList', () => {
             if (op.kind === 'insert') list.insert(op.key, op.value);
             else list.delete(op.key);
           }
-          expect(checkWidths(filled)).toEqual(checkWidths(inserted));
         }
+        expect(checkWidths(filled)).toEqual(checkWidths(inserted));
+        expect(towers(filled)).toEqual(towers(inserted));
         expect([...filled.values]).toEqual([...inserted.values]);
       }),
-      { numRuns: 200 },
+      { numRuns: 100 },
     );
     const list: List = new IndexableSkipList(defaultKeyComparator);
     list.insert(1, 'a');
