@@ -4,9 +4,12 @@
  * of the medians; asserts nothing. Puts are measured unflushed against Dexie's default
  * transactions and durable against Dexie's 'strict' ones.
  * BENCH_RUNS (default 5), BENCH_ENTRIES (default 10000) and BENCH_PUTS (default 1000) size it;
- * BENCH_ONLY=load leaves out the puts. BENCH_PROFILE=1 prints the self time by function of the
+ * BENCH_ONLY=load leaves out the puts; BENCH_ONLY=decode times only the page's share of a load
+ * (the box file's bytes decoded in memory, BENCH_RUNS times) and prints just its rows; with it,
+ * BENCH_PROFILE=1 profiles the last run's frames and BENCH_PROFILE=texts its texts. BENCH_PROFILE=1 prints the self time by function of the
  * last run's load with every text decoded, under the V8 sampling profiler (BENCH_PROFILE_OUT=file
- * keeps the profile).
+ * keeps the profile). BENCH_THROTTLE=n slows the page's CPU n× (default 1; the file worker runs
+ * unthrottled, as CDP throttles pages only).
  */
 import { writeFileSync } from 'node:fs';
 import { openBenchBrowser } from './bench_browser';
@@ -19,11 +22,15 @@ const config: BenchConfig = {
   entries: Number(process.env.BENCH_ENTRIES ?? 10_000),
   puts: Number(process.env.BENCH_PUTS ?? 1_000),
   loadOnly: process.env.BENCH_ONLY === 'load',
+  decodeOnly: process.env.BENCH_ONLY === 'decode',
+  profileTexts: process.env.BENCH_PROFILE === 'texts',
 };
 
+const throttle = Number(process.env.BENCH_THROTTLE ?? 1);
 const { base, context, page, close } = await openBenchBrowser('web', ['dexie']);
 try {
-  if (process.env.BENCH_PROFILE === '1') {
+  if (throttle !== 1) await (await context.newCDPSession(page)).send('Emulation.setCPUThrottlingRate', { rate: throttle });
+  if (process.env.BENCH_PROFILE === '1' || config.profileTexts === true) {
     const cdp = await context.newCDPSession(page);
     await page.exposeFunction('benchProfile', async (start: boolean) => {
       if (start) {
@@ -43,7 +50,11 @@ try {
         const name = `${functionName || '(anonymous)'} ${url.split('/').pop() ?? ''}:${lineNumber + 1}`;
         self.set(name, (self.get(name) ?? 0) + (profile.timeDeltas[i + 1] ?? 0) / 1000);
       });
-      console.log('profile of the last load with every text decoded (self ms; the window includes starting and stopping):');
+      console.log(
+        config.decodeOnly === true
+          ? `profile of the last run's ${config.profileTexts === true ? 'texts' : 'frames'} (self ms; the window includes starting and stopping):`
+          : 'profile of the last load with every text decoded (self ms; the window includes starting and stopping):',
+      );
       for (const [name, total] of [...self].sort((a, b) => b[1] - a[1]).slice(0, 25)) {
         console.log(`  ${total.toFixed(1).padStart(7)}  ${name}`);
       }
@@ -53,12 +64,36 @@ try {
   await page.waitForFunction(() => document.title === 'ready', undefined, { timeout: 60_000 });
   console.log(
     `bench:web — ${config.entries} entries (~2 KB of Chinese text, 12 keys), ${config.puts} sequential puts, ` +
-      `${config.runs} runs, Chromium ${context.browser()?.version() ?? ''}, profile on disk`,
+      `${config.runs} runs, Chromium ${context.browser()?.version() ?? ''}, profile on disk` +
+      (throttle !== 1 ? `, page CPU ${throttle}× slower` : ''),
   );
   const timings = await page.evaluate(
     (c) => (window as unknown as { runBench: (c: BenchConfig) => Promise<Timings> }).runBench(c),
     config,
   );
+  const spread = (values: number[]): string =>
+    `±${((50 * (Math.max(...values) - Math.min(...values))) / median(values)).toFixed(0)}%`;
+  if (config.decodeOnly === true) {
+    console.log('\nmedian (ms), spread = (slowest − fastest) ÷ median, all runs:');
+    for (const [label, values] of Object.entries(timings)) {
+      console.log(`  ${label.padEnd(54)} ${median(values).toFixed(1).padStart(7)}  ${spread(values).padStart(5)}   ${values.map((v) => v.toFixed(1)).join('  ')}`);
+    }
+    const figure = (label: string): number => Number(median(timings[label] ?? [NaN]).toFixed(1));
+    console.log(
+      JSON.stringify({
+        bench: 'web-decode',
+        framesMs: figure('in memory: frames indexed, values and keys as loaded'),
+        textsMs: figure('in memory: then every text decoded'),
+      }),
+    );
+  } else {
+    report(timings);
+  }
+} finally {
+  await close();
+}
+
+function report(timings: Timings): void {
   const m = (label: string): number => median(timings[label] ?? [NaN]);
   const pairs: Array<[string, string, string, string]> = [
     ['sequential awaited puts', 'sequential puts: store', 'sequential puts: Dexie', 'store ≥ 2× faster'],
@@ -114,6 +149,4 @@ try {
       dexieStrictPutsMs: figure('durable puts: Dexie (strict)'),
     }),
   );
-} finally {
-  await close();
 }

@@ -6,9 +6,9 @@
  */
 import Dexie, { type ChromeTransactionDurability, type Table } from 'dexie';
 import { OpfsFiles } from '../src/platform/web/opfs_files';
-import { BackendManager, TesselImpl } from '../src/store/inspect';
+import { BackendManager, FrameIoHelper, Keystore, TesselImpl } from '../src/store/inspect';
 import type { Box } from '../src/store/index';
-import { encodeFrames, makeEntries, type Entry } from './store_workload';
+import { concat, encodeFrames, makeEntries, type Entry } from './store_workload';
 
 export interface BenchConfig {
   runs: number;
@@ -16,6 +16,10 @@ export interface BenchConfig {
   puts: number;
   /** Only the bulk write and the loads, for quicker runs while working on the load. */
   loadOnly?: boolean;
+  /** Only the page's own share of a load: the box file's bytes, in memory, decoded `runs` times. */
+  decodeOnly?: boolean;
+  /** With decodeOnly, profile the texts' decoding instead of the frames'. */
+  profileTexts?: boolean;
 }
 
 export type Timings = Record<string, number[]>;
@@ -82,10 +86,16 @@ async function storeRun(run: number, all: Entry[], puts: Entry[], timings: Timin
   // The same, and then every text decoded, as Dexie's toArray hands over whole objects.
   const profile = last ? (window as unknown as { benchProfile?: (start: boolean) => Promise<void> }).benchProfile : undefined;
   await profile?.(true);
+  // Split too: the opening, and then box.values decoding every text and copying every value.
+  let opened = 0;
   await time('open and load all, texts decoded: store', timings, async () => {
+    const start = performance.now();
     ({ box } = await openStore(`${folder}/bulk`));
+    opened = performance.now();
+    (timings['  of which opening'] ??= []).push(opened - start);
     count = box.values.length;
   });
+  (timings['  of which box.values'] ??= []).push(performance.now() - opened);
   await profile?.(false);
   if (count !== all.length) throw new Error(`store loaded ${count} of ${all.length}`);
   await box.close();
@@ -150,7 +160,38 @@ async function dexieRun(run: number, all: Entry[], puts: Entry[], timings: Timin
   await Dexie.delete(`${name}-bulk`);
 }
 
+/**
+ * What opening asks of the page once the bytes are there, without the file worker: the frames
+ * indexed with long texts left lazy (checksums taken as checked, as the worker checks them), the
+ * values and keys as loaded; then every value as `box.values` hands it over.
+ */
+async function decodeRuns(config: BenchConfig): Promise<Timings> {
+  const bytes = concat(encodeFrames(makeEntries(config.entries)));
+  const registry = new TesselImpl();
+  const loader = new FrameIoHelper();
+  const timings: Timings = {};
+  for (let run = 0; run < config.runs; run++) {
+    const keystore = new Keystore();
+    const profile = run === config.runs - 1 ? (window as unknown as { benchProfile?: (start: boolean) => Promise<void> }).benchProfile : undefined;
+    if (config.profileTexts !== true) await profile?.(true);
+    await time('in memory: frames indexed, values and keys as loaded', timings, async () => {
+      loader.framesFromBytes(bytes, keystore, registry, true, [], bytes.length);
+      if (keystore.getValuesAsLoaded().length + keystore.getKeys().length !== 2 * config.entries) throw new Error('lost entries');
+    });
+    // Ends the frames' profile, or starts the texts'.
+    await profile?.(config.profileTexts === true);
+    await time('in memory: then every text decoded', timings, async () => {
+      if (keystore.getValues().length !== config.entries) throw new Error('lost entries');
+    });
+    if (config.profileTexts === true) await profile?.(false);
+    // Between runs, so that no run pays for the garbage of the one before.
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+  return timings;
+}
+
 async function runBench(config: BenchConfig): Promise<Timings> {
+  if (config.decodeOnly === true) return decodeRuns(config);
   const all = makeEntries(config.entries);
   const puts = config.loadOnly === true ? [] : makeEntries(config.puts, 2);
   const frames = encodeFrames(puts);

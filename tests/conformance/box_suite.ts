@@ -8,6 +8,7 @@ import {
   BoxEvent,
   DateTime,
   LazyText,
+  listKindOf,
   TesselError,
   textList,
   type Box,
@@ -62,6 +63,21 @@ export function malformedTextFrame(bytes: number): Uint8Array {
   view.setUint32(0, length, true);
   frame.set([0, 1, 0, 0, 0, 4], 4);
   view.setUint32(10, bytes, true);
+  view.setUint32(length - 4, Crc32.compute(frame, 0, length - 4), true);
+  return frame;
+}
+
+/** An intact frame under key 3: a map of 'body', a text `bytes` long and not UTF-8, and 'mood' 'ok'. */
+export function malformedTextInMapFrame(bytes: number): Uint8Array {
+  const text = (t: string) => [4, t.length, 0, 0, 0, ...Array.from(t, (c) => c.charCodeAt(0))];
+  const head = [0, 3, 0, 0, 0, 11, 2, 0, 0, 0, ...text('body'), 4, bytes & 0xff, (bytes >>> 8) & 0xff, 0, 0];
+  const tail = [...text('mood'), ...text('ok')];
+  const length = 4 + head.length + bytes + tail.length + 4;
+  const frame = new Uint8Array(length).fill(0xff);
+  const view = new DataView(frame.buffer);
+  view.setUint32(0, length, true);
+  frame.set(head, 4);
+  frame.set(tail, 4 + head.length + bytes);
   view.setUint32(length - 4, Crc32.compute(frame, 0, length - 4), true);
   return frame;
 }
@@ -156,13 +172,22 @@ export function boxConformanceSuite(
       // Tests that apply to one kind of backend are only registered for it, so no run reports skips.
       if (options.keepsFile !== false) {
         test('a long stored text that is not UTF-8 fails its read, not the opening', async () => {
-          await target.writeBoxFile!(malformedTextFrame(LazyText.minBytes + 1));
+          const frames = [malformedTextFrame(LazyText.minBytes + 1), malformedTextInMapFrame(LazyText.minBytes + 1)];
+          const file = new Uint8Array(frames[0]!.length + frames[1]!.length);
+          file.set(frames[0]!);
+          file.set(frames[1]!, frames[0]!.length);
+          await target.writeBoxFile!(file);
           const box = await openBox();
-          expect(() => box.get(1)).toThrow(expect.objectContaining({ name: 'TesselError', code: 'TESSEL_DAMAGED' }));
+          // Every read of either fails alike, the value in a map as the value on its own.
+          for (const key of [1, 3, 1, 3]) {
+            expect(() => box.get(key)).toThrow(expect.objectContaining({ name: 'TesselError', code: 'TESSEL_DAMAGED' }));
+          }
           expect(() => box.values).toThrow('A stored text is not valid UTF-8.');
           await box.put(2, 'ok');
           expect(box.get(2)).toBe('ok');
           await box.put(1, 'mended');
+          expect(() => box.values).toThrow('A stored text is not valid UTF-8.');
+          await box.delete(3);
           expect(box.values).toEqual(['mended', 'ok']);
         });
 
@@ -240,6 +265,29 @@ export function boxConformanceSuite(
           ['entry', entry],
           ['plain', body],
         ]);
+      });
+
+      test('a value read before its long texts are decoded is a whole copy, and leaves them decoded', async () => {
+        const body = '夏天的雨落在窗外，'.repeat(40);
+        const entry = new Map<string, unknown>([
+          ['content', body],
+          ['tags', textList(['雨'])],
+          ['nested', [new Map([['deep', `${body}!`]]), body]],
+        ]);
+        let box = await openBox();
+        await box.put('entry', entry);
+        if (target.keepsEntries) box = await reopen(box);
+        const answer = box.get('entry') as Map<string, unknown>;
+        expect(answer).toEqual(entry);
+        expect(listKindOf(answer.get('tags') as string[])).toBe('text');
+        // The answer is the caller's: changing it, deep down too, changes nothing stored.
+        (answer.get('tags') as string[]).push('changed');
+        ((answer.get('nested') as unknown[])[0] as Map<string, unknown>).set('deep', 'changed');
+        expect(box.values).toEqual([entry]);
+        const [loaded] = box.valuesAsLoaded as [Map<string, unknown>];
+        expect(loaded.get('content')).toBe(body);
+        expect((loaded.get('nested') as unknown[])[1]).toBe(body);
+        expect(((loaded.get('nested') as unknown[])[0] as Map<string, unknown>).get('deep')).toBe(`${body}!`);
       });
 
       test('once the lazy texts are decoded, none of them holds on to the loaded file', async () => {

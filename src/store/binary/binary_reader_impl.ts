@@ -28,12 +28,15 @@ const internBytes = new Uint8Array(INTERN_SLOTS * SHORT_TEXT);
  * here; anything else goes to the strict decoder, which refuses it as it always did.
  */
 const SHORT_TEXT_DECODE = 64;
-const shortUnits = new Uint16Array(SHORT_TEXT_DECODE);
-// A view of the first n units for each n, made once: a view per text would be garbage.
-const shortUnitViews = Array.from({ length: SHORT_TEXT_DECODE + 1 }, (_, n) => shortUnits.subarray(0, n));
+/**
+ * Plain arrays of small integers, one for each length, made once: `fromCharCode.apply` takes a
+ * plain array without the copy it makes of a typed one, and a new array per text would be garbage.
+ */
+const shortUnits = Array.from({ length: SHORT_TEXT_DECODE + 1 }, (_, n) => new Array<number>(n).fill(0));
 
 function shortText(b: Uint8Array, start: number, end: number): string {
-  const units = shortUnits;
+  // As many units as bytes when all are ASCII, as ids and date-times are: no second copy then.
+  let units = shortUnits[end - start]!;
   let n = 0;
   let i = start;
   while (i < end) {
@@ -69,7 +72,12 @@ function shortText(b: Uint8Array, start: number, end: number): string {
     units[n++] = code;
   }
   if (i < end) return decodeStrict(b.subarray(start, end));
-  return String.fromCharCode.apply(null, shortUnitViews[n] as unknown as number[]);
+  if (n !== units.length) {
+    const exact = shortUnits[n]!;
+    for (let k = 0; k < n; k++) exact[k] = units[k]!;
+    units = exact;
+  }
+  return String.fromCharCode.apply(null, units);
 }
 
 function notEnoughBytes(): RangeError {
@@ -168,8 +176,15 @@ export class BinaryReaderImpl implements BinaryReader {
     const end = start + byteCount;
     this._offset = end;
     if (byteCount <= SHORT_TEXT) {
-      let hash = 0;
-      for (let i = start; i < end; i++) hash = Math.imul(hash ^ b[i], 0x01000193);
+      // From the length, both ends and the middle, not every byte: the slot is confirmed byte by
+      // byte anyway, and texts that differ only elsewhere (ids, date-times) are mostly unique.
+      let hash = byteCount;
+      if (byteCount !== 0) {
+        hash = Math.imul(hash ^ b[start], 0x01000193);
+        hash = Math.imul(hash ^ b[end - 1], 0x01000193);
+        hash = Math.imul(hash ^ b[start + (byteCount >>> 1)], 0x01000193);
+        if (byteCount > 3) hash = Math.imul(hash ^ b[start + 1] ^ (b[end - 2] << 8), 0x01000193);
+      }
       const slot = (hash ^ (hash >>> 15)) & (INTERN_SLOTS - 1);
       const at = slot * SHORT_TEXT;
       if (internLengths[slot] === byteCount) {
@@ -249,15 +264,32 @@ export class BinaryReaderImpl implements BinaryReader {
     const count = this.readUint32();
     this._need(count * 2);
     const map = new Map<unknown, unknown>();
-    // A key must be a text at once: a lazy one would be a different key.
-    const lazyFrom = this._lazyFrom;
+    const b = this._buffer;
     for (let i = 0; i < count; i++) {
-      this._lazyFrom = Infinity;
-      const key = this.read();
-      this._lazyFrom = lazyFrom;
+      // Keys are short texts nearly always: read here without the type switch. Any other key,
+      // or one whose head is cut, takes the general path and fails there as it would.
+      const o = this._offset;
+      let key: unknown;
+      if (this._limit - o >= 5 && b[o] === FrameValueType.stringT) {
+        this._offset = o + 5;
+        key = this.readString((b[o + 1] | (b[o + 2] << 8) | (b[o + 3] << 16) | (b[o + 4] << 24)) >>> 0);
+      } else {
+        key = this._readMapKey();
+      }
       map.set(key, this.read());
     }
     return map;
+  }
+
+  /** A key must be a text at once: a lazy one would be a different key. */
+  private _readMapKey(): unknown {
+    const lazyFrom = this._lazyFrom;
+    this._lazyFrom = Infinity;
+    try {
+      return this.read();
+    } finally {
+      this._lazyFrom = lazyFrom;
+    }
   }
 
   /** A text value, left undecoded when long and lazy texts were asked for. */

@@ -39,6 +39,32 @@ export class Frame {
     return this._value;
   }
 
+  /**
+   * `copy(this.value)`. A loaded map whose long texts no read has decoded yet is decoded and
+   * copied in one pass; an undecodable text fails it as it fails `value`.
+   */
+  copyOfValue(copy: (value: unknown) => unknown): unknown {
+    const value = this._value;
+    if (this._lazyTexts === 0 || !(value instanceof Map)) return copy(this.value);
+    const result = new Map<unknown, unknown>();
+    // Setting a present key during forEach visits nothing twice.
+    (value as Map<unknown, unknown>).forEach((element, key, map) => {
+      const keyCopy = typeof key === 'object' && key !== null ? copy(key) : key;
+      if (typeof element !== 'object' || element === null) {
+        result.set(keyCopy, element);
+      } else if (element instanceof LazyText) {
+        const text = element.text;
+        map.set(key, text);
+        result.set(keyCopy, text);
+      } else {
+        if (element instanceof Map || Array.isArray(element)) completeLazyTexts(element);
+        result.set(keyCopy, copy(element));
+      }
+    });
+    this._lazyTexts = 0;
+    return result;
+  }
+
   /** Replaces the value by the box's own copy of it, so that the caller's object stays the caller's. */
   keepCopy(copy: (value: unknown) => unknown): void {
     this._value = copy(this._value);

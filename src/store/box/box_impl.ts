@@ -85,14 +85,12 @@ export class BoxImpl<E = unknown> implements Box<E> {
   get(key: TesselKey): E | null {
     this.checkOpen();
     const frame = this.keystore.get(key);
-    return frame === undefined ? null : (this.copy(frame.value) as E);
+    return frame === undefined ? null : (frame.copyOfValue(this.copy) as E);
   }
 
   get values(): E[] {
     this.checkOpen();
-    const values = this.keystore.getValues();
-    for (let i = 0; i < values.length; i++) values[i] = this.copy(values[i]);
-    return values as E[];
+    return this.keystore.getValueCopies(this.copy) as E[];
   }
 
   decodeLazyTexts(pause: () => boolean = () => false): boolean {

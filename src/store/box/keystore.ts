@@ -32,7 +32,13 @@ export class KeyTransaction {
 /** The in-memory key index of a box, with the undo records of the batches still being stored. */
 export class Keystore implements FrameSink {
   readonly events: BoxEventChannel;
-  private readonly index = new IndexableSkipList<TesselKey, Frame>(defaultKeyComparator);
+  private readonly list = new IndexableSkipList<TesselKey, Frame>(defaultKeyComparator);
+  /**
+   * A load's frames while their keys strictly ascend, as a box file written in key order holds
+   * them, into an empty index: kept in order here and linked into it in one pass when first
+   * needed, so that a start-up which only walks the values and keys never links them one by one.
+   */
+  private loaded: Frame[] = [];
   private readonly pendingTransactions: KeyTransaction[] = [];
   private _deletedEntries = 0;
 
@@ -40,8 +46,17 @@ export class Keystore implements FrameSink {
     this.events = events;
   }
 
+  /** The key index, with the frames a load kept in order linked in first. */
+  private get index(): IndexableSkipList<TesselKey, Frame> {
+    if (this.loaded.length !== 0) {
+      this.list.fillAscending(this.loaded, (frame) => frame.key);
+      this.loaded = [];
+    }
+    return this.list;
+  }
+
   get length(): number {
-    return this.index.length;
+    return this.list.length + this.loaded.length;
   }
 
   /** Frames displaced from the index (overwritten or deleted) since creation or the last compaction. */
@@ -104,15 +119,42 @@ export class Keystore implements FrameSink {
     };
   }
 
-  // The two snapshots walk level 0 directly: a generator per call costs more than the walk.
+  // The snapshots take the frames a load kept in order as they are, or walk level 0 directly: a
+  // generator per call costs more than the walk.
   getValues(): unknown[] {
+    const loaded = this.loaded;
+    if (loaded.length !== 0) {
+      const values = new Array<unknown>(loaded.length);
+      for (let i = 0; i < loaded.length; i++) values[i] = loaded[i]!.value;
+      return values;
+    }
     const values: unknown[] = [];
     for (let node = this.index.head.next[0]; node !== null; node = node.next[0])
       values.push(node.value!.value);
     return values;
   }
 
+  /** Every value as `copy` makes it (`Frame.copyOfValue`), in key order. */
+  getValueCopies(copy: (value: unknown) => unknown): unknown[] {
+    const loaded = this.loaded;
+    if (loaded.length !== 0) {
+      const values = new Array<unknown>(loaded.length);
+      for (let i = 0; i < loaded.length; i++) values[i] = loaded[i]!.copyOfValue(copy);
+      return values;
+    }
+    const values: unknown[] = [];
+    for (let node = this.index.head.next[0]; node !== null; node = node.next[0])
+      values.push(node.value!.copyOfValue(copy));
+    return values;
+  }
+
   getValuesAsLoaded(): unknown[] {
+    const loaded = this.loaded;
+    if (loaded.length !== 0) {
+      const values = new Array<unknown>(loaded.length);
+      for (let i = 0; i < loaded.length; i++) values[i] = loaded[i]!.valueAsLoaded;
+      return values;
+    }
     const values: unknown[] = [];
     for (let node = this.index.head.next[0]; node !== null; node = node.next[0])
       values.push(node.value!.valueAsLoaded);
@@ -137,6 +179,12 @@ export class Keystore implements FrameSink {
   }
 
   getKeys(): TesselKey[] {
+    const loaded = this.loaded;
+    if (loaded.length !== 0) {
+      const keys = new Array<TesselKey>(loaded.length);
+      for (let i = 0; i < loaded.length; i++) keys[i] = loaded[i]!.key;
+      return keys;
+    }
     const keys: TesselKey[] = [];
     for (let node = this.index.head.next[0]; node !== null; node = node.next[0]) keys.push(node.key!);
     return keys;
@@ -144,6 +192,14 @@ export class Keystore implements FrameSink {
 
   /** Answers the frame this one displaced. Deleting an absent key publishes nothing. */
   insert(frame: Frame, notify = true): Frame | undefined {
+    if (!notify && !frame.deleted && this.list.length === 0) {
+      const loaded = this.loaded;
+      const last = loaded.length - 1;
+      if (last === -1 || defaultKeyComparator(frame.key, loaded[last]!.key) > 0) {
+        loaded.push(frame);
+        return undefined;
+      }
+    }
     const displaced = frame.deleted ? this.index.delete(frame.key) : this.index.insert(frame.key, frame);
     if (displaced !== undefined) this._deletedEntries++;
     // Out of the index, its lazy texts would escape the idle decoding and keep the whole file's

@@ -62,7 +62,17 @@ export interface FrameSink {
  * for the next appends: no frame starts with a zero length, so they are free space, not damage.
  */
 export function onlyZerosFrom(bytes: Uint8Array, offset = 0): boolean {
-  for (let i = offset; i < bytes.length; i++) if (bytes[i] !== 0) return false;
+  const end = bytes.length;
+  let i = offset;
+  // A reserve is megabytes long: four bytes a step from the first aligned one.
+  while (i < end && ((bytes.byteOffset + i) & 3) !== 0) if (bytes[i++] !== 0) return false;
+  const words = (end - i) >>> 2;
+  if (words >= 16) {
+    const view = new Int32Array(bytes.buffer, bytes.byteOffset + i, words);
+    for (let k = 0; k < words; k++) if (view[k] !== 0) return false;
+    i += words * 4;
+  }
+  for (; i < end; i++) if (bytes[i] !== 0) return false;
   return true;
 }
 

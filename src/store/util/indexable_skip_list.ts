@@ -138,6 +138,40 @@ export class IndexableSkipList<K, V> {
     return undefined;
   }
 
+  /**
+   * Fills an empty list with values whose keys strictly ascend, in one pass with no searches:
+   * the towers as `insert` would raise them, linked as they come. Later inserts past the last
+   * key append as cheaply.
+   */
+  fillAscending(values: readonly V[], keyOf: (value: V) => K): void {
+    if (this._length !== 0) throw new Error('fillAscending needs an empty list');
+    const path = this._path;
+    const rank = this._rank;
+    for (let level = 0; level < maxHeight; level++) {
+      path[level] = this.head;
+      rank[level] = 0;
+    }
+    let height = this._height;
+    for (let i = 0; i < values.length; i++) {
+      let top = 0;
+      while (top < maxHeight - 1 && this.random() === 0) top++;
+      if (top >= height) top = height++;
+      const value = values[i]!;
+      const node = new SkipNode<K, V>(keyOf(value), value, new Array<SkipNode<K, V> | null>(top + 1), new Array<number>(top + 1));
+      const position = i + 1;
+      for (let level = 0; level <= top; level++) {
+        path[level].next[level] = node;
+        node.next[level] = null;
+        node.width[level] = position - rank[level];
+        path[level] = node;
+        rank[level] = position;
+      }
+    }
+    this._height = height;
+    this._length = values.length;
+    this._pathAtEnd = true;
+  }
+
   /** Removes the key; answers the removed value, or undefined when it was absent. */
   delete(key: K): V | undefined {
     const target = this.getNode(key);

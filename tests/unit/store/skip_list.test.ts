@@ -115,6 +115,40 @@ describe('IndexableSkipList', () => {
     );
   });
 
+  it('filled in one pass, is the list the same ascending inserts build, and goes on as one', () => {
+    fc.assert(
+      fc.property(fc.integer(), fc.integer({ min: 0, max: 120 }), fc.array(opArb, { maxLength: 30 }), (seed, n, ops) => {
+        const keys = Array.from({ length: n }, (_, i) => i * 3);
+        const filled: List = new IndexableSkipList(defaultKeyComparator, seededRandomBits(seed));
+        const inserted: List = new IndexableSkipList(defaultKeyComparator, seededRandomBits(seed));
+        filled.fillAscending(keys.map(String), Number);
+        for (const k of keys) inserted.insert(k, String(k));
+        const towers = (list: List) => {
+          const heights: number[] = [];
+          for (let node = list.head.next[0]; node !== null; node = node.next[0]) heights.push(node.next.length);
+          return heights;
+        };
+        expect(towers(filled)).toEqual(towers(inserted));
+        expect([filled.height, filled.length]).toEqual([inserted.height, inserted.length]);
+        expect(checkWidths(filled)).toEqual(keys);
+        // Appends past the end, then anything.
+        for (const op of [{ kind: 'insert' as const, key: 3 * n, value: 'end' }, ...ops]) {
+          for (const list of [filled, inserted]) {
+            if (op.kind === 'insert') list.insert(op.key, op.value);
+            else list.delete(op.key);
+          }
+        }
+        expect(checkWidths(filled)).toEqual(checkWidths(inserted));
+        expect(towers(filled)).toEqual(towers(inserted));
+        expect([...filled.values]).toEqual([...inserted.values]);
+      }),
+      { numRuns: 100 },
+    );
+    const list: List = new IndexableSkipList(defaultKeyComparator);
+    list.insert(1, 'a');
+    expect(() => list.fillAscending(['2'], Number)).toThrow();
+  });
+
   it('keeps its invariants with thousands of entries and tall towers', () => {
     const list: List = new IndexableSkipList(defaultKeyComparator, seededRandomBits(7));
     const keys = Array.from({ length: 5000 }, (_, i) => (i * 7919) % 5000);
