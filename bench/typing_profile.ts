@@ -5,21 +5,63 @@
  * Prints self time by function, the main thread's trace events per key, and how often the editor
  * page re-rendered (the page counts its updates in `__editorPageUpdates` when it has a counter).
  * BENCH_BARE=1 types into a bare contenteditable holding the same document instead.
+ * BENCH_LATENCY=1 runs no profiler: it types what bench:app types (Enter every 40 keys) into the
+ * editor and then into the bare contenteditable, BENCH_ROUNDS times (default 3) each, and prints
+ * keystroke-to-next-frame medians and p95s with the slowest keys, to see which keys make the p95.
  * Asserts nothing.
  */
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { build, preview } from 'vite';
-import { chromium } from 'playwright-core';
+import { chromium, type Page } from 'playwright-core';
 import { chromiumArgs, chromiumPath, phoneDevice } from '../scripts/chromium_path.mjs';
 import { seedBoxFile, writeSeed } from './app_seed';
 import type { ProfileNode, TraceEvent } from './profile_types';
+import { median, ms, percentile } from './bench_stats';
 
 const KB = Number(process.env.BENCH_KB ?? 50);
 const THROTTLE = Number(process.env.BENCH_THROTTLE ?? 4);
 const KEYS = 60;
 const BARE = process.env.BENCH_BARE === '1';
+const LATENCY = process.env.BENCH_LATENCY === '1';
+const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3);
+const BARE_PAGE = (html: string): string =>
+  '<!doctype html><meta name="viewport" content="width=device-width, initial-scale=1">' +
+  '<body style="margin:0"><div class="bare" contenteditable="true" ' +
+  'style="box-sizing:border-box;height:100vh;overflow-y:auto;padding:12px 16px;font-size:16px;line-height:1.6;white-space:pre-wrap">' +
+  `${html}</div></body>`;
+
+/** bench:app's measure: keydown to the frame after the one that shows it, per key, with the key typed. */
+async function latencies(page: Page, editable: string): Promise<Array<{ key: string; ms: number }>> {
+  const editor = page.locator(editable).filter({ visible: true });
+  await editor.waitFor({ timeout: 60_000 });
+  await page.waitForTimeout(500);
+  await editor.click();
+  await page.keyboard.press('Control+End');
+  await page.evaluate(() => {
+    const w = window as unknown as { __samples: number[] };
+    w.__samples = [];
+    document.addEventListener(
+      'keydown',
+      (ev) => {
+        const start = ev.timeStamp;
+        requestAnimationFrame(() => setTimeout(() => w.__samples.push(performance.now() - start), 0));
+      },
+      { capture: true },
+    );
+  });
+  const typed: string[] = [];
+  for (let i = 0; i < 160; i++) {
+    const key = i % 40 === 39 ? 'Enter' : 'abcdefghij'[i % 10]!;
+    typed.push(key);
+    await page.keyboard.press(key);
+    await page.waitForTimeout(40);
+  }
+  await page.waitForTimeout(300);
+  const samples = await page.evaluate(() => (window as unknown as { __samples: number[] }).__samples);
+  return samples.map((ms, i) => ({ key: `${i}:${typed[i]}`, ms }));
+}
 
 
 const outDir = mkdtempSync(join(tmpdir(), 'bench-typing-dist-'));
@@ -42,15 +84,35 @@ try {
   await page.goto(`${base}/edit/${seed.ids[0]}`);
   let editor = page.locator('.ql-editor').filter({ visible: true });
   await editor.waitFor({ timeout: 60_000 });
+  if (LATENCY) {
+    const html = await editor.innerHTML();
+    // One tab at a time holds the diary.
+    await page.close();
+    const figures = { editor: [] as number[][], bare: [] as number[][] };
+    for (let round = 0; round < ROUNDS; round++) {
+      for (const kind of ['editor', 'bare'] as const) {
+        const tab = await context.newPage();
+        if (kind === 'editor') await tab.goto(`${base}/edit/${seed.ids[0]}`);
+        else await tab.setContent(BARE_PAGE(html));
+        const cdp = await context.newCDPSession(tab);
+        await cdp.send('Emulation.setCPUThrottlingRate', { rate: THROTTLE });
+        const keys = await latencies(tab, kind === 'editor' ? '.ql-editor' : '.bare');
+        await tab.close();
+        const values = keys.map((k) => k.ms);
+        figures[kind].push(values);
+        const slowest = [...keys].sort((a, b) => b.ms - a.ms).slice(0, 10).map((k) => `${k.key} ${k.ms.toFixed(0)}`);
+        console.log(`${kind.padEnd(6)} round ${round + 1}: median ${ms(median(values))}, p95 ${ms(percentile(values, 95))}; slowest ${slowest.join(', ')}`);
+      }
+    }
+    const p95s = (kind: 'editor' | 'bare'): number[] => figures[kind].map((v) => percentile(v, 95));
+    const ratios = p95s('editor').map((p, i) => p / p95s('bare')[i]!);
+    console.log(`${KB} KB: p95 editor/bare per round ${ratios.map((r) => r.toFixed(2)).join(', ')}; median ${median(ratios).toFixed(2)}`);
+    process.exitCode = 0;
+  } else {
   if (BARE) {
     // The floor: a bare contenteditable holding the same document, as bench:app builds it.
     const html = await editor.innerHTML();
-    await page.setContent(
-      '<!doctype html><meta name="viewport" content="width=device-width, initial-scale=1">' +
-        '<body style="margin:0"><div class="bare" contenteditable="true" ' +
-        'style="box-sizing:border-box;height:100vh;overflow-y:auto;padding:12px 16px;font-size:16px;line-height:1.6;white-space:pre-wrap">' +
-        `${html}</div></body>`,
-    );
+    await page.setContent(BARE_PAGE(html));
     editor = page.locator('.bare');
   }
   await page.waitForTimeout(1000);
@@ -122,6 +184,7 @@ try {
   console.log(`self time by function:\n${perKey(byFunction, 35)}`);
   console.log(`inclusive time by function:\n${perKey(inclusive, Number(process.env.BENCH_INCLUSIVE ?? 60))}`);
   console.log(`main-thread trace events (inclusive, nested ones overlap):\n${perKey(byEvent, 30)}`);
+  }
 } finally {
   await context.close();
   await server.close();
