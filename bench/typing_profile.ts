@@ -1,7 +1,7 @@
 /*
  * npx tsx bench/typing_profile.ts — where a keystroke in the editor spends its time: the built
  * app (unminified unless BENCH_MINIFY=1) on one entry of BENCH_KB (default 50) KB, CPU throttled
- * 4× (BENCH_THROTTLE), 60 keys typed at the end under the V8 sampling profiler and a trace.
+ * 4× (BENCH_THROTTLE), 60 keys typed at the end (a line break among them) under the V8 sampling profiler and a trace.
  * Prints self time by function, the main thread's trace events per key, and how often the editor
  * page re-rendered (the page counts its updates in `__editorPageUpdates` when it has a counter).
  * BENCH_BARE=1 types into a bare contenteditable holding the same document instead.
@@ -132,7 +132,8 @@ try {
   const updatesBefore = await page.evaluate(() => (window as unknown as { __editorPageUpdates?: number }).__editorPageUpdates ?? 0);
   const keys = 'abcdefghij'.split('');
   for (let i = 0; i < KEYS; i++) {
-    await page.keyboard.press(keys[i % keys.length]!);
+    // As bench:app types: a new line every 40 keys.
+    await page.keyboard.press(i % 40 === 39 ? 'Enter' : keys[i % keys.length]!);
     await page.waitForTimeout(60);
   }
   await page.waitForTimeout(300);
