@@ -4,6 +4,7 @@
  * 4× (BENCH_THROTTLE), 60 keys typed at the end (a line break among them) under the V8 sampling profiler and a trace.
  * Prints self time by function, the main thread's trace events per key, and how often the editor
  * page re-rendered (the page counts its updates in `__editorPageUpdates` when it has a counter).
+ * BENCH_SAMPLE=0 takes the trace without the sampler, whose cost would land on every call.
  * BENCH_BARE=1 types into a bare contenteditable holding the same document instead.
  * BENCH_LATENCY=1 runs no profiler: it types what bench:app types (Enter every 40 keys) into the
  * editor and then into the bare contenteditable, BENCH_ROUNDS times (default 3) each, and prints
@@ -25,6 +26,8 @@ const THROTTLE = Number(process.env.BENCH_THROTTLE ?? 4);
 const KEYS = 60;
 const BARE = process.env.BENCH_BARE === '1';
 const LATENCY = process.env.BENCH_LATENCY === '1';
+// The sampler's own cost lands on every JavaScript call; BENCH_SAMPLE=0 leaves the trace alone.
+const SAMPLE = process.env.BENCH_SAMPLE !== '0';
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3);
 const BARE_PAGE = (html: string): string =>
   '<!doctype html><meta name="viewport" content="width=device-width, initial-scale=1">' +
@@ -128,7 +131,7 @@ try {
   });
   await cdp.send('Profiler.enable');
   await cdp.send('Profiler.setSamplingInterval', { interval: 100 });
-  await cdp.send('Profiler.start');
+  if (SAMPLE) await cdp.send('Profiler.start');
   const updatesBefore = await page.evaluate(() => (window as unknown as { __editorPageUpdates?: number }).__editorPageUpdates ?? 0);
   const keys = 'abcdefghij'.split('');
   for (let i = 0; i < KEYS; i++) {
@@ -138,9 +141,9 @@ try {
   }
   await page.waitForTimeout(300);
   const updates = (await page.evaluate(() => (window as unknown as { __editorPageUpdates?: number }).__editorPageUpdates ?? 0)) - updatesBefore;
-  const { profile: p } = (await cdp.send('Profiler.stop')) as unknown as {
-    profile: { nodes: ProfileNode[]; samples: number[]; timeDeltas: number[] };
-  };
+  const { profile: p } = SAMPLE
+    ? ((await cdp.send('Profiler.stop')) as unknown as { profile: { nodes: ProfileNode[]; samples: number[]; timeDeltas: number[] } })
+    : { profile: { nodes: [] as ProfileNode[], samples: [] as number[], timeDeltas: [] as number[] } };
   const done = new Promise((resolve) => cdp.once('Tracing.tracingComplete', resolve));
   await cdp.send('Tracing.end');
   await done;

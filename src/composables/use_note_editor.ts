@@ -330,9 +330,9 @@ export function useNoteEditor(deps: NoteEditorDeps): NoteEditor {
   function armAutosave(ms: number): void {
     autosaveTimer = timers.setTimeout(() => {
       autosaveTimer = null;
-      // A clock set back waits one pause, not until it catches up.
-      const rest = Math.min(AUTOSAVE_DELAY_MS, lastActivity + AUTOSAVE_DELAY_MS - now());
-      if (rest > 0) armAutosave(rest);
+      const since = now() - lastActivity;
+      // A clock set back since the last key does not hold the save off until it catches up.
+      if (since >= 0 && since < AUTOSAVE_DELAY_MS) armAutosave(AUTOSAVE_DELAY_MS - since);
       else void persistSilent();
     }, ms);
   }
