@@ -1,25 +1,71 @@
 /*
  * npx tsx bench/typing_profile.ts — where a keystroke in the editor spends its time: the built
  * app (unminified unless BENCH_MINIFY=1) on one entry of BENCH_KB (default 50) KB, CPU throttled
- * 4× (BENCH_THROTTLE), 60 keys typed at the end under the V8 sampling profiler and a trace.
+ * 4× (BENCH_THROTTLE), 60 keys typed at the end (a line break among them) under the V8 sampling
+ * profiler and a trace.
  * Prints self time by function, the main thread's trace events per key, and how often the editor
  * page re-rendered (the page counts its updates in `__editorPageUpdates` when it has a counter).
+ * BENCH_SAMPLE=0 takes the trace without the sampler, whose cost would land on every call.
  * BENCH_BARE=1 types into a bare contenteditable holding the same document instead.
+ * BENCH_LATENCY=1 runs no profiler: it types what bench:app types (Enter every 40 keys) into the
+ * editor and then into the bare contenteditable, BENCH_ROUNDS times (default 3) each, and prints
+ * keystroke-to-next-frame medians and p95s with the slowest keys, to see which keys make the p95.
  * Asserts nothing.
  */
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { build, preview } from 'vite';
-import { chromium } from 'playwright-core';
+import { chromium, type Page } from 'playwright-core';
 import { chromiumArgs, chromiumPath, phoneDevice } from '../scripts/chromium_path.mjs';
 import { seedBoxFile, writeSeed } from './app_seed';
 import type { ProfileNode, TraceEvent } from './profile_types';
+import { median, ms, percentile } from './bench_stats';
 
 const KB = Number(process.env.BENCH_KB ?? 50);
 const THROTTLE = Number(process.env.BENCH_THROTTLE ?? 4);
 const KEYS = 60;
 const BARE = process.env.BENCH_BARE === '1';
+const LATENCY = process.env.BENCH_LATENCY === '1';
+// The sampler's own cost lands on every JavaScript call; BENCH_SAMPLE=0 leaves the trace alone.
+const SAMPLE = process.env.BENCH_SAMPLE !== '0';
+const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3);
+const BARE_PAGE = (html: string): string =>
+  '<!doctype html><meta name="viewport" content="width=device-width, initial-scale=1">' +
+  '<body style="margin:0"><div class="bare" contenteditable="true" ' +
+  'style="box-sizing:border-box;height:100vh;overflow-y:auto;padding:12px 16px;font-size:16px;line-height:1.6;white-space:pre-wrap">' +
+  `${html}</div></body>`;
+
+/** bench:app's measure: keydown to the frame after the one that shows it, per key, with the key typed. */
+async function latencies(page: Page, editable: string): Promise<Array<{ key: string; ms: number }>> {
+  const editor = page.locator(editable).filter({ visible: true });
+  await editor.waitFor({ timeout: 60_000 });
+  await page.waitForTimeout(500);
+  await editor.click();
+  await page.keyboard.press('Control+End');
+  await page.evaluate(() => {
+    const w = window as unknown as { __samples: number[] };
+    w.__samples = [];
+    document.addEventListener(
+      'keydown',
+      (ev) => {
+        const start = ev.timeStamp;
+        requestAnimationFrame(() => setTimeout(() => w.__samples.push(performance.now() - start), 0));
+      },
+      { capture: true },
+    );
+  });
+  const typed: string[] = [];
+  for (let i = 0; i < 160; i++) {
+    const key = i % 40 === 39 ? 'Enter' : 'abcdefghij'[i % 10]!;
+    typed.push(key);
+    await page.keyboard.press(key);
+    await page.waitForTimeout(40);
+  }
+  await page.waitForTimeout(300);
+  const samples = await page.evaluate(() => (window as unknown as { __samples: number[] }).__samples);
+  return samples.map((ms, i) => ({ key: `${i}:${typed[i]}`, ms }));
+}
 
 
 const outDir = mkdtempSync(join(tmpdir(), 'bench-typing-dist-'));
@@ -42,86 +88,107 @@ try {
   await page.goto(`${base}/edit/${seed.ids[0]}`);
   let editor = page.locator('.ql-editor').filter({ visible: true });
   await editor.waitFor({ timeout: 60_000 });
-  if (BARE) {
-    // The floor: a bare contenteditable holding the same document, as bench:app builds it.
+  if (LATENCY) {
     const html = await editor.innerHTML();
-    await page.setContent(
-      '<!doctype html><meta name="viewport" content="width=device-width, initial-scale=1">' +
-        '<body style="margin:0"><div class="bare" contenteditable="true" ' +
-        'style="box-sizing:border-box;height:100vh;overflow-y:auto;padding:12px 16px;font-size:16px;line-height:1.6;white-space:pre-wrap">' +
-        `${html}</div></body>`,
-    );
-    editor = page.locator('.bare');
-  }
-  await page.waitForTimeout(1000);
-  await editor.click();
-  await page.keyboard.press('Control+End');
-  const cdp = await context.newCDPSession(page);
-  await cdp.send('Emulation.setCPUThrottlingRate', { rate: THROTTLE });
-  const events: TraceEvent[] = [];
-  cdp.on('Tracing.dataCollected', (e) => events.push(...(e.value as unknown as TraceEvent[])));
-  await cdp.send('Tracing.start', {
-    categories: 'devtools.timeline,v8,blink,disabled-by-default-devtools.timeline',
-    transferMode: 'ReportEvents',
-  });
-  await cdp.send('Profiler.enable');
-  await cdp.send('Profiler.setSamplingInterval', { interval: 100 });
-  await cdp.send('Profiler.start');
-  const updatesBefore = await page.evaluate(() => (window as unknown as { __editorPageUpdates?: number }).__editorPageUpdates ?? 0);
-  const keys = 'abcdefghij'.split('');
-  for (let i = 0; i < KEYS; i++) {
-    await page.keyboard.press(keys[i % keys.length]!);
-    await page.waitForTimeout(60);
-  }
-  await page.waitForTimeout(300);
-  const updates = (await page.evaluate(() => (window as unknown as { __editorPageUpdates?: number }).__editorPageUpdates ?? 0)) - updatesBefore;
-  const { profile: p } = (await cdp.send('Profiler.stop')) as unknown as {
-    profile: { nodes: ProfileNode[]; samples: number[]; timeDeltas: number[] };
-  };
-  const done = new Promise((resolve) => cdp.once('Tracing.tracingComplete', resolve));
-  await cdp.send('Tracing.end');
-  await done;
-  if (process.env.BENCH_PROFILE_OUT) writeFileSync(process.env.BENCH_PROFILE_OUT, JSON.stringify(p));
-  if (process.env.BENCH_TRACE_OUT) writeFileSync(process.env.BENCH_TRACE_OUT, JSON.stringify({ traceEvents: events }));
-
-  const self = new Map<number, number>();
-  for (let i = 0; i < p.samples.length; i++) self.set(p.samples[i]!, (self.get(p.samples[i]!) ?? 0) + p.timeDeltas[i]! / 1000);
-  const byFunction = new Map<string, number>();
-  for (const node of p.nodes) {
-    const name = `${node.callFrame.functionName || '(anonymous)'} ${node.callFrame.url.split('/').pop() || '(native)'}:${node.callFrame.lineNumber}`;
-    byFunction.set(name, (byFunction.get(name) ?? 0) + (self.get(node.id) ?? 0));
-  }
-  // Inclusive: each sample counts once for every function on its stack.
-  const parent = new Map<number, number>();
-  for (const node of p.nodes) for (const child of node.children ?? []) parent.set(child, node.id);
-  const nodeName = new Map(p.nodes.map((node) => [node.id, `${node.callFrame.functionName || '(anonymous)'} ${node.callFrame.url.split('/').pop() || '(native)'}:${node.callFrame.lineNumber}`]));
-  const inclusive = new Map<string, number>();
-  for (const [id, t] of self) {
-    const seen = new Set<string>();
-    for (let at: number | undefined = id; at !== undefined; at = parent.get(at)) {
-      const name = nodeName.get(at)!;
-      if (seen.has(name)) continue;
-      seen.add(name);
-      inclusive.set(name, (inclusive.get(name) ?? 0) + t);
+    // One tab at a time holds the diary.
+    await page.close();
+    const figures = { editor: [] as number[][], bare: [] as number[][] };
+    for (let round = 0; round < ROUNDS; round++) {
+      for (const kind of ['editor', 'bare'] as const) {
+        const tab = await context.newPage();
+        if (kind === 'editor') await tab.goto(`${base}/edit/${seed.ids[0]}`);
+        else await tab.setContent(BARE_PAGE(html));
+        const cdp = await context.newCDPSession(tab);
+        await cdp.send('Emulation.setCPUThrottlingRate', { rate: THROTTLE });
+        const keys = await latencies(tab, kind === 'editor' ? '.ql-editor' : '.bare');
+        await tab.close();
+        const values = keys.map((k) => k.ms);
+        figures[kind].push(values);
+        const slowest = [...keys].sort((a, b) => b.ms - a.ms).slice(0, 10).map((k) => `${k.key} ${k.ms.toFixed(0)}`);
+        console.log(`${kind.padEnd(6)} round ${round + 1}: median ${ms(median(values))}, p95 ${ms(percentile(values, 95))}; slowest ${slowest.join(', ')}`);
+      }
     }
+    const p95s = (kind: 'editor' | 'bare'): number[] => figures[kind].map((v) => percentile(v, 95));
+    const ratios = p95s('editor').map((p, i) => p / p95s('bare')[i]!);
+    console.log(`${KB} KB: p95 editor/bare per round ${ratios.map((r) => r.toFixed(2)).join(', ')}; median ${median(ratios).toFixed(2)}`);
+  } else {
+    if (BARE) {
+      // The floor: a bare contenteditable holding the same document, as bench:app builds it.
+      const html = await editor.innerHTML();
+      await page.setContent(BARE_PAGE(html));
+      editor = page.locator('.bare');
+    }
+    await page.waitForTimeout(1000);
+    await editor.click();
+    await page.keyboard.press('Control+End');
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: THROTTLE });
+    const events: TraceEvent[] = [];
+    cdp.on('Tracing.dataCollected', (e) => events.push(...(e.value as unknown as TraceEvent[])));
+    await cdp.send('Tracing.start', {
+      categories: 'devtools.timeline,v8,blink,disabled-by-default-devtools.timeline',
+      transferMode: 'ReportEvents',
+    });
+    await cdp.send('Profiler.enable');
+    await cdp.send('Profiler.setSamplingInterval', { interval: 100 });
+    if (SAMPLE) await cdp.send('Profiler.start');
+    const updatesBefore = await page.evaluate(() => (window as unknown as { __editorPageUpdates?: number }).__editorPageUpdates ?? 0);
+    const keys = 'abcdefghij'.split('');
+    for (let i = 0; i < KEYS; i++) {
+      // As bench:app types: a new line every 40 keys.
+      await page.keyboard.press(i % 40 === 39 ? 'Enter' : keys[i % keys.length]!);
+      await page.waitForTimeout(60);
+    }
+    await page.waitForTimeout(300);
+    const updates = (await page.evaluate(() => (window as unknown as { __editorPageUpdates?: number }).__editorPageUpdates ?? 0)) - updatesBefore;
+    const { profile: p } = SAMPLE
+      ? ((await cdp.send('Profiler.stop')) as unknown as { profile: { nodes: ProfileNode[]; samples: number[]; timeDeltas: number[] } })
+      : { profile: { nodes: [] as ProfileNode[], samples: [] as number[], timeDeltas: [] as number[] } };
+    const done = new Promise((resolve) => cdp.once('Tracing.tracingComplete', resolve));
+    await cdp.send('Tracing.end');
+    await done;
+    if (process.env.BENCH_PROFILE_OUT) writeFileSync(process.env.BENCH_PROFILE_OUT, JSON.stringify(p));
+    if (process.env.BENCH_TRACE_OUT) writeFileSync(process.env.BENCH_TRACE_OUT, JSON.stringify({ traceEvents: events }));
+
+    const self = new Map<number, number>();
+    for (let i = 0; i < p.samples.length; i++) self.set(p.samples[i]!, (self.get(p.samples[i]!) ?? 0) + p.timeDeltas[i]! / 1000);
+    const byFunction = new Map<string, number>();
+    for (const node of p.nodes) {
+      const name = `${node.callFrame.functionName || '(anonymous)'} ${node.callFrame.url.split('/').pop() || '(native)'}:${node.callFrame.lineNumber}`;
+      byFunction.set(name, (byFunction.get(name) ?? 0) + (self.get(node.id) ?? 0));
+    }
+    // Inclusive: each sample counts once for every function on its stack.
+    const parent = new Map<number, number>();
+    for (const node of p.nodes) for (const child of node.children ?? []) parent.set(child, node.id);
+    const nodeName = new Map(p.nodes.map((node) => [node.id, `${node.callFrame.functionName || '(anonymous)'} ${node.callFrame.url.split('/').pop() || '(native)'}:${node.callFrame.lineNumber}`]));
+    const inclusive = new Map<string, number>();
+    for (const [id, t] of self) {
+      const seen = new Set<string>();
+      for (let at: number | undefined = id; at !== undefined; at = parent.get(at)) {
+        const name = nodeName.get(at)!;
+        if (seen.has(name)) continue;
+        seen.add(name);
+        inclusive.set(name, (inclusive.get(name) ?? 0) + t);
+      }
+    }
+    const main = events.find((e) => e.name === 'thread_name' && e.args?.name === 'CrRendererMain');
+    const byEvent = new Map<string, number>();
+    for (const e of events) {
+      if (!main || e.pid !== main.pid || e.tid !== main.tid || e.ph !== 'X' || e.dur === undefined) continue;
+      byEvent.set(e.name, (byEvent.get(e.name) ?? 0) + e.dur / 1000);
+    }
+    const perKey = (m: Map<string, number>, n: number): string =>
+      [...m]
+        .filter(([name]) => !/^\((idle|program|garbage collector|root)\)/.test(name))
+        .sort((a, b) => b[1] - a[1])
+        .slice(0, n)
+        .map(([k, v]) => `  ${(v / KEYS).toFixed(2).padStart(7)} ms/key  ${k}`)
+        .join('\n');
+    console.log(`typing at the end of a ${KB} KB entry, CPU ${THROTTLE}× slower, ${KEYS} keys; editor page updates: ${updates}`);
+    console.log(`self time by function:\n${perKey(byFunction, 35)}`);
+    console.log(`inclusive time by function:\n${perKey(inclusive, Number(process.env.BENCH_INCLUSIVE ?? 60))}`);
+    console.log(`main-thread trace events (inclusive, nested ones overlap):\n${perKey(byEvent, 30)}`);
   }
-  const main = events.find((e) => e.name === 'thread_name' && e.args?.name === 'CrRendererMain');
-  const byEvent = new Map<string, number>();
-  for (const e of events) {
-    if (!main || e.pid !== main.pid || e.tid !== main.tid || e.ph !== 'X' || e.dur === undefined) continue;
-    byEvent.set(e.name, (byEvent.get(e.name) ?? 0) + e.dur / 1000);
-  }
-  const perKey = (m: Map<string, number>, n: number): string =>
-    [...m]
-      .filter(([name]) => !/^\((idle|program|garbage collector|root)\)/.test(name))
-      .sort((a, b) => b[1] - a[1])
-      .slice(0, n)
-      .map(([k, v]) => `  ${(v / KEYS).toFixed(2).padStart(7)} ms/key  ${k}`)
-      .join('\n');
-  console.log(`typing at the end of a ${KB} KB entry, CPU ${THROTTLE}× slower, ${KEYS} keys; editor page updates: ${updates}`);
-  console.log(`self time by function:\n${perKey(byFunction, 35)}`);
-  console.log(`inclusive time by function:\n${perKey(inclusive, Number(process.env.BENCH_INCLUSIVE ?? 60))}`);
-  console.log(`main-thread trace events (inclusive, nested ones overlap):\n${perKey(byEvent, 30)}`);
 } finally {
   await context.close();
   await server.close();

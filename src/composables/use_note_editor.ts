@@ -230,6 +230,8 @@ export function useNoteEditor(deps: NoteEditorDeps): NoteEditor {
   let alive = true;
   let popped = false;
   let autosaveTimer: unknown = null;
+  /** When the last change or caret move came, by `now`. */
+  let lastActivity = 0;
   let photos: PhotoFiles | null = null;
   /** The content as stored: as loaded, then as last written; null while a new entry is unwritten. */
   let stored: EntryContent | null = first ? collect() : null;
@@ -315,13 +317,24 @@ export function useNoteEditor(deps: NoteEditorDeps): NoteEditor {
     return true;
   }
 
+  /**
+   * Each keystroke and caret move postpones the autosave; it only notes when it came, and the
+   * timer, when it fires early, waits out the rest of the pause instead of being set again per key.
+   */
   function scheduleAutosave(): void {
     if (!alive) return;
-    if (autosaveTimer !== null) timers.clearTimeout(autosaveTimer);
+    lastActivity = now();
+    if (autosaveTimer === null) armAutosave(AUTOSAVE_DELAY_MS);
+  }
+
+  function armAutosave(ms: number): void {
     autosaveTimer = timers.setTimeout(() => {
       autosaveTimer = null;
-      void persistSilent();
-    }, AUTOSAVE_DELAY_MS);
+      const since = now() - lastActivity;
+      // A clock set back since the last key does not hold the save off until it catches up.
+      if (since >= 0 && since < AUTOSAVE_DELAY_MS) armAutosave(AUTOSAVE_DELAY_MS - since);
+      else void persistSilent();
+    }, ms);
   }
 
   async function persistSilent(): Promise<void> {

@@ -168,20 +168,31 @@ export function keepToolbarFormats(_node: Node, delta: Delta): Delta {
 /**
  * The toolbar, marking the active formats once per edit and off the keystroke's frame: Quill
  * tells it of a keystroke's text change and of the caret move that follows, and each would read
- * the formats at the caret again. The marks are set when the page is next idle, with the last
- * selection, and at once before a tap on a button, whose action depends on them.
+ * the caret's place from the page and the formats there again. The marks are set when the page
+ * is next idle, at the caret as it is then, and at once before a tap on a button, whose action
+ * depends on them.
  */
 export class DiaryToolbar extends Toolbar {
   private _pending = false;
-  private _range: Parameters<Toolbar['update']>[0] = null;
 
   constructor(...args: ConstructorParameters<typeof Toolbar>) {
+    const [quill] = args;
+    const before = quill.emitter.listeners(Quill.events.EDITOR_CHANGE);
     super(...args);
-    this.container?.addEventListener('click', () => this._mark(), { capture: true });
+    if (!this.container) return;
+    // Quill's own listener reads the selection on every change; ours only asks for a mark.
+    for (const listener of quill.emitter.listeners(Quill.events.EDITOR_CHANGE)) {
+      if (!before.includes(listener)) quill.emitter.off(Quill.events.EDITOR_CHANGE, listener);
+    }
+    quill.on(Quill.events.EDITOR_CHANGE, () => this._schedule());
+    this.container.addEventListener('click', () => this._mark(), { capture: true });
   }
 
-  override update(range: Parameters<Toolbar['update']>[0]): void {
-    this._range = range;
+  override update(): void {
+    this._schedule();
+  }
+
+  private _schedule(): void {
     if (this._pending) return;
     this._pending = true;
     if (typeof requestIdleCallback === 'function') requestIdleCallback(() => this._mark(), { timeout: 200 });
@@ -191,7 +202,7 @@ export class DiaryToolbar extends Toolbar {
   private _mark(): void {
     if (!this._pending) return;
     this._pending = false;
-    super.update(this._range);
+    super.update(this.quill.selection.getRange()[0]);
   }
 }
 
@@ -229,9 +240,48 @@ export function updateTextNodesInPlace(quill: Quill): void {
       .retain(index)
       .concat(textDiff)
       .reduce((delta, op) => (op.insert ? delta.insert(op.insert, formats) : delta.push(op)), new Delta());
-    editor.delta = editor.delta.compose(applied);
+    editor.delta =
+      withTextReplaced(editor.delta, index, record.oldValue, target.data, formats) ?? editor.delta.compose(applied);
     return applied;
   };
+}
+
+/**
+ * `document` with the text `before` at `index` replaced by `after`, when `before` lies inside one
+ * text insert with the node's formats; null otherwise. Composing the change would copy every op
+ * of the entry; this copies the op list and one op's text.
+ */
+function withTextReplaced(
+  document: Delta,
+  index: number,
+  before: string,
+  after: string,
+  formats: Record<string, unknown>,
+): Delta | null {
+  if (before === '') return null;
+  const ops = document.ops;
+  let start = 0;
+  for (let i = 0; i < ops.length; i++) {
+    const op = ops[i]!;
+    const length = typeof op.insert === 'string' ? op.insert.length : 1;
+    if (index < start + length) {
+      const at = index - start;
+      if (typeof op.insert !== 'string' || op.insert.slice(at, at + before.length) !== before) return null;
+      if (!sameAttributes(op.attributes ?? {}, formats)) return null;
+      const text = op.insert.slice(0, at) + after + op.insert.slice(at + before.length);
+      if (text === '') return null;
+      const copy = ops.slice();
+      copy[i] = op.attributes ? { insert: text, attributes: op.attributes } : { insert: text };
+      return new Delta(copy);
+    }
+    start += length;
+  }
+  return null;
+}
+
+function sameAttributes(a: Record<string, unknown>, b: Record<string, unknown>): boolean {
+  const keys = Object.keys(a);
+  return keys.length === Object.keys(b).length && keys.every((key) => a[key] === b[key]);
 }
 
 let registered = false;

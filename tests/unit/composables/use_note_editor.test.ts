@@ -148,6 +148,32 @@ describe('autosave', () => {
     expect(h.notes.writes[0]!.content).toBe('你好');
   });
 
+  test('a run of keystrokes sets a timer per pause, not per key, and writes a pause after the last key', async () => {
+    let timersSet = 0;
+    const timers = {
+      setTimeout: (callback: () => void, ms: number) => (timersSet++, setTimeout(callback, ms)),
+      clearTimeout: (handle: unknown) => clearTimeout(handle as ReturnType<typeof setTimeout>),
+    };
+    const h = open({ deps: { timers } });
+    for (let i = 0; i < 100; i++) {
+      h.editor.body.replaceText(i, 0, '字', { index: i + 1, length: 0 });
+      await vi.advanceTimersByTimeAsync(30);
+    }
+    expect(timersSet).toBeLessThanOrEqual(4);
+    await vi.advanceTimersByTimeAsync(AUTOSAVE_DELAY_MS - 31);
+    expect(h.notes.writes).toHaveLength(0);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(h.notes.writes.map((n) => n.content)).toEqual(['字'.repeat(100)]);
+  });
+
+  test('a clock set back after the last key does not hold the autosave off', async () => {
+    const h = open();
+    h.editor.body.replaceText(0, 0, '你好');
+    vi.setSystemTime(START - 3_600_000);
+    await vi.advanceTimersByTimeAsync(AUTOSAVE_DELAY_MS);
+    expect(h.notes.writes.map((n) => n.content)).toEqual(['你好']);
+  });
+
   test('loading an entry schedules nothing, and choosing a mood does not restart the timer', async () => {
     const h = open({ noteId: 'note_1', stored: [existing()] });
     h.editor.selectMood('happy');
