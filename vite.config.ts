@@ -14,8 +14,13 @@ export default defineConfig({
     // What src/app/main.ts loads on every start in a browser, beside the entry.
     startupCompileHints({ dynamic: ['src/app/root.ts', 'src/screens/home_screen.vue'] }),
     VitePWA({
-      // A new version waits for the user's tap (src/platform/web/web_app_updates.ts registers the
-      // worker and offers it), so an open page never loses its lazily loaded chunks under it.
+      // A worker of our own (src/sw.ts): it answers scripts so that Chromium makes no code cache
+      // that it would never read. A new version waits for the user's tap
+      // (src/platform/web/web_app_updates.ts registers the worker and offers it), so an open page
+      // never loses its lazily loaded chunks under it.
+      strategies: 'injectManifest',
+      srcDir: 'src',
+      filename: 'sw.ts',
       registerType: 'prompt',
       injectRegister: false,
       manifest: {
@@ -35,17 +40,13 @@ export default defineConfig({
           { src: '/icons/icon-512.png', sizes: '512x512', type: 'image/png', purpose: 'maskable' },
         ],
       },
-      workbox: {
+      injectManifest: {
         // The whole shell, lazy page chunks, the box worker, the legal pages and the icons, so that
         // the app starts with the network off after one visit.
         globPatterns: ['**/*.{js,mjs,css,html,png,svg,ico,webmanifest,woff2}'],
-        navigateFallback: '/index.html',
-        // The legal pages are documents of their own, not routes of the app.
-        navigateFallbackDenylist: [/^\/vmlk\//],
         maximumFileSizeToCacheInBytes: 5 * 1024 * 1024,
-        cleanupOutdatedCaches: true,
-        // Takes the page at once on the first install; a later version waits (no skipWaiting).
-        clientsClaim: true,
+        // One classic script: the registration asks for no module worker.
+        rollupFormat: 'iife',
       },
     }),
   ],
