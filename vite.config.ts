@@ -12,7 +12,10 @@ export default defineConfig({
     ionicWrappersPerPage(),
     earlyFilesWorker(),
     // What src/app/main.ts loads on every start in a browser, beside the entry.
-    startupCompileHints({ dynamic: ['src/app/root.ts', 'src/screens/home_screen.vue'] }),
+    startupCompileHints({
+      dynamic: ['src/app/root.ts', 'src/screens/home_screen.vue'],
+      preload: ['src/services/auth_service.ts', 'src/services/private/diary_encryption.ts'],
+    }),
     VitePWA({
       // A worker of our own (src/sw.ts): it answers scripts so that Chromium makes no code cache
       // that it would never read. A new version waits for the user's tap

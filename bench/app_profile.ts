@@ -112,18 +112,15 @@ try {
   for (let i = 0; i < warm; i++) {
     await page.goto(`${base}/home`);
     await page.waitForFunction(() => (window as unknown as { __first?: number }).__first !== undefined);
-    if (warm > 1) await page.waitForTimeout(1000);
-  }
-  // The service worker's first install precaches the whole build, one file at a time, for some
-  // seconds after the first start; a start before it controls the page runs from the HTTP cache.
-  if (process.env.BENCH_SW !== '0') {
-    await page.evaluate(async () => {
-      const registration = await navigator.serviceWorker.ready;
-      if (!navigator.serviceWorker.controller) {
+    // The service worker's first install precaches the whole build, one file at a time, for some
+    // seconds after the first start; a start before it controls the page runs from the HTTP cache.
+    if (i === 0 && process.env.BENCH_SW !== '0') {
+      await page.evaluate(async () => {
+        await navigator.serviceWorker.ready;
+        if (navigator.serviceWorker.controller) return;
         await new Promise((resolve) => navigator.serviceWorker.addEventListener('controllerchange', resolve, { once: true }));
-      }
-      return registration.active?.state;
-    });
+      });
+    } else if (warm > 1) await page.waitForTimeout(1000);
   }
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: THROTTLE });
   const events: TraceEvent[] = [];

@@ -10,7 +10,12 @@
  * gets no code cache, so none is made.
  */
 import { clientsClaim } from 'workbox-core';
-import { addPlugins, cleanupOutdatedCaches, createHandlerBoundToURL, precacheAndRoute } from 'workbox-precaching';
+import {
+  addPlugins,
+  cleanupOutdatedCaches,
+  createHandlerBoundToURL,
+  precacheAndRoute,
+} from 'workbox-precaching';
 import { NavigationRoute, registerRoute } from 'workbox-routing';
 
 interface ServiceWorkerScope {
@@ -28,7 +33,11 @@ scope.addEventListener('message', (event) => {
 
 /** The cached body and headers under a response of the worker's own. */
 const uncached = (response: Response): Response =>
-  new Response(response.body, { status: response.status, statusText: response.statusText, headers: response.headers });
+  new Response(response.body, {
+    status: response.status,
+    statusText: response.statusText,
+    headers: response.headers,
+  });
 
 addPlugins([
   {
