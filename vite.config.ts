@@ -56,10 +56,10 @@ export default defineConfig({
   worker: { format: 'es' },
   build: {
     target: 'es2022',
-    // No <link rel=modulepreload> per chunk: start-up's dynamic imports would add some forty of them
-    // from the main thread while it evaluates the first chunk (about 70 ms on a slow phone), and
-    // the chunks come from the service worker's cache or the APK, where the import chain's own
-    // round trips cost little. CSS of lazy chunks still loads through the preload helper.
+    // No <link rel=modulepreload> per chunk from the preload helper: start-up's dynamic imports
+    // would add some forty of them from the main thread while it evaluates the first chunk (about
+    // 70 ms on a slow phone). The start-up chunks are named in the page's head instead
+    // (scripts/startup_compile_hints.ts); CSS of lazy chunks still loads through the helper.
     modulePreload: false,
     rolldownOptions: {
       treeshake: {

@@ -4,9 +4,9 @@
  * on a background thread, instead of one by one on the main thread at their first call.
  *
  * Nearly all of those functions do run before the first screen (the app's mount walks Vue,
- * Ionic's runtime and the home list), and Chromium keeps no code cache for the module scripts
- * that the service worker serves, so without the hint every launch compiles them again on the
- * main thread. The hint goes on the entry, the chunks that the entry loads on every start
+ * Ionic's runtime and the home list), and Chromium reads back no code cache for module
+ * scripts (it makes one, from the HTTP cache at every start, but never consumes it), so without
+ * the hint every launch compiles them again on the main thread. The hint goes on the entry, the chunks that the entry loads on every start
  * (`dynamic`), and the chunks those import statically; pages and dialogs that a tap loads stay
  * lazily compiled.
  *
