@@ -54,8 +54,9 @@ const precache = new PrecacheController({
 precache.addToCacheList((self as unknown as ServiceWorkerScope).__WB_MANIFEST);
 
 /*
- * Workbox's own install takes the files one at a time: some three seconds for the hundred-odd
- * files of the build on a slow phone, while the app's first starts still run from the HTTP cache.
+ * Workbox's own install takes the files one at a time: about two seconds for the hundred-odd
+ * files of the build with the CPU slowed 4×, while the app's next starts still run from the HTTP
+ * cache; six at a time take under one.
  * A few at a time, as its strategy would take each (a file whose name carries no hash bypasses
  * the HTTP cache); one failure fails the install, as there.
  */
