@@ -12,10 +12,18 @@ export default defineConfig({
     ionicWrappersPerPage(),
     earlyFilesWorker(),
     // What src/app/main.ts loads on every start in a browser, beside the entry.
-    startupCompileHints({ dynamic: ['src/app/root.ts', 'src/screens/home_screen.vue'] }),
+    startupCompileHints({
+      dynamic: ['src/app/root.ts', 'src/screens/home_screen.vue'],
+      preload: ['src/services/auth_service.ts', 'src/services/private/diary_encryption.ts'],
+    }),
     VitePWA({
-      // A new version waits for the user's tap (src/platform/web/web_app_updates.ts registers the
-      // worker and offers it), so an open page never loses its lazily loaded chunks under it.
+      // A worker of our own (src/sw.ts): it answers scripts so that Chromium makes no code cache
+      // that it would never read. A new version waits for the user's tap
+      // (src/platform/web/web_app_updates.ts registers the worker and offers it), so an open page
+      // never loses its lazily loaded chunks under it.
+      strategies: 'injectManifest',
+      srcDir: 'src',
+      filename: 'sw.ts',
       registerType: 'prompt',
       injectRegister: false,
       manifest: {
@@ -35,27 +43,23 @@ export default defineConfig({
           { src: '/icons/icon-512.png', sizes: '512x512', type: 'image/png', purpose: 'maskable' },
         ],
       },
-      workbox: {
+      injectManifest: {
         // The whole shell, lazy page chunks, the box worker, the legal pages and the icons, so that
         // the app starts with the network off after one visit.
         globPatterns: ['**/*.{js,mjs,css,html,png,svg,ico,webmanifest,woff2}'],
-        navigateFallback: '/index.html',
-        // The legal pages are documents of their own, not routes of the app.
-        navigateFallbackDenylist: [/^\/vmlk\//],
         maximumFileSizeToCacheInBytes: 5 * 1024 * 1024,
-        cleanupOutdatedCaches: true,
-        // Takes the page at once on the first install; a later version waits (no skipWaiting).
-        clientsClaim: true,
+        // One classic script: the registration asks for no module worker.
+        rollupFormat: 'iife',
       },
     }),
   ],
   worker: { format: 'es' },
   build: {
     target: 'es2022',
-    // No <link rel=modulepreload> per chunk: start-up's dynamic imports would add some forty of them
-    // from the main thread while it evaluates the first chunk (about 70 ms on a slow phone), and
-    // the chunks come from the service worker's cache or the APK, where the import chain's own
-    // round trips cost little. CSS of lazy chunks still loads through the preload helper.
+    // No <link rel=modulepreload> per chunk from the preload helper: start-up's dynamic imports
+    // would add some forty of them from the main thread while it evaluates the first chunk (about
+    // 70 ms on a slow phone). The start-up chunks are named in the page's head instead
+    // (scripts/startup_compile_hints.ts); CSS of lazy chunks still loads through the helper.
     modulePreload: false,
     rolldownOptions: {
       treeshake: {

@@ -6,7 +6,8 @@
  * both are also given from the app's `performance.mark(name)` on. BENCH_TIMELINE=1 (with
  * BENCH_TRACE) prints the start-up in order; BENCH_TRACE_OUT=file and BENCH_PROFILE_OUT=file keep
  * the whole trace and CPU profile; BENCH_WARM=n starts the app n times before the profiled start
- * (default 1; the third on finds the service worker installed and the code cache made);
+ * (default 1); after the first of them it waits until the service worker has installed and
+ * controls the page (BENCH_SW=0 does not), so that later starts are served as a user's are.
  * BENCH_CPU_PROFILE=0 leaves the sampling profiler off, which otherwise also keeps V8 from using
  * its code cache. Asserts nothing.
  */
@@ -106,13 +107,20 @@ try {
     observer.observe(document, { childList: true, subtree: true });
   });
   const cdp = await context.newCDPSession(page);
-  // A warm start, as a second launch would be; BENCH_WARM more of them let the service worker
-  // that the first one registers finish installing and take the page.
+  // Warm starts, as a later launch would be.
   const warm = Number(process.env.BENCH_WARM ?? 1);
   for (let i = 0; i < warm; i++) {
     await page.goto(`${base}/home`);
     await page.waitForFunction(() => (window as unknown as { __first?: number }).__first !== undefined);
-    if (warm > 1) await page.waitForTimeout(1000);
+    // The service worker's first install precaches the whole build, for a second or more after
+    // the first start; a start before it controls the page runs from the HTTP cache.
+    if (i === 0 && process.env.BENCH_SW !== '0') {
+      await page.evaluate(async () => {
+        await navigator.serviceWorker.ready;
+        if (navigator.serviceWorker.controller) return;
+        await new Promise((resolve) => navigator.serviceWorker.addEventListener('controllerchange', resolve, { once: true }));
+      });
+    } else if (warm > 1) await page.waitForTimeout(1000);
   }
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: THROTTLE });
   const events: TraceEvent[] = [];
