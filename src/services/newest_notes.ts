@@ -91,10 +91,12 @@ export class EntryKeys implements ReminderEntries {
 
   /** The `rank`-th greatest created key (1 for the greatest), `rank` ≤ count: the first screen asks before any sort is worth its time. */
   private _keyFromTop(rank: number): string {
-    // The `rank` greatest so far, least first: a heap of a screenful, not a sort of the diary.
+    // The `rank` greatest so far, least first: a heap of a screenful, not a sort of the diary. From
+    // the end: the box holds entries by id, mostly as written, so the newest come first and most
+    // of the rest fall below the heap's least at one comparison.
     const top: string[] = [];
     const created = this._created;
-    for (let k = 0; k < this._count; k++) {
+    for (let k = this._count - 1; k >= 0; k--) {
       const key = created[k]!;
       if (top.length < rank) {
         let i = top.push(key) - 1;
