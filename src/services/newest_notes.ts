@@ -37,7 +37,7 @@ export class EntryKeys implements ReminderEntries {
   private readonly _plain: Uint8Array;
   /** The keys of `updatedAt` (null: decide on the note), read once the reminder asks. */
   private _updated: (string | null)[] | undefined;
-  private _sorted: string[] | undefined;
+  private _oldest: string | undefined;
   /** Set when some key has no text form: every answer then comes from the whole list. */
   private _whole: Note[] | undefined;
   private _wide = false;
@@ -89,10 +89,48 @@ export class EntryKeys implements ReminderEntries {
     return this._whole;
   }
 
-  /** The created keys in ascending order, sorted once. */
-  private _sortedKeys(): string[] {
-    this._sorted ??= this._created.slice(0, this._count).sort();
-    return this._sorted;
+  /** The `rank`-th greatest created key (1 for the greatest), `rank` ≤ count: the first screen asks before any sort is worth its time. */
+  private _keyFromTop(rank: number): string {
+    // The `rank` greatest so far, least first: a heap of a screenful, not a sort of the diary. From
+    // the end: the box holds entries by id, mostly as written, so the newest come first and most
+    // of the rest fall below the heap's least at one comparison.
+    const top: string[] = [];
+    const created = this._created;
+    for (let k = this._count - 1; k >= 0; k--) {
+      const key = created[k]!;
+      if (top.length < rank) {
+        let i = top.push(key) - 1;
+        while (i > 0) {
+          const parent = (i - 1) >> 1;
+          if (top[parent]! <= key) break;
+          top[i] = top[parent]!;
+          i = parent;
+        }
+        top[i] = key;
+      } else if (key > top[0]!) {
+        let i = 0;
+        for (;;) {
+          const left = 2 * i + 1;
+          if (left >= rank) break;
+          const child = left + 1 < rank && top[left + 1]! < top[left]! ? left + 1 : left;
+          if (top[child]! >= key) break;
+          top[i] = top[child]!;
+          i = child;
+        }
+        top[i] = key;
+      }
+    }
+    return top[0]!;
+  }
+
+  /** The least created key, or undefined when there is no entry. */
+  private _oldestKey(): string | undefined {
+    if (this._oldest === undefined && this._count > 0) {
+      let oldest = this._created[0]!;
+      for (let k = 1; k < this._count; k++) if (this._created[k]! < oldest) oldest = this._created[k]!;
+      this._oldest = oldest;
+    }
+    return this._oldest;
   }
 
   private _updatedKeys(): (string | null)[] {
@@ -118,7 +156,7 @@ export class EntryKeys implements ReminderEntries {
     const count = this._count;
     if (limit <= 0) return [];
     let from = '';
-    if (count > limit) from = keyText(wallClockMs(this._sortedKeys()[count - limit]!) - MARGIN_MS) ?? '';
+    if (count > limit) from = keyText(wallClockMs(this._keyFromTop(limit)) - MARGIN_MS) ?? '';
     // Anything below `from` has `limit` entries surely newer than it; the rest, in box order, sort as the whole list does.
     const near: Note[] = [];
     for (let k = 0; k < count; k++) if (this._created[k]! >= from) near.push(this._note(k));
@@ -145,7 +183,7 @@ export class EntryKeys implements ReminderEntries {
   createdBefore(ms: number): boolean {
     const all = this._all();
     if (all) return all.some((note) => note.createdAt.epochMs < ms);
-    const first = this._sortedKeys()[0];
+    const first = this._oldestKey();
     if (first === undefined) return false;
     // The oldest key decides unless it lies near `ms`; then the entries near it are read.
     if (first < (keyText(ms - MARGIN_MS) ?? '')) return true;

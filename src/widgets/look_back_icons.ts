@@ -18,7 +18,6 @@ export const calendarIcon = icon(
 export const chevronBackIcon = icon("<path d='M328 112L184 256l144 144' STROKE/>", 48);
 export const chevronForwardIcon = icon("<path d='M184 112l144 144-144 144' STROKE/>", 48);
 export const chevronDownIcon = icon("<path d='M112 184l144 144 144-144' STROKE/>", 48);
-export const clockIcon = icon("<circle cx='256' cy='256' r='192' STROKE/><path d='M256 128v144h96' STROKE/>");
 export const clearIcon = icon(
   "<circle cx='256' cy='256' r='208' fill='currentColor'/>" +
     "<path d='M320 192L192 320M192 192l128 128' fill='none' stroke='white' stroke-linecap='round' stroke-width='36'/>",

@@ -126,6 +126,22 @@ describe('EntryKeys.newest', () => {
     for (const limit of [1, 7, 24, 100, 399]) expect(ids(keys.newest(limit)), `limit ${limit}`).toEqual(ids(whole.slice(0, limit)));
   });
 
+  it('finds the first rows among times days apart in any box order, where the margin leaves little to spare', () => {
+    process.env.TZ = 'UTC';
+    let seed = 11;
+    const next = () => ((seed = (seed * 1103515245 + 12345) % 2 ** 31) / 2 ** 31);
+    // Three days apart and shuffled, with repeats: only the right cut-off keeps the newest.
+    const days = Array.from({ length: 300 }, (_, i) => new Date(Date.UTC(2020, 0, 1) + (i % 250) * 3 * 86_400_000).toISOString().slice(0, 23));
+    for (let i = days.length - 1; i > 0; i--) {
+      const j = Math.floor(next() * (i + 1));
+      [days[i], days[j]] = [days[j]!, days[i]!];
+    }
+    const stored = storedOf(days.map((day): Sketch => [day]));
+    const whole = wholeList(stored);
+    const keys = new EntryKeys(stored, decoded);
+    for (const limit of [1, 2, 3, 24, 51, 299, 300, 301]) expect(ids(keys.newest(limit)), `limit ${limit}`).toEqual(ids(whole.slice(0, limit)));
+  });
+
   it('fails on an entry the whole list fails on, when that entry would decide the first rows', () => {
     const stored: unknown[] = storedOf([['2024-05-01T08:00:00.000'], ['2024-13-01T08:00:00']]);
     expect(() => new EntryKeys(stored, decoded)).toThrow(/createdAt/);
