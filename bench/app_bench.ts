@@ -2,7 +2,8 @@
  * npm run bench:app — the built app in headless Chromium at 390×844 on a profile on disk, every
  * figure with the CPU throttled 4× (a mid-range phone; BENCH_THROTTLE):
  *   - launches to the first list paint with 0, 1,000 and 10,000 stored entries, each from a new
- *     tab at about:blank once the previous tab is closed, as a user's launch is; beside them the
+ *     tab at about:blank once the previous tab is closed, with the service worker installed and
+ *     serving, as a user's launch is; beside them the
  *     floor page (the same build set-up starting the same file worker, reading the same
  *     10,000-entry box file into memory and painting one element);
  *   - main-thread time per second on the idle home list, and the median frame gap while the list
@@ -204,9 +205,22 @@ async function felt(phone: Phone, page: Page): Promise<number> {
   }
 }
 
+/**
+ * Waits until the service worker has installed and controls the page. Its first install
+ * precaches the whole build for a second or more after the first start; a launch before it
+ * takes the page runs from the HTTP cache beside the install, where a user's runs from the worker.
+ */
+async function untilServed(page: Page): Promise<void> {
+  await page.evaluate(async () => {
+    await navigator.serviceWorker.ready;
+    if (navigator.serviceWorker.controller) return;
+    await new Promise((resolve) => navigator.serviceWorker.addEventListener('controllerchange', resolve, { once: true }));
+  });
+}
+
 /** `RUNS` launches of `url`, after one that warms the HTTP cache, the code cache and the service worker. */
 async function launches(phone: Phone, url: string): Promise<number[]> {
-  await launch(phone, url);
+  await untilServed((await launch(phone, url)).page);
   const times: number[] = [];
   for (let run = 0; run < RUNS; run++) times.push((await launch(phone, url)).ms);
   return times;
@@ -503,7 +517,7 @@ try {
     try {
       if (wants('launch')) {
         await launch(tenK, FLOOR_URL);
-        await launch(tenK, `${base}/home`);
+        await untilServed((await launch(tenK, `${base}/home`)).page);
         for (let run = 0; run < RUNS; run++) {
           floorTimes.push((await launch(tenK, FLOOR_URL)).ms);
           times10k.push((await launch(tenK, `${base}/home`)).ms);
