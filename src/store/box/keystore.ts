@@ -119,46 +119,33 @@ export class Keystore implements FrameSink {
     };
   }
 
-  // The snapshots take the frames a load kept in order as they are, or walk level 0 directly: a
-  // generator per call costs more than the walk.
-  getValues(): unknown[] {
+  /**
+   * `read` of every frame, in key order: the frames a load kept in order as they are, or a walk
+   * of level 0 (a generator per call costs more than the walk).
+   */
+  private mapFrames<T>(read: (frame: Frame) => T): T[] {
     const loaded = this.loaded;
     if (loaded.length !== 0) {
-      const values = new Array<unknown>(loaded.length);
-      for (let i = 0; i < loaded.length; i++) values[i] = loaded[i]!.value;
-      return values;
+      const out = new Array<T>(loaded.length);
+      for (let i = 0; i < loaded.length; i++) out[i] = read(loaded[i]!);
+      return out;
     }
-    const values: unknown[] = [];
-    for (let node = this.index.head.next[0]; node !== null; node = node.next[0])
-      values.push(node.value!.value);
-    return values;
+    const out: T[] = [];
+    for (let node = this.index.head.next[0]; node !== null; node = node.next[0]) out.push(read(node.value!));
+    return out;
+  }
+
+  getValues(): unknown[] {
+    return this.mapFrames((frame) => frame.value);
   }
 
   /** Every value as `copy` makes it (`Frame.copyOfValue`), in key order. */
   getValueCopies(copy: (value: unknown) => unknown): unknown[] {
-    const loaded = this.loaded;
-    if (loaded.length !== 0) {
-      const values = new Array<unknown>(loaded.length);
-      for (let i = 0; i < loaded.length; i++) values[i] = loaded[i]!.copyOfValue(copy);
-      return values;
-    }
-    const values: unknown[] = [];
-    for (let node = this.index.head.next[0]; node !== null; node = node.next[0])
-      values.push(node.value!.copyOfValue(copy));
-    return values;
+    return this.mapFrames((frame) => frame.copyOfValue(copy));
   }
 
   getValuesAsLoaded(): unknown[] {
-    const loaded = this.loaded;
-    if (loaded.length !== 0) {
-      const values = new Array<unknown>(loaded.length);
-      for (let i = 0; i < loaded.length; i++) values[i] = loaded[i]!.valueAsLoaded;
-      return values;
-    }
-    const values: unknown[] = [];
-    for (let node = this.index.head.next[0]; node !== null; node = node.next[0])
-      values.push(node.value!.valueAsLoaded);
-    return values;
+    return this.mapFrames((frame) => frame.valueAsLoaded);
   }
 
   /**
@@ -179,15 +166,7 @@ export class Keystore implements FrameSink {
   }
 
   getKeys(): TesselKey[] {
-    const loaded = this.loaded;
-    if (loaded.length !== 0) {
-      const keys = new Array<TesselKey>(loaded.length);
-      for (let i = 0; i < loaded.length; i++) keys[i] = loaded[i]!.key;
-      return keys;
-    }
-    const keys: TesselKey[] = [];
-    for (let node = this.index.head.next[0]; node !== null; node = node.next[0]) keys.push(node.key!);
-    return keys;
+    return this.mapFrames((frame) => frame.key);
   }
 
   /** Answers the frame this one displaced. Deleting an absent key publishes nothing. */
