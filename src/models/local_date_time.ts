@@ -229,12 +229,17 @@ export class LocalDateTime {
     return LocalDateTime.fromEpochMs(local._utcEpochMs() - offsetMinutes * 60_000, microsecond);
   }
 
+  /** A date-time text without a zone, as `parse` reads it; null for any other text, a zone among it. */
+  static parseZoneless(text: string): LocalDateTime | null {
+    return LocalDateTime._parseIso(text, true);
+  }
+
   /**
    * The fields of a date-time text without a zone, read as UTC, in milliseconds: an order of
    * wall-clock readings that needs no time zone. NaN for any other text, a zone among it.
    */
   static wallClockMs(text: string): number {
-    const value = LocalDateTime._parseIso(text, true);
+    const value = LocalDateTime.parseZoneless(text);
     return value === null ? NaN : value._utcEpochMs();
   }
 

@@ -5,6 +5,7 @@
  */
 import { moodOptions, weatherOptions } from '../constants/diary_metadata';
 import { DIARY_ENTRY_TYPE, type Note } from '../models/note';
+import { LocalDateTime } from '../models/local_date_time';
 import { dateOfDayNumber, dayNumber, dayOf, daysInMonth, shiftMonth, streaksOf, weekdayIndex, type CalendarDate } from './diary_days';
 import { rankTags } from './search_index';
 
@@ -207,7 +208,8 @@ export type DayCounts = Omit<InsightByDay, 'diary'>;
 
 /**
  * `insightByDay`'s counts over stored entries (in any order), read from the stored maps without
- * building a note per entry: a date-time text as the app writes it holds the entry's own date.
+ * building a note per entry: a date-time text without a zone, as the app writes it, holds the
+ * entry's own date.
  * An entry stored any other way is made a note by `decode`, and fails as the whole list would.
  */
 export function dayCountsOfStored(values: readonly unknown[], decode: (stored: unknown) => Note, today: CalendarDate): DayCounts {
@@ -219,11 +221,9 @@ export function dayCountsOfStored(values: readonly unknown[], decode: (stored: u
       const created: unknown = stored.get('createdAt');
       const mood: unknown = stored.get('moodId');
       const weather: unknown = stored.get('weatherKey');
-      const date = typeof created === 'string' ? writtenDate(created) : -1;
-      if (date >= 0 && isTextOrNone(type) && isTextOrNone(mood) && isTextOrNone(weather)) {
-        if (type === undefined || type === null || type === DIARY_ENTRY_TYPE) {
-          tally.add(Math.floor(date / 10_000), Math.floor(date / 100) % 100, date % 100, mood ?? '', weather ?? '');
-        }
+      const at = typeof created === 'string' ? LocalDateTime.parseZoneless(created) : null;
+      if (at !== null && isTextOrNone(type) && isTextOrNone(mood) && isTextOrNone(weather)) {
+        if (type === undefined || type === null || type === DIARY_ENTRY_TYPE) tally.add(at.year, at.month, at.day, mood ?? '', weather ?? '');
         continue;
       }
     }
@@ -234,34 +234,6 @@ export function dayCountsOfStored(values: readonly unknown[], decode: (stored: u
 }
 
 const isTextOrNone = (value: unknown): value is string | null | undefined => value === undefined || value === null || typeof value === 'string';
-
-const digit = (text: string, at: number): number => {
-  const d = text.charCodeAt(at) - 0x30;
-  return d >= 0 && d <= 9 ? d : NaN;
-};
-
-/**
- * The date of a date-time text as the app writes it ("2024-05-01T08:30:00.000", or with six
- * fraction digits) as year × 10,000 + month × 100 + day; -1 for any other text, a bad field among
- * them, which the note's own reading then decides on.
- */
-function writtenDate(text: string): number {
-  const length = text.length;
-  if (length !== 23 && length !== 26) return -1;
-  if (text.charCodeAt(4) !== 0x2d || text.charCodeAt(7) !== 0x2d || text.charCodeAt(10) !== 0x54) return -1;
-  if (text.charCodeAt(13) !== 0x3a || text.charCodeAt(16) !== 0x3a || text.charCodeAt(19) !== 0x2e) return -1;
-  for (let i = 20; i < length; i++) if (Number.isNaN(digit(text, i))) return -1;
-  const year = digit(text, 0) * 1000 + digit(text, 1) * 100 + digit(text, 2) * 10 + digit(text, 3);
-  const month = digit(text, 5) * 10 + digit(text, 6);
-  const day = digit(text, 8) * 10 + digit(text, 9);
-  const hour = digit(text, 11) * 10 + digit(text, 12);
-  const minute = digit(text, 14) * 10 + digit(text, 15);
-  const second = digit(text, 17) * 10 + digit(text, 18);
-  // NaN from a non-digit fails every one of these.
-  if (!(year >= 0 && month >= 1 && month <= 12 && day >= 1 && day <= daysInMonth(year, month))) return -1;
-  if (!(hour <= 23 && minute <= 59 && second <= 59)) return -1;
-  return year * 10_000 + month * 100 + day;
-}
 
 /** The counts by day, an entry at a time. */
 class DayTally {
