@@ -16,7 +16,7 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { build, preview } from 'vite';
-import { chromium, type Page } from 'playwright-core';
+import { chromium, type CDPSession, type Page } from 'playwright-core';
 import { chromiumArgs, chromiumPath, phoneDevice } from '../scripts/chromium_path.mjs';
 import { seedBoxFile, writeSeed } from './app_seed';
 import type { ProfileNode, TraceEvent } from './profile_types';
@@ -30,6 +30,8 @@ const LATENCY = process.env.BENCH_LATENCY === '1';
 // The sampler's own cost lands on every JavaScript call; BENCH_SAMPLE=0 leaves the trace alone.
 const SAMPLE = process.env.BENCH_SAMPLE !== '0';
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3);
+const INVALIDATIONS = process.env.BENCH_INVALIDATIONS === '1';
+const LAYERS = process.env.BENCH_LAYERS === '1';
 const BARE_PAGE = (html: string): string =>
   '<!doctype html><meta name="viewport" content="width=device-width, initial-scale=1">' +
   '<body style="margin:0"><div class="bare" contenteditable="true" ' +
@@ -67,6 +69,49 @@ async function latencies(page: Page, editable: string): Promise<Array<{ key: str
   return samples.map((ms, i) => ({ key: `${i}:${typed[i]}`, ms }));
 }
 
+
+interface Layer {
+  layerId: string;
+  backendNodeId?: number;
+  width: number;
+  height: number;
+  paintCount: number;
+  drawsContent: boolean;
+}
+
+/** The composited layers, and how many times each was painted while 20 keys were typed. */
+async function printLayers(page: Page, cdp: CDPSession): Promise<void> {
+  let layers: Layer[] = [];
+  cdp.on('LayerTree.layerTreeDidChange', (e) => {
+    if (e.layers) layers = e.layers as Layer[];
+  });
+  await cdp.send('DOM.getDocument', { depth: -1, pierce: true });
+  await cdp.send('LayerTree.enable');
+  await page.waitForTimeout(500);
+  const before = new Map(layers.map((l) => [l.layerId, l.paintCount]));
+  for (let i = 0; i < 20; i++) {
+    await page.keyboard.press('abcdefghij'[i % 10]!);
+    await page.waitForTimeout(60);
+  }
+  await page.waitForTimeout(300);
+  const rows: string[] = [];
+  for (const layer of layers) {
+    let node = '(none)';
+    if (layer.backendNodeId) {
+      const { nodes } = (await cdp.send('DOM.pushNodesByBackendIdsToFrontend', { backendNodeIds: [layer.backendNodeId] })) as { nodeIds: number[] } & { nodes?: never };
+      void nodes;
+      const described = (await cdp.send('DOM.describeNode', { backendNodeId: layer.backendNodeId })) as { node: { nodeName: string; attributes?: string[] } };
+      const attrs = described.node.attributes ?? [];
+      const cls = attrs[attrs.indexOf('class') + 1];
+      node = `${described.node.nodeName.toLowerCase()}${attrs.includes('class') && cls ? `.${cls.trim().split(/\s+/).join('.')}` : ''}`;
+    }
+    const { compositingReasons } = (await cdp.send('LayerTree.compositingReasons', { layerId: layer.layerId }).catch(() => ({ compositingReasons: [] }))) as { compositingReasons: string[] };
+    const painted = layer.paintCount - (before.get(layer.layerId) ?? 0);
+    rows.push(`  ${String(painted).padStart(3)} paints  ${`${layer.width}x${layer.height}`.padEnd(10)} ${layer.drawsContent ? 'draws ' : 'empty '} ${node}  [${compositingReasons.join(', ')}]`);
+  }
+  console.log(`${layers.length} composited layers; paints while typing 20 keys:\n${rows.join('\n')}`);
+  await cdp.send('LayerTree.disable');
+}
 
 const outDir = mkdtempSync(join(tmpdir(), 'bench-typing-dist-'));
 await build({ logLevel: 'warn', build: { outDir, emptyOutDir: true, minify: process.env.BENCH_MINIFY === '1' } });
@@ -123,10 +168,13 @@ try {
     await page.keyboard.press('Control+End');
     const cdp = await context.newCDPSession(page);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: THROTTLE });
+    if (LAYERS) await printLayers(page, cdp);
     const events: TraceEvent[] = [];
     cdp.on('Tracing.dataCollected', (e) => events.push(...(e.value as unknown as TraceEvent[])));
     await cdp.send('Tracing.start', {
-      categories: 'devtools.timeline,v8,blink,disabled-by-default-devtools.timeline',
+      categories:
+        'devtools.timeline,v8,blink,disabled-by-default-devtools.timeline' +
+        (INVALIDATIONS ? ',disabled-by-default-devtools.timeline.invalidationTracking' : ''),
       transferMode: 'ReportEvents',
     });
     await cdp.send('Profiler.enable');

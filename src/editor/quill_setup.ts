@@ -9,6 +9,7 @@
  */
 import Quill from 'quill/core';
 import Delta from 'quill-delta';
+import { Range } from 'quill/core/selection';
 import { BlockEmbed, bubbleFormats } from 'quill/blots/block';
 import type { LeafBlot } from 'parchment';
 import { AlignClass } from 'quill/formats/align';
@@ -282,6 +283,55 @@ function withTextReplaced(
 function sameAttributes(a: Record<string, unknown>, b: Record<string, unknown>): boolean {
   const keys = Object.keys(a);
   return keys.length === Object.keys(b).length && keys.every((key) => a[key] === b[key]);
+}
+
+/**
+ * Quill turns the page's selection into a position several times per keystroke (after the edit,
+ * when it puts the caret back, on the page's selectionchange, for the toolbar), and each time
+ * walks the entry's lines. While the text is as it was and the caret sits at the same place in
+ * the page, the position is the one found last: any change inside the text, and each update of
+ * Quill's own model of it, forgets it.
+ */
+export function reuseSelectionPositions(quill: Quill): void {
+  const selection = quill.selection;
+  const scroll = quill.scroll;
+  let last: { start: Node; startOffset: number; end: Node; endOffset: number; collapsed: boolean; range: Range } | null =
+    null;
+  const forget = (): void => {
+    last = null;
+  };
+  const watcher = new MutationObserver(forget);
+  watcher.observe(quill.root, { subtree: true, childList: true, characterData: true, attributes: true });
+  for (const name of ['update', 'optimize'] as const) {
+    const own = scroll[name].bind(scroll) as (...args: unknown[]) => void;
+    (scroll as unknown as Record<string, (...args: unknown[]) => void>)[name] = (...args) => {
+      last = null;
+      own(...args);
+    };
+  }
+  const toRange = selection.normalizedToRange.bind(selection);
+  selection.normalizedToRange = (normalized) => {
+    // Records not yet handed to the observer are changes all the same.
+    if (watcher.takeRecords().length > 0) last = null;
+    const { start, end, native } = normalized;
+    const hit =
+      last !== null &&
+      last.start === start.node &&
+      last.startOffset === start.offset &&
+      last.collapsed === native.collapsed &&
+      (native.collapsed || (last.end === end.node && last.endOffset === end.offset));
+    if (hit) return new Range(last!.range.index, last!.range.length);
+    const range = toRange(normalized);
+    last = {
+      start: start.node,
+      startOffset: start.offset,
+      end: end.node,
+      endOffset: end.offset,
+      collapsed: native.collapsed,
+      range: new Range(range.index, range.length),
+    };
+    return range;
+  };
 }
 
 let registered = false;

@@ -253,6 +253,43 @@ describe('the editor view', () => {
     }
   });
 
+  test('the caret position follows every change of the text, even one that leaves the caret where it was in the page', async () => {
+    const { root } = show([{ insert: '第一行\n第二行\n' }]);
+    const quill = Quill.find(root.parentElement!) as Quill;
+    const second = root.children[1]!.firstChild as Text;
+    const place = (node: Node, start: number, end = start): void => {
+      const range = document.createRange();
+      range.setStart(node, start);
+      range.setEnd(node, end);
+      document.getSelection()!.removeAllRanges();
+      document.getSelection()!.addRange(range);
+    };
+    const settle = (): Promise<void> => new Promise((resolve) => setTimeout(resolve, 20));
+    quill.focus();
+    place(second, 2);
+    await settle();
+    expect(quill.getSelection()).toMatchObject({ index: 6, length: 0 });
+    // The first line grows while the caret stays in the second line's text node.
+    (root.children[0]!.firstChild as Text).data = '很长的第一行';
+    await settle();
+    expect(quill.getSelection()).toMatchObject({ index: 9, length: 0 });
+    // The same spot as a selection, then as a caret again.
+    place(second, 2, 3);
+    await settle();
+    expect(quill.getSelection()).toMatchObject({ index: 9, length: 1 });
+    place(second, 2);
+    await settle();
+    expect(quill.getSelection()).toMatchObject({ index: 9, length: 0 });
+    await userEvent.keyboard('ab');
+    await settle();
+    expect(quill.getSelection()).toMatchObject({ index: 11, length: 0 });
+    quill.insertText(0, '前', 'silent');
+    place(root.children[1]!.firstChild!, 4);
+    await settle();
+    expect(quill.getSelection()).toMatchObject({ index: 12, length: 0 });
+    expect(quill.getText()).toBe('前很长的第一行\n第二ab行\n');
+  });
+
   test('a paste keeps only the formats the toolbar writes', async () => {
     const { controller, root } = show([{ insert: '\n' }]);
     await new Promise((resolve) => setTimeout(resolve, 50));
