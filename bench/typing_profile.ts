@@ -7,6 +7,9 @@
  * page re-rendered (the page counts its updates in `__editorPageUpdates` when it has a counter).
  * BENCH_SAMPLE=0 takes the trace without the sampler, whose cost would land on every call.
  * BENCH_BARE=1 types into a bare contenteditable holding the same document instead.
+ * BENCH_LAYERS=1 first lists the composited layers (node, size, why composited) and how often each
+ * was painted while 20 keys were typed. BENCH_INVALIDATIONS=1 adds the style and layout
+ * invalidations to the trace (BENCH_TRACE_OUT writes it).
  * BENCH_LATENCY=1 runs no profiler: it types what bench:app types (Enter every 40 keys) into the
  * editor and then into the bare contenteditable, BENCH_ROUNDS times (default 3) each, and prints
  * keystroke-to-next-frame medians and p95s with the slowest keys, to see which keys make the p95.
@@ -98,8 +101,6 @@ async function printLayers(page: Page, cdp: CDPSession): Promise<void> {
   for (const layer of layers) {
     let node = '(none)';
     if (layer.backendNodeId) {
-      const { nodes } = (await cdp.send('DOM.pushNodesByBackendIdsToFrontend', { backendNodeIds: [layer.backendNodeId] })) as { nodeIds: number[] } & { nodes?: never };
-      void nodes;
       const described = (await cdp.send('DOM.describeNode', { backendNodeId: layer.backendNodeId })) as { node: { nodeName: string; attributes?: string[] } };
       const attrs = described.node.attributes ?? [];
       const cls = attrs[attrs.indexOf('class') + 1];
