@@ -9,7 +9,7 @@
  */
 import Quill from 'quill/core';
 import Delta from 'quill-delta';
-import { Range } from 'quill/core/selection';
+import type { Range } from 'quill/core/selection';
 import { BlockEmbed, bubbleFormats } from 'quill/blots/block';
 import type { LeafBlot } from 'parchment';
 import { AlignClass } from 'quill/formats/align';
@@ -320,7 +320,9 @@ export function reuseSelectionPositions(quill: Quill): void {
       last.startOffset === start.offset &&
       last.collapsed === native.collapsed &&
       (native.collapsed || (last.end === end.node && last.endOffset === end.offset));
-    if (hit) return new Range(last!.range.index, last!.range.length);
+    // The same object again: Quill never changes a range it made, and compares the last one it
+    // kept with a new one by identity first.
+    if (hit) return last!.range;
     const range = toRange(normalized);
     last = {
       start: start.node,
@@ -328,7 +330,7 @@ export function reuseSelectionPositions(quill: Quill): void {
       end: end.node,
       endOffset: end.offset,
       collapsed: native.collapsed,
-      range: new Range(range.index, range.length),
+      range,
     };
     return range;
   };
