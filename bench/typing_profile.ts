@@ -3,7 +3,8 @@
  * app (unminified unless BENCH_MINIFY=1) on one entry of BENCH_KB (default 50) KB, CPU throttled
  * 4× (BENCH_THROTTLE), 60 keys typed at the end (a line break among them) under the V8 sampling
  * profiler and a trace.
- * Prints self time by function, the main thread's trace events per key, and how often the editor
+ * Prints self time by function, the main thread's trace events per key, per-frame medians of the
+ * rendering steps (with what painting the page around the text cost), and how often the editor
  * page re-rendered (the page counts its updates in `__editorPageUpdates` when it has a counter).
  * BENCH_SAMPLE=0 takes the trace without the sampler, whose cost would land on every call.
  * BENCH_BARE=1 types into a bare contenteditable holding the same document instead.
@@ -237,6 +238,19 @@ try {
     console.log(`self time by function:\n${perKey(byFunction, 35)}`);
     console.log(`inclusive time by function:\n${perKey(inclusive, Number(process.env.BENCH_INCLUSIVE ?? 60))}`);
     console.log(`main-thread trace events (inclusive, nested ones overlap):\n${perKey(byEvent, 30)}`);
+    // Per frame, medians: a frame's Paint of the document holds the Paints of the layers below it,
+    // so what is left is what the page around the text cost to paint.
+    const onMain = events.filter((e) => main && e.pid === main.pid && e.tid === main.tid && e.ph === 'X' && e.dur !== undefined);
+    const paints = onMain.filter((e) => e.name === 'Paint');
+    const documentPaints = paints.filter((e) => (e.args?.data as { nodeName?: string } | undefined)?.nodeName === '#document');
+    const around = documentPaints.map(
+      (d) => d.dur! / 1000 - paints.filter((p) => p !== d && p.ts >= d.ts && p.ts < d.ts + d.dur!).reduce((sum, p) => sum + p.dur! / 1000, 0),
+    );
+    const frameFigures = ['WebFrameWidgetImpl::UpdateLifecycle', 'Paint', 'Layerize', 'Commit', 'PrePaint', 'Layout'].map((name) => {
+      const durations = onMain.filter((e) => e.name === name).map((e) => e.dur! / 1000);
+      return `${name.replace(/.*::/, '')} ${durations.length ? ms(median(durations)) : '-'}`;
+    });
+    console.log(`per frame (medians): ${frameFigures.join(', ')}; painting around the text ${around.length ? ms(median(around)) : '-'}`);
   }
 } finally {
   await context.close();
