@@ -17,6 +17,12 @@ import { sortedNotes } from './sorted_notes';
  */
 const WALL_SLACK_MS = 36 * 3_600_000;
 const MARGIN_MS = 2 * WALL_SLACK_MS;
+/**
+ * Two readings in the one zone the app reads them in differ from their instants by two of its
+ * offsets, which lie less than this apart: further apart than this, they order their instants
+ * the same way.
+ */
+const PLAIN_MARGIN_MS = WALL_SLACK_MS;
 
 /**
  * The sort keys of every diary entry among stored values, in the box's order, as texts that
@@ -41,6 +47,8 @@ export class EntryKeys implements ReminderEntries {
   /** Set when some key has no text form: every answer then comes from the whole list. */
   private _whole: Note[] | undefined;
   private _wide = false;
+  /** Whether some key is an instant's, not a reading: it compares with readings only within the wider margin. */
+  private readonly _mixed: boolean = false;
   private _next = 0;
 
   constructor(
@@ -71,6 +79,7 @@ export class EntryKeys implements ReminderEntries {
         if (!note.isDiary) continue;
         key = keyText(note.createdAt.epochMs);
         if (key === null) this._wide = true;
+        this._mixed = true;
       }
       at[count] = i;
       created[count++] = key ?? '';
@@ -156,7 +165,7 @@ export class EntryKeys implements ReminderEntries {
     const count = this._count;
     if (limit <= 0) return [];
     let from = '';
-    if (count > limit) from = keyText(wallClockMs(this._keyFromTop(limit)) - MARGIN_MS) ?? '';
+    if (count > limit) from = keyText(wallClockMs(this._keyFromTop(limit)) - (this._mixed ? MARGIN_MS : PLAIN_MARGIN_MS)) ?? '';
     // Anything below `from` has `limit` entries surely newer than it; the rest, in box order, sort as the whole list does.
     const near: Note[] = [];
     for (let k = 0; k < count; k++) if (this._created[k]! >= from) near.push(this._note(k));
