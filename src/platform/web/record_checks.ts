@@ -84,9 +84,13 @@ function zerosTo(
     let i = start;
     // Reserves are megabytes long: four bytes a step from the first aligned one.
     while (i < end && ((bytes.byteOffset + i) & 3) !== 0) if (bytes[i++] !== 0) return false;
-    const words = new Int32Array(bytes.buffer, bytes.byteOffset + i, (end - i) >>> 2);
-    for (let k = 0; k < words.length; k++) if (words[k] !== 0) return false;
-    for (i += words.length * 4; i < end; i++) if (bytes[i] !== 0) return false;
+    const count = (end - i) >>> 2;
+    if (count > 0) {
+      const words = new Int32Array(bytes.buffer, bytes.byteOffset + i, count);
+      for (let k = 0; k < count; k++) if (words[k] !== 0) return false;
+      i += count * 4;
+    }
+    for (; i < end; i++) if (bytes[i] !== 0) return false;
     return true;
   }
   if (start >= end) return true;

@@ -66,6 +66,7 @@ describe('recordParts hands a file over between records', () => {
     ['a damaged middle record: the rest in one part', flipped, 100, [[8, 8], [1045, 8]]],
     ['a cut last record', joined(a, c, a).subarray(0, 50), 40, [[8, 8], [37, 45], [5, 45]]],
     ['reserved zeros after the records: only where they start', joined(a, c, new Uint8Array(300)), 40, [[8, 8], [37, 45], [0, 45, 45]]],
+    ['two zeros after the records, off the word boundary', joined(a, c, new Uint8Array(2)), 100, [[45, 45], [0, 45, 45]]],
     ['zeros from the first part on', joined(a, new Uint8Array(300)), 100, [[8, 8], [0, 8, 8]]],
     ['a file of zeros', new Uint8Array(300), 40, [[0, 0], [0, 0, 0]]],
     ['zeros up to a stray byte: the rest in one part', joined(a, new Uint8Array(299), new Uint8Array([1])), 40, [[308, 8]]],

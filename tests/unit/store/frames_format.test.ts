@@ -399,8 +399,8 @@ describe('loading a box file', () => {
   });
 
   it('answers where reserved zeros start when the parts say so instead of handing them over', async () => {
-    for (const before of [mixed.bytes, new Uint8Array(0)]) {
-      const zeros = new Uint8Array([...before, ...new Uint8Array(100)]);
+    for (const [before, count] of [[mixed.bytes, 100], [mixed.bytes, 1], [mixed.bytes, 3], [new Uint8Array(0), 100]] as const) {
+      const zeros = new Uint8Array([...before, ...new Uint8Array(count)]);
       const whole = load(zeros);
       const tail: { zerosFrom?: number } = {};
       const parts = recordsOf(zeros, 16);
