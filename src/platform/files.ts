@@ -171,6 +171,11 @@ export interface LoadedPart {
   bytes: Uint8Array;
   /** As `LoadedFile.checkedUpTo`, as far as this part reaches. */
   checkedUpTo?: number;
+  /**
+   * On a last part without bytes: the file holds only zeros from here to its end (space reserved
+   * for appends), which the backend looked at and does not hand over.
+   */
+  zerosFrom?: number;
 }
 
 /**

@@ -43,7 +43,9 @@ class PartQueue implements AsyncIterable<LoadedPart> {
   private wake: (() => void) | undefined;
 
   push(part: OpfsPartData): void {
-    this.arrived.push({ bytes: new Uint8Array(part.bytes, 0, part.length), checkedUpTo: part.checkedUpTo });
+    const loaded: LoadedPart = { bytes: new Uint8Array(part.bytes, 0, part.length), checkedUpTo: part.checkedUpTo };
+    if (part.zerosFrom !== undefined) loaded.zerosFrom = part.zerosFrom;
+    this.arrived.push(loaded);
     this.settle();
   }
 
@@ -249,11 +251,17 @@ export class OpfsFiles implements Files, AppFolders {
     return this.folder(this.temporary);
   }
 
+  /**
+   * Answered without waiting for the worker: it runs messages in the order sent, so whatever is
+   * asked in the folder next finds it made, and a folder that cannot be made fails those asks
+   * (the next call tries again). At start-up the answer would otherwise wait behind the UI's
+   * script evaluation before the box's opening could even be sent.
+   */
   private folder(path: string): Promise<string> {
     let made = this.made.get(path);
     if (!made) {
-      made = this.createDirectory(path).then(() => path);
-      made.catch(() => this.made.delete(path));
+      this.createDirectory(path).catch(() => this.made.delete(path));
+      made = Promise.resolve(path);
       this.made.set(path, made);
     }
     return made;

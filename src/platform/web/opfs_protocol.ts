@@ -71,6 +71,8 @@ export interface OpfsPartData {
   bytes: ArrayBuffer;
   length: number;
   checkedUpTo: number;
+  /** As `LoadedPart.zerosFrom`. */
+  zerosFrom?: number;
 }
 
 export interface OpfsCall {

@@ -12,8 +12,8 @@
  */
 import { FilesError, type FilesErrorCode } from '../files';
 import { pathNames } from './opfs_paths';
-import { intactRecordsEnd, recordParts } from './record_checks';
-import type { OpfsCall, OpfsReply, OpfsRequest, OpfsResults } from './opfs_protocol';
+import { intactRecordsEnd, recordParts, type RecordPart } from './record_checks';
+import type { OpfsCall, OpfsPartData, OpfsReply, OpfsRequest, OpfsResults } from './opfs_protocol';
 
 interface SyncHandle {
   read(buffer: Uint8Array, options: { at: number }): number;
@@ -393,7 +393,7 @@ const handlers: Handlers = {
 const PART_SIZE = 1 << 20;
 
 /** Parts still to be sent after the answer that started them (`OpfsPartData`). */
-let partsToSend: Iterator<{ bytes: Uint8Array; checkedUpTo: number }> | undefined;
+let partsToSend: Iterator<RecordPart> | undefined;
 
 /**
  * The answer of `openForLoad` on a file of records: its first part, checked. The others follow
@@ -408,12 +408,14 @@ function partsAnswer(lock: number, exists: boolean[], ids: number[], sync: SyncH
   return { lock, exists, handles: ids, ...partMessage(part), size };
 }
 
-function partMessage(part: { bytes: Uint8Array; checkedUpTo: number }): { bytes: ArrayBuffer; length: number; checkedUpTo: number } {
-  return { bytes: part.bytes.buffer as ArrayBuffer, length: part.bytes.length, checkedUpTo: part.checkedUpTo };
+function partMessage(part: RecordPart): OpfsPartData {
+  const message: OpfsPartData = { bytes: part.bytes.buffer as ArrayBuffer, length: part.bytes.length, checkedUpTo: part.checkedUpTo };
+  if (part.zerosFrom !== undefined) message.zerosFrom = part.zerosFrom;
+  return message;
 }
 
 /** Sends the parts that follow an answer; a failure to read one ends them with an error. */
-function sendParts(id: number, parts: Iterator<{ bytes: Uint8Array; checkedUpTo: number }>): void {
+function sendParts(id: number, parts: Iterator<RecordPart>): void {
   try {
     for (let next = parts.next(); next.done !== true; next = parts.next()) {
       const message = partMessage(next.value);

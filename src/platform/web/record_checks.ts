@@ -62,17 +62,59 @@ export function recordRun(bytes: Uint8Array): { end: number; cut: boolean } {
   return { end: at, cut };
 }
 
+export interface RecordPart {
+  bytes: Uint8Array;
+  checkedUpTo: number;
+  /** On a last part without bytes: the file holds only zeros from here to its end. */
+  zerosFrom?: number;
+}
+
+/**
+ * Whether `bytes` from `start` to `end` are all zero; without `bytes`, whether the file is from
+ * `start` to `end`, read a part at a time.
+ */
+function zerosTo(
+  bytes: Uint8Array | undefined,
+  start: number,
+  end: number,
+  read?: (into: Uint8Array, at: number) => number,
+  partSize = 0,
+): boolean {
+  if (bytes !== undefined) {
+    let i = start;
+    // Reserves are megabytes long: four bytes a step from the first aligned one.
+    while (i < end && ((bytes.byteOffset + i) & 3) !== 0) if (bytes[i++] !== 0) return false;
+    const count = (end - i) >>> 2;
+    if (count > 0) {
+      const words = new Int32Array(bytes.buffer, bytes.byteOffset + i, count);
+      for (let k = 0; k < count; k++) if (words[k] !== 0) return false;
+      i += count * 4;
+    }
+    for (; i < end; i++) if (bytes[i] !== 0) return false;
+    return true;
+  }
+  if (start >= end) return true;
+  const chunk = new Uint8Array(Math.min(Math.max(partSize, 8), end - start));
+  for (let at = start; at < end; ) {
+    const got = read!(chunk.length <= end - at ? chunk : chunk.subarray(0, end - at), at);
+    if (got <= 0 || !zerosTo(chunk, 0, got)) return false;
+    at += got;
+  }
+  return true;
+}
+
 /**
  * A file of records in parts of about `partSize` bytes (the first smaller, so that the reader
  * starts early), each ending between records while they are intact, each with where the run of
  * intact records from the file's start has reached. From the first damage on, the rest of the
- * file is one part. `read` fills a buffer from a file position and answers how many bytes it got.
+ * file is one part; but when the rest holds only zeros, a last part without bytes says where
+ * they start instead. `read` fills a buffer from a file position and answers how many bytes it got.
  */
 export function* recordParts(
   size: number,
   read: (into: Uint8Array, at: number) => number,
   partSize: number,
-): Generator<{ bytes: Uint8Array; checkedUpTo: number }> {
+): Generator<RecordPart> {
   let at = 0;
   let want = Math.min(partSize, Math.max(64 * 1024, partSize >>> 4));
   while (at < size) {
@@ -92,6 +134,14 @@ export function* recordParts(
       at += run.end;
       want = partSize;
       continue;
+    }
+    // Zeros to the file's end are space reserved for appends, not damage: they are read and
+    // looked at here, and only where they start is handed over.
+    if (zerosTo(bytes, run.end, bytes.length) && zerosTo(undefined, at + bytes.length, size, read, partSize)) {
+      if (run.end > 0 || at === 0) yield { bytes: bytes.subarray(0, run.end), checkedUpTo: at + run.end };
+      // A buffer of its own: the part before may have been handed over (detached) by now.
+      yield { bytes: new Uint8Array(0), checkedUpTo: at + run.end, zerosFrom: at + run.end };
+      return;
     }
     // Damage, or the file's end in the middle of a record: the rest in one part, unchecked
     // from there.

@@ -132,6 +132,7 @@ export class FileBackend implements StorageBackend {
     const knownLength = this.lockRaf === undefined ? undefined : this.fileEnd;
     this.lockRaf ??= await this.files.lock(this.lockFile);
     const skipped: DamagedRange[] = [];
+    const tail: { zerosFrom?: number } = {};
     const preloaded = this.preloaded;
     this.preloaded = undefined;
     const recoveryOffset =
@@ -139,14 +140,18 @@ export class FileBackend implements StorageBackend {
         ? await this.loader.framesFromHandle(this.handle(this.readRaf), keystore, registry, knownLength, skipped)
         : preloaded.rest === undefined
           ? this.loader.framesFromBytes(preloaded.bytes, keystore, registry, true, skipped, preloaded.checkedUpTo)
-          : await this.loader.framesFromParts(preloaded.bytes, preloaded.checkedUpTo, preloaded.rest.parts, keystore, registry, skipped);
+          : await this.loader.framesFromParts(preloaded.bytes, preloaded.checkedUpTo, preloaded.rest.parts, keystore, registry, skipped, tail);
     // Saved before anything is cut or rewritten: a file that is no box at all would otherwise
     // vanish unseen.
     const saved: SavedRange[] = [];
     for (const range of skipped) saved.push(await this.saveRange(range.offset, range.offset + range.length));
     let cut: SavedRange | undefined;
     let tornWrite = false;
-    if (recoveryOffset !== -1 && (await zerosFrom(this.handle(this.readRaf), recoveryOffset, this.fileEnd))) {
+    const reserved =
+      recoveryOffset !== -1 &&
+      // Looked at already where the file was read, or read again here.
+      (recoveryOffset === tail.zerosFrom || (await zerosFrom(this.handle(this.readRaf), recoveryOffset, this.fileEnd)));
+    if (reserved) {
       // Space reserved by an earlier opening that was never closed: append there.
       this.appendOffset = recoveryOffset;
       this.flushedOffset = recoveryOffset;

@@ -96,7 +96,9 @@ export class FrameIoHelper extends FrameHelper {
    * The same answer as `framesFromBytes` over the whole file, for a file handed over in parts
    * (`LoadedFile.rest`): the frames of each part are loaded as it comes. Long texts stay lazy, as
    * views of their part. A frame that goes on in the next part is joined with it; past damage,
-   * the rest of the file is joined into one buffer to look for intact frames in.
+   * the rest of the file is joined into one buffer to look for intact frames in. Where the parts
+   * end in zeros that the backend looked at (`LoadedPart.zerosFrom`), the answer is their start,
+   * and `tail.zerosFrom` says so.
    */
   async framesFromParts(
     first: Uint8Array,
@@ -105,6 +107,7 @@ export class FrameIoHelper extends FrameHelper {
     keystore: FrameSink,
     registry: TypeRegistry,
     skipped: DamagedRange[] = [],
+    tail: { zerosFrom?: number } = {},
   ): Promise<number> {
     const parts = rest[Symbol.asyncIterator]();
     let bytes = first;
@@ -118,6 +121,10 @@ export class FrameIoHelper extends FrameHelper {
       const take = async (): Promise<boolean> => {
         const next = await parts.next();
         if (next.done === true) return false;
+        if (next.value.zerosFrom !== undefined) {
+          tail.zerosFrom = next.value.zerosFrom;
+          return false;
+        }
         pending.push(next.value.bytes);
         pendingLength += next.value.bytes.length;
         checkedUpTo = Math.max(checkedUpTo, next.value.checkedUpTo ?? 0);
@@ -135,7 +142,10 @@ export class FrameIoHelper extends FrameHelper {
         more = await take();
       }
       bytes = joined(pending, pendingLength);
-      if (!more) return bytes.length === 0 ? -1 : this.salvageFrom(bytes, 0, keystore, registry, true, skipped, checkedUpTo, base);
+      if (!more) {
+        if (bytes.length > 0) return this.salvageFrom(bytes, 0, keystore, registry, true, skipped, checkedUpTo, base);
+        return tail.zerosFrom ?? -1;
+      }
     }
   }
 }

@@ -43,19 +43,21 @@ describe('recordParts hands a file over between records', () => {
   const flipped = joined(a, b, c, a);
   flipped[a.length + 500]! ^= 0x10;
   const reads: number[] = [];
-  const parts = (bytes: Uint8Array, size: number) =>
-    [
-      ...recordParts(
-        bytes.length,
-        (into, at) => {
-          reads.push(into.length);
-          const got = bytes.subarray(at, at + into.length);
-          into.set(got);
-          return got.length;
-        },
-        size,
-      ),
-    ].map((part) => [part.bytes.length, part.checkedUpTo]);
+  /** The parts' lengths, each handed over (its buffer detached) before the next is asked for, as the worker does. */
+  const parts = (bytes: Uint8Array, size: number): number[][] => {
+    const read = (into: Uint8Array, at: number): number => {
+      reads.push(into.length);
+      const got = bytes.subarray(at, at + into.length);
+      into.set(got);
+      return got.length;
+    };
+    const seen: number[][] = [];
+    for (const part of recordParts(bytes.length, read, size)) {
+      seen.push(part.zerosFrom === undefined ? [part.bytes.length, part.checkedUpTo] : [part.bytes.length, part.checkedUpTo, part.zerosFrom]);
+      structuredClone(part.bytes.buffer, { transfer: [part.bytes.buffer] });
+    }
+    return seen;
+  };
   test.each([
     ['an empty file', new Uint8Array(0), 100, []],
     ['whole records, a part each', joined(a, c, a), 40, [[8, 8], [37, 45], [8, 53]]],
@@ -63,7 +65,12 @@ describe('recordParts hands a file over between records', () => {
     ['a record longer than a part, alone', joined(a, b, c), 100, [[8, 8], [1000, 1008], [37, 1045]]],
     ['a damaged middle record: the rest in one part', flipped, 100, [[8, 8], [1045, 8]]],
     ['a cut last record', joined(a, c, a).subarray(0, 50), 40, [[8, 8], [37, 45], [5, 45]]],
-    ['reserved zeros after the records', joined(a, c, new Uint8Array(300)), 40, [[8, 8], [37, 45], [300, 45]]],
+    ['reserved zeros after the records: only where they start', joined(a, c, new Uint8Array(300)), 40, [[8, 8], [37, 45], [0, 45, 45]]],
+    ['two zeros after the records, off the word boundary', joined(a, c, new Uint8Array(2)), 100, [[45, 45], [0, 45, 45]]],
+    ['zeros from the first part on', joined(a, new Uint8Array(300)), 100, [[8, 8], [0, 8, 8]]],
+    ['a file of zeros', new Uint8Array(300), 40, [[0, 0], [0, 0, 0]]],
+    ['zeros up to a stray byte: the rest in one part', joined(a, new Uint8Array(299), new Uint8Array([1])), 40, [[308, 8]]],
+    ['a torn last write in the zeros', joined(a, record(64, 4).subarray(0, 6), new Uint8Array(200)), 40, [[8, 8], [206, 8]]],
   ])('%s', (_name, bytes, size, expected) => {
     reads.length = 0;
     expect(parts(bytes, size)).toEqual(expected);

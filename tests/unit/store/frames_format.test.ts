@@ -337,7 +337,7 @@ describe('loading a box file', () => {
   });
 
   /** Loads a file handed over in these parts, the first with `firstChecked`. */
-  async function parted(parts: LoadedPart[], firstChecked?: number) {
+  async function parted(parts: LoadedPart[], firstChecked?: number, tail: { zerosFrom?: number } = {}) {
     const keystore = new RecordingKeystore();
     const skipped: DamagedRange[] = [];
     const [first, ...rest] = parts;
@@ -347,7 +347,7 @@ describe('loading a box file', () => {
         yield part;
       }
     }
-    const recovery = await new FrameIoHelper().framesFromParts(first?.bytes ?? new Uint8Array(0), firstChecked ?? first?.checkedUpTo, more(), keystore, defaultRegistry(), skipped);
+    const recovery = await new FrameIoHelper().framesFromParts(first?.bytes ?? new Uint8Array(0), firstChecked ?? first?.checkedUpTo, more(), keystore, defaultRegistry(), skipped, tail);
     return outcome(recovery, keystore, skipped);
   }
 
@@ -396,6 +396,19 @@ describe('loading a box file', () => {
     const zeros = new Uint8Array([...bytes, ...new Uint8Array(100)]);
     const reserved = load(zeros);
     expect(await parted(recordsOf(zeros, 16))).toEqual(outcome(reserved.recovery, reserved.keystore, reserved.skipped));
+  });
+
+  it('answers where reserved zeros start when the parts say so instead of handing them over', async () => {
+    for (const [before, count] of [[mixed.bytes, 100], [mixed.bytes, 1], [mixed.bytes, 3], [new Uint8Array(0), 100]] as const) {
+      const zeros = new Uint8Array([...before, ...new Uint8Array(count)]);
+      const whole = load(zeros);
+      const tail: { zerosFrom?: number } = {};
+      const parts = recordsOf(zeros, 16);
+      expect(parts.at(-1)).toMatchObject({ bytes: new Uint8Array(0), zerosFrom: before.length });
+      expect(await parted(parts, undefined, tail)).toEqual(outcome(whole.recovery, whole.keystore, whole.skipped));
+      expect(whole.recovery).toBe(before.length);
+      expect(tail.zerosFrom).toBe(before.length);
+    }
   });
 
   it('trusts the checksums the parts say were checked, and checks the others', async () => {
