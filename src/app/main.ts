@@ -57,7 +57,8 @@ async function main(): Promise<void> {
   // The UI (Vue, Ionic, the pages' shell) is fetched and compiled while the box loads; it is
   // mounted only once storage is open.
   const root = import('./root');
-  root.catch(() => undefined);
+  // What of the mount needs no diary is done while the box loads.
+  root.then((ui) => ui.prepareDiaryApp()).catch(() => undefined);
   // So is the home list, the page nearly every start-up shows first; the router then finds it loaded.
   const home =
     location.pathname === '/' || location.pathname.startsWith('/home')
