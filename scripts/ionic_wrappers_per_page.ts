@@ -21,7 +21,7 @@
  * becomes a module of its own holding the same string.
  *
  * An ion-icon reads its SVG out of the icon's data URL when it is first connected, through a new
- * HTML document, sanitizes it, and renders once more when it has it: some 5 ms an icon on a slow
+ * HTML document, sanitizes it, and renders once more when it has it: some 5 ms a icon on a slow
  * phone, inside the mount of the first screen. Each icon's module has ion-icon's own reader fill
  * its cache when the module runs (during start-up, while the diary loads, for the first
  * screen's icons), so that an ion-icon finds its SVG at once and renders once.
