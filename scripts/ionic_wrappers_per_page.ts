@@ -19,12 +19,6 @@
  *
  * Ionicons keeps every icon in one module too, so each icon the app imports from 'ionicons/icons'
  * becomes a module of its own holding the same string.
- *
- * An ion-icon reads its SVG out of the icon's data URL when it is first connected, through a new
- * HTML document, sanitizes it, and renders once more when it has it: some 5 ms a icon on a slow
- * phone, inside the mount of the first screen. Each icon's module has ion-icon's own reader fill
- * its cache when the module runs (during start-up, while the diary loads, for the first
- * screen's icons), so that an ion-icon finds its SVG at once and renders once.
  */
 import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
@@ -36,32 +30,6 @@ const INDEX = /[\\/]@ionic[\\/]vue[\\/]dist[\\/]index\.js$/;
 const EXPORTED_FACTORY = '__defineContainerPerPage';
 const EXPORTED_CONFIG = '__getConfigPerPage';
 const EXPORTED_CONTROLLER = '__createControllerPerPage';
-const ION_ICON = /[\\/]ionicons[\\/]components[\\/]ion-icon\.js$/;
-const EXPORTED_ICON_READER = '__readIconPerPage';
-
-/**
- * Adds to ion-icon's module an export that fills its cache for one data URL, through the module's
- * own reader of data URLs and under the key that an ion-icon with its default `sanitize` uses.
- */
-function exportIconReader(code: string): string {
-  const reader =
-    /Promise\.resolve\((function\((\w+),(\w+)\)\{(\w+)\|\|\(\4=new DOMParser\);[^]*?throw Error\("Could not parse svg from "\+\2\)\})\(\2,\3\)\)/.exec(
-      code,
-    );
-  const cache = reader && /(\w+)\.set\((\w+)\(\w+,\w+\),\w+\)/.exec(reader[1]!);
-  if (!reader || !cache) throw new Error("ionic-wrappers-per-page: no data URL reader found in ionicons' ion-icon");
-  const [, map, key] = cache;
-  return [
-    code.replace(reader[0], 'Promise.resolve(__readDataIcon(' + reader[2] + ',' + reader[3] + '))'),
-    `const __readDataIcon = ${reader[1]};`,
-    `export function ${EXPORTED_ICON_READER}(url) {`,
-    `  if (typeof document === 'undefined' || ${map}.has(${key}(url, true))) return;`,
-    `  if (!url.startsWith('data:image/svg+xml') || url.indexOf(';utf8,') === -1) return;`,
-    '  try { __readDataIcon(url, true); } catch {}',
-    '}',
-    '',
-  ].join('\n');
-}
 
 interface Wrapper {
   /** The arguments after the component's definer, as written in the index. */
@@ -234,11 +202,7 @@ export function ionicWrappersPerPage(): Plugin {
         const name = id.slice(VIRTUAL_ICON.length);
         const icon = icons().get(name);
         if (icon === undefined) throw new Error(`No icon named ${name}`);
-        return [
-          `import { ${EXPORTED_ICON_READER} } from 'ionicons/components/ion-icon.js';`,
-          `export const ${name} = ${icon};`,
-          `${EXPORTED_ICON_READER}(${name});`,
-        ].join('\n');
+        return `export const ${name} = ${icon};`;
       }
       if (!id.startsWith(VIRTUAL)) return undefined;
       const name = id.slice(VIRTUAL.length);
@@ -270,7 +234,6 @@ export function ionicWrappersPerPage(): Plugin {
       ].join('\n');
     },
     transform(code, id) {
-      if (ION_ICON.test(id)) return { code: exportIconReader(code), map: null };
       if (INDEX.test(id)) {
         const config = /^const getConfig = /m.test(code) ? `, getConfig as ${EXPORTED_CONFIG}` : '';
         const controller = /^const createController = /m.test(code) ? `, createController as ${EXPORTED_CONTROLLER}` : '';

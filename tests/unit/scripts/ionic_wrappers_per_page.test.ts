@@ -1,5 +1,3 @@
-import { readFileSync } from 'node:fs';
-import { fileURLToPath } from 'node:url';
 import { expect, test } from 'vitest';
 import { ionicWrappersPerPage } from '../../../scripts/ionic_wrappers_per_page';
 
@@ -80,19 +78,6 @@ test('each imported icon becomes a module holding the same string', () => {
   expect(out).toContain(`import { home } from '\0ionicon:home';`);
   expect(out).toContain(`import { personOutline as person } from '\0ionicon:personOutline';`);
   expect(out).not.toContain(`from 'ionicons/icons'`);
-  expect(plugin.load('\0ionicon:home')).toMatch(
-    /^import \{ __readIconPerPage \} from 'ionicons\/components\/ion-icon\.js';\nexport const home = "data:image\/svg\+xml;utf8,<svg [^"]*<\/svg>";\n__readIconPerPage\(home\);$/,
-  );
+  expect(plugin.load('\0ionicon:home')).toMatch(/^export const home = "data:image\/svg\+xml;utf8,<svg [^"]*<\/svg>";$/);
   expect(() => plugin.load('\0ionicon:noSuchIcon')).toThrow();
-});
-
-test("ion-icon's module hands out its own reader of data URLs, which its icons still use", () => {
-  const id = fileURLToPath(new URL('../../../node_modules/ionicons/components/ion-icon.js', import.meta.url));
-  const source = readFileSync(id, 'utf8');
-  const out = transformed(source, id)!;
-  expect(out).toContain('Promise.resolve(__readDataIcon(');
-  expect(out).toMatch(/^const __readDataIcon = function\(\w+,\w+\)\{[^\n]*new DOMParser[^\n]*\};$/m);
-  expect(out).toMatch(/^export function __readIconPerPage\(url\) \{$/m);
-  // A version read differently fails the build instead of building without the reader.
-  expect(() => transformed('export const x = 1;', id)).toThrow(/no data URL reader/);
 });
