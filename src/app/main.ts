@@ -57,7 +57,8 @@ async function main(): Promise<void> {
   // The UI (Vue, Ionic, the pages' shell) is fetched and compiled while the box loads; it is
   // mounted only once storage is open.
   const root = import('./root');
-  root.catch(() => undefined);
+  // What of the mount needs no diary is done while the box loads.
+  root.then((ui) => ui.prepareDiaryApp()).catch(() => undefined);
   // So is the home list, the page nearly every start-up shows first; the router then finds it loaded.
   const home =
     location.pathname === '/' || location.pathname.startsWith('/home')
@@ -132,19 +133,28 @@ async function main(): Promise<void> {
     return;
   }
   decodeBodiesWhenIdle(storage);
-  // A backup killed halfway left its file in the temporary folder; none is on offer now.
-  void import('../services/backup/backup_format').then((format) =>
-    format.sweepBackupLeftovers(backends.files, backends.folders),
-  );
-  // Inside the APK the APK is the version that runs: no service worker, no update notice.
-  if (bridge) return;
-  // After the first screen: neither the service worker nor its notice is needed to start.
-  void import('../platform/web/web_app_updates').then((updates) =>
-    updates.watchForUpdates({
-      onUpdateReady: (apply) =>
-        void import('../navigation/update_notice').then((notice) => notice.showUpdateNotice(apply)),
-    }),
-  );
+  // Once the first screen is painted: fetching and running these chunks would hold up its frame.
+  afterFirstFrame(() => {
+    // A backup killed halfway left its file in the temporary folder; none is on offer now.
+    void import('../services/backup/backup_format').then((format) =>
+      format.sweepBackupLeftovers(backends.files, backends.folders),
+    );
+    // Inside the APK the APK is the version that runs: no service worker, no update notice.
+    if (bridge) return;
+    // Neither the service worker nor its notice is needed to start.
+    void import('../platform/web/web_app_updates').then((updates) =>
+      updates.watchForUpdates({
+        onUpdateReady: (apply) =>
+          void import('../navigation/update_notice').then((notice) => notice.showUpdateNotice(apply)),
+      }),
+    );
+  });
+}
+
+/** Runs `run` in a task after the next frame; at once in a hidden page, which paints none. */
+function afterFirstFrame(run: () => void): void {
+  if (document.hidden) setTimeout(run, 0);
+  else requestAnimationFrame(() => setTimeout(run, 0));
 }
 
 void main();

@@ -2,7 +2,7 @@
  * Builds and mounts the root application once storage is open: the holders, the theme, the
  * router and Ionic in Material mode.
  */
-import { createApp } from 'vue';
+import { createApp, type App } from 'vue';
 import { IonicVue } from '@ionic/vue';
 import '@ionic/vue/css/core.css';
 import '@ionic/vue/css/normalize.css';
@@ -95,6 +95,21 @@ function lockWhenAway(
   });
 }
 
+let prepared: App | undefined;
+
+/**
+ * The part of the mount that needs no diary: the theme's style sheet, the overlays' back
+ * handling and Ionic's set-up (its platform checks read the window's size). Start-up runs it
+ * while the box still loads; the mount takes the app made here, or makes one.
+ */
+export function prepareDiaryApp(): void {
+  if (prepared) return;
+  installTheme(buildAppTheme());
+  installOverlayBack();
+  prepared = createApp(AppShell);
+  prepared.use(IonicVue, { mode: 'md' });
+}
+
 export async function mountDiaryApp(target: string | Element, backends: Platform, options: MountOptions): Promise<void> {
   const { storage, onConsented, encryption, auth } = options;
   const { settings } = storage;
@@ -110,8 +125,9 @@ export async function mountDiaryApp(target: string | Element, backends: Platform
   const user = new UserProvider(settings);
   const notes = new NotesProvider(storage, backends);
 
-  installTheme(buildAppTheme());
-  installOverlayBack();
+  prepareDiaryApp();
+  const app = prepared!;
+  prepared = undefined;
 
   const { router, resumeAfterMount } = createAppRouter({
     hasConsented: () => consent.hasConsented,
@@ -123,8 +139,6 @@ export async function mountDiaryApp(target: string | Element, backends: Platform
     historySettled,
   });
 
-  const app = createApp(AppShell);
-  app.use(IonicVue, { mode: 'md' });
   provideHolders(app, { notes, user, consent });
   provideDataObjects(app, { notes: storage, settings, auth, backends });
   app.provide(localeKey, deviceLocale());
