@@ -69,35 +69,28 @@ export interface RecordPart {
   zerosFrom?: number;
 }
 
-/**
- * Whether `bytes` from `start` to `end` are all zero; without `bytes`, whether the file is from
- * `start` to `end`, read a part at a time.
- */
-function zerosTo(
-  bytes: Uint8Array | undefined,
-  start: number,
-  end: number,
-  read?: (into: Uint8Array, at: number) => number,
-  partSize = 0,
-): boolean {
-  if (bytes !== undefined) {
-    let i = start;
-    // Reserves are megabytes long: four bytes a step from the first aligned one.
-    while (i < end && ((bytes.byteOffset + i) & 3) !== 0) if (bytes[i++] !== 0) return false;
-    const count = (end - i) >>> 2;
-    if (count > 0) {
-      const words = new Int32Array(bytes.buffer, bytes.byteOffset + i, count);
-      for (let k = 0; k < count; k++) if (words[k] !== 0) return false;
-      i += count * 4;
-    }
-    for (; i < end; i++) if (bytes[i] !== 0) return false;
-    return true;
+/** Whether `bytes` from `start` to `end` are all zero. */
+function zerosIn(bytes: Uint8Array, start: number, end: number): boolean {
+  let i = start;
+  // Reserves are megabytes long: four bytes a step from the first aligned one.
+  while (i < end && ((bytes.byteOffset + i) & 3) !== 0) if (bytes[i++] !== 0) return false;
+  const count = (end - i) >>> 2;
+  if (count > 0) {
+    const words = new Int32Array(bytes.buffer, bytes.byteOffset + i, count);
+    for (let k = 0; k < count; k++) if (words[k] !== 0) return false;
+    i += count * 4;
   }
+  for (; i < end; i++) if (bytes[i] !== 0) return false;
+  return true;
+}
+
+/** Whether the file holds only zeros from `start` to `end`, read a part at a time. */
+function zerosInFile(read: (into: Uint8Array, at: number) => number, start: number, end: number, partSize: number): boolean {
   if (start >= end) return true;
   const chunk = new Uint8Array(Math.min(Math.max(partSize, 8), end - start));
   for (let at = start; at < end; ) {
-    const got = read!(chunk.length <= end - at ? chunk : chunk.subarray(0, end - at), at);
-    if (got <= 0 || !zerosTo(chunk, 0, got)) return false;
+    const got = read(chunk.length <= end - at ? chunk : chunk.subarray(0, end - at), at);
+    if (got <= 0 || !zerosIn(chunk, 0, got)) return false;
     at += got;
   }
   return true;
@@ -137,7 +130,7 @@ export function* recordParts(
     }
     // Zeros to the file's end are space reserved for appends, not damage: they are read and
     // looked at here, and only where they start is handed over.
-    if (zerosTo(bytes, run.end, bytes.length) && zerosTo(undefined, at + bytes.length, size, read, partSize)) {
+    if (zerosIn(bytes, run.end, bytes.length) && zerosInFile(read, at + bytes.length, size, partSize)) {
       if (run.end > 0 || at === 0) yield { bytes: bytes.subarray(0, run.end), checkedUpTo: at + run.end };
       // A buffer of its own: the part before may have been handed over (detached) by now.
       yield { bytes: new Uint8Array(0), checkedUpTo: at + run.end, zerosFrom: at + run.end };
