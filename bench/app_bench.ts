@@ -32,6 +32,7 @@ import { chromium, type BrowserContext, type Page } from 'playwright-core';
 import { chromiumArgs, chromiumPath, phoneDevice } from '../scripts/chromium_path.mjs';
 import { seedBoxFile, writeSeed } from './app_seed';
 import { median, ms, percentile } from './bench_stats';
+import { paints, recordPaints } from './paint_probe';
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 5);
 const THROTTLE = Number(process.env.BENCH_THROTTLE ?? 4);
@@ -300,24 +301,6 @@ async function flingGaps(page: Page): Promise<number[]> {
   }
   return gaps;
 }
-
-/** From now on, each `type` event's time to the frame after the one that shows its effect. */
-async function recordPaints(page: Page, type: 'keydown' | 'input'): Promise<void> {
-  await page.evaluate((eventType) => {
-    const w = window as unknown as { __samples: number[] };
-    w.__samples = [];
-    document.addEventListener(
-      eventType,
-      (ev) => {
-        const start = ev.timeStamp;
-        requestAnimationFrame(() => setTimeout(() => w.__samples.push(performance.now() - start), 0));
-      },
-      { capture: true },
-    );
-  }, type);
-}
-
-const paints = (page: Page): Promise<number[]> => page.evaluate(() => (window as unknown as { __samples: number[] }).__samples);
 
 /** Keystroke to the frame after the one that shows it, in ms, typing at the end of `editable`. */
 async function keystrokes(page: Page, editable: string): Promise<number[]> {

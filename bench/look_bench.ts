@@ -22,6 +22,7 @@ import { chromiumArgs, chromiumPath, phoneDevice } from '../scripts/chromium_pat
 import { seedBoxFile, writeSeed } from './app_seed';
 import { median, ms, percentile } from './bench_stats';
 import type { LookConfig, LookTimings } from './look_bench_page';
+import { paints, recordPaints } from './paint_probe';
 import type { ProfileNode, TraceEvent } from './profile_types';
 
 const ENTRIES = Number(process.env.BENCH_ENTRIES ?? 10_000);
@@ -46,19 +47,8 @@ async function typeInSearch(page: Page, gapMs: number): Promise<number[]> {
   await input.waitFor({ timeout: 120_000 });
   await page.waitForTimeout(800);
   await input.focus();
-  await page.evaluate(() => {
-    const w = window as unknown as { __samples: number[] };
-    w.__samples = [];
-    // From the input event to the frame after the one that shows its results.
-    document.addEventListener(
-      'input',
-      (ev) => {
-        const start = ev.timeStamp;
-        requestAnimationFrame(() => setTimeout(() => w.__samples.push(performance.now() - start), 0));
-      },
-      { capture: true },
-    );
-  });
+  // From the input event to the frame after the one that shows its results.
+  await recordPaints(page, 'input');
   let previous = '';
   for (const text of TYPING) {
     if (text.length > previous.length) await page.keyboard.insertText(text.slice(previous.length));
@@ -67,7 +57,7 @@ async function typeInSearch(page: Page, gapMs: number): Promise<number[]> {
     await page.waitForTimeout(gapMs);
   }
   await page.waitForTimeout(5 * gapMs);
-  return page.evaluate(() => (window as unknown as { __samples: number[] }).__samples);
+  return paints(page);
 }
 
 /** From the tap on 统计 to the frame after the first chart was drawn, and after the last. */

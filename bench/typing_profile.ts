@@ -25,6 +25,7 @@ import { chromiumArgs, chromiumPath, phoneDevice } from '../scripts/chromium_pat
 import { seedBoxFile, writeSeed } from './app_seed';
 import type { ProfileNode, TraceEvent } from './profile_types';
 import { median, ms, percentile } from './bench_stats';
+import { paints, recordPaints } from './paint_probe';
 
 const KB = Number(process.env.BENCH_KB ?? 50);
 const THROTTLE = Number(process.env.BENCH_THROTTLE ?? 4);
@@ -49,18 +50,7 @@ async function latencies(page: Page, editable: string): Promise<Array<{ key: str
   await page.waitForTimeout(500);
   await editor.click();
   await page.keyboard.press('Control+End');
-  await page.evaluate(() => {
-    const w = window as unknown as { __samples: number[] };
-    w.__samples = [];
-    document.addEventListener(
-      'keydown',
-      (ev) => {
-        const start = ev.timeStamp;
-        requestAnimationFrame(() => setTimeout(() => w.__samples.push(performance.now() - start), 0));
-      },
-      { capture: true },
-    );
-  });
+  await recordPaints(page, 'keydown');
   const typed: string[] = [];
   for (let i = 0; i < 160; i++) {
     const key = i % 40 === 39 ? 'Enter' : 'abcdefghij'[i % 10]!;
@@ -69,7 +59,7 @@ async function latencies(page: Page, editable: string): Promise<Array<{ key: str
     await page.waitForTimeout(40);
   }
   await page.waitForTimeout(300);
-  const samples = await page.evaluate(() => (window as unknown as { __samples: number[] }).__samples);
+  const samples = await paints(page);
   return samples.map((ms, i) => ({ key: `${i}:${typed[i]}`, ms }));
 }
 
