@@ -74,7 +74,9 @@ const everyKind: [unknown, unknown][] = [
   ['text', '日记 with \u0000 and "quotes"'],
 ];
 
-describe('tessel command', () => {
+// Each case starts the tool in a dozen fresh Node processes, each compiling its sources: slow on a
+// loaded machine, so the cases get more time than the suite's default.
+describe('tessel command', { timeout: 60_000 }, () => {
   let dir: string;
   let box: string;
   const write = (name: string, content: unknown): string => {
