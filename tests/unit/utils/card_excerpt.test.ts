@@ -8,6 +8,7 @@ describe('cardExcerpt', () => {
     ['a long body is cut with an ellipsis', '一二三四五六', 4, '一二三四…'],
     ['a photo mark and an emoji are one character each', '😀\uFFFC晴天雨天', 3, '😀\uFFFC晴…'],
     ['exactly the length is not cut', '一二三四', 4, '一二三四'],
+    ['half of a pair on its own is one character', '\uD83D晴天雨', 2, '\uD83D晴…'],
   ])('%s', (_name, content, length, excerpt) => {
     expect(cardExcerpt(content, length)).toBe(excerpt);
   });
