@@ -5,29 +5,47 @@
  */
 export type ListKind = 'int' | 'double' | 'bool' | 'text';
 
-const LIST_KIND = Symbol('tessel.listKind');
-
-interface TaggedList {
-  [LIST_KIND]?: ListKind;
+/** Answers the object it is given, so that a subclass can stamp its private field on that object. */
+class Stamp {
+  constructor(target: object) {
+    return target;
+  }
 }
 
-// One descriptor per kind, not one per list: loading tags thousands of lists.
-const TAGS: Record<ListKind, PropertyDescriptor> = {
-  int: { value: 'int', enumerable: false, writable: true },
-  double: { value: 'double', enumerable: false, writable: true },
-  bool: { value: 'bool', enumerable: false, writable: true },
-  text: { value: 'text', enumerable: false, writable: true },
-};
+/**
+ * The tag is a private field stamped on the array: invisible to every reflection, as a hidden
+ * property must be, and set by an ordinary store instead of a `defineProperty` call, which costs
+ * several times more (loading tags thousands of lists).
+ */
+class ListTag extends Stamp {
+  #kind: ListKind;
+
+  private constructor(list: unknown[], kind: ListKind) {
+    super(list);
+    this.#kind = kind;
+  }
+
+  static tag(list: unknown[], kind: ListKind): void {
+    const tagged = list as unknown as ListTag;
+    if (#kind in tagged) tagged.#kind = kind;
+    else new ListTag(list, kind);
+  }
+
+  static kindOf(list: readonly unknown[]): ListKind | undefined {
+    const tagged = list as unknown as ListTag;
+    return #kind in tagged ? tagged.#kind : undefined;
+  }
+}
 
 /** Tags the array in place and answers it. */
 export function tagList<T>(items: T[], kind: ListKind): T[] {
-  Object.defineProperty(items, LIST_KIND, TAGS[kind]);
+  ListTag.tag(items, kind);
   return items;
 }
 
 /** The declared element kind of a list, or undefined for a generic list. */
 export function listKindOf(list: readonly unknown[]): ListKind | undefined {
-  return (list as TaggedList)[LIST_KIND];
+  return ListTag.kindOf(list);
 }
 
 export function intList(items: Iterable<number>): number[] {

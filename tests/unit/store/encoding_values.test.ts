@@ -10,6 +10,7 @@ import {
   intList,
   LazyText,
   listKindOf,
+  tagList,
   TesselError,
   textList,
   type TesselKey,
@@ -126,6 +127,20 @@ describe('round trips', () => {
     expect(decode(encode(new DateTimeWithoutTZ(5)))).toBeInstanceOf(DateTimeWithoutTZ);
     expect(decode(encode(new DateTime(5)))).not.toBeInstanceOf(DateTimeWithoutTZ);
     expect((decode(encode(new DateTime(5, true))) as DateTime).isUtc).toBe(true);
+  });
+
+  it('keep a list kind that is hidden from everything but the store, and can be declared again', () => {
+    const list = textList(['晴', '苔']);
+    // Nothing a caller looks at sees the tag: the list equals, lists and serialises as a plain one.
+    expect(list).toStrictEqual(['晴', '苔']);
+    expect(Reflect.ownKeys(list)).toEqual(['0', '1', 'length']);
+    expect(JSON.stringify(list)).toBe('["晴","苔"]');
+    expect(listKindOf(list.slice())).toBeUndefined();
+    expect(listKindOf(tagList(list, 'text'))).toBe('text');
+    // Declared again as another kind, it is written as that kind.
+    const numbers = tagList(intList([1, 2]), 'double');
+    expect(listKindOf(numbers)).toBe('double');
+    expect(toHex(encode(numbers))).toBe(toHex(encode(doubleList([1, 2]))));
   });
 
   it('keep any value of the format', () => {
