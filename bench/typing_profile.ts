@@ -14,6 +14,7 @@
  * BENCH_LATENCY=1 runs no profiler: it types what bench:app types (Enter every 40 keys) into the
  * editor and then into the bare contenteditable, BENCH_ROUNDS times (default 3) each, and prints
  * keystroke-to-next-frame medians and p95s with the slowest keys, to see which keys make the p95.
+ * BENCH_DIST=dir serves a build already made there instead of building (to compare two builds).
  * Asserts nothing.
  */
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
@@ -105,8 +106,9 @@ async function printLayers(page: Page, cdp: CDPSession): Promise<void> {
   await cdp.send('LayerTree.disable');
 }
 
-const outDir = mkdtempSync(join(tmpdir(), 'bench-typing-dist-'));
-await build({ logLevel: 'warn', build: { outDir, emptyOutDir: true, minify: process.env.BENCH_MINIFY === '1' } });
+const givenDist = process.env.BENCH_DIST;
+const outDir = givenDist ?? mkdtempSync(join(tmpdir(), 'bench-typing-dist-'));
+if (!givenDist) await build({ logLevel: 'warn', build: { outDir, emptyOutDir: true, minify: process.env.BENCH_MINIFY === '1' } });
 const server = await preview({ build: { outDir }, preview: { host: '127.0.0.1', port: 0, strictPort: false }, logLevel: 'warn' });
 const address = server.httpServer.address();
 if (!address || typeof address === 'string') throw new Error('preview server has no port');
@@ -148,6 +150,8 @@ try {
     const p95s = (kind: 'editor' | 'bare'): number[] => figures[kind].map((v) => percentile(v, 95));
     const ratios = p95s('editor').map((p, i) => p / p95s('bare')[i]!);
     console.log(`${KB} KB: p95 editor/bare per round ${ratios.map((r) => r.toFixed(2)).join(', ')}; median ${median(ratios).toFixed(2)}`);
+    const medians = (kind: 'editor' | 'bare'): number[] => figures[kind].map((v) => median(v));
+    console.log(JSON.stringify({ kb: KB, editorP95: p95s('editor'), bareP95: p95s('bare'), ratios, editorMedian: medians('editor'), bareMedian: medians('bare') }));
   } else {
     if (BARE) {
       // The floor: a bare contenteditable holding the same document, as bench:app builds it.
@@ -246,5 +250,5 @@ try {
   await context.close();
   await server.close();
   rmSync(profileDir, { recursive: true, force: true });
-  rmSync(outDir, { recursive: true, force: true });
+  if (!givenDist) rmSync(outDir, { recursive: true, force: true });
 }

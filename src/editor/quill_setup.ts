@@ -286,6 +286,60 @@ function sameAttributes(a: Record<string, unknown>, b: Record<string, unknown>):
 }
 
 /**
+ * After an edit it cannot follow in place (a new line, the first letter on an empty one, a paste),
+ * Quill reads its whole document back from the page and checks it against the one it expected.
+ * Its reading appends each line's Delta to a copy of the lines before it, so every line copies
+ * the ops of all those above and a deep copy of its first op; its check is a generic deep
+ * comparison of the two. The same Delta, built by appending to one list, and the same check on
+ * ops, which hold only strings, numbers, booleans and plain objects.
+ */
+export function readLinesInOnePass(quill: Quill): void {
+  const editor = quill.editor;
+  const scroll = quill.scroll;
+  const ownUpdate = editor.update.bind(editor);
+  editor.getDelta = () => {
+    const document = new Delta();
+    const ops = document.ops;
+    for (const line of scroll.lines()) {
+      const lineOps = line.delta().ops;
+      if (lineOps.length === 0) continue;
+      const first = lineOps[0]!;
+      const last = ops[ops.length - 1];
+      // As Delta.push: text with the same attributes as the text before it joins it.
+      if (last && typeof last.insert === 'string' && typeof first.insert === 'string' && sameValue(last.attributes, first.attributes)) {
+        ops[ops.length - 1] = first.attributes
+          ? { insert: last.insert + first.insert, attributes: first.attributes }
+          : { insert: last.insert + first.insert };
+      } else {
+        ops.push(first);
+      }
+      for (let i = 1; i < lineOps.length; i++) ops.push(lineOps[i]!);
+    }
+    return document;
+  };
+  editor.update = (change, mutations = [], selectionInfo) => {
+    // One text node's change is Quill's own to follow (or ours, see updateTextNodesInPlace).
+    if (mutations.length === 1 && mutations[0]!.type === 'characterData') return ownUpdate(change, mutations, selectionInfo);
+    const before = editor.delta;
+    editor.delta = editor.getDelta();
+    if (!change || !sameValue(before.compose(change).ops, editor.delta.ops)) change = before.diff(editor.delta, selectionInfo);
+    return change;
+  };
+}
+
+/** Deep equality of values made of strings, numbers, booleans, null, arrays and plain objects. */
+function sameValue(a: unknown, b: unknown): boolean {
+  if (a === b) return true;
+  if (typeof a !== 'object' || typeof b !== 'object' || a === null || b === null) return false;
+  if (Array.isArray(a) !== Array.isArray(b)) return false;
+  const left = a as Record<string, unknown>;
+  const right = b as Record<string, unknown>;
+  const keys = Object.keys(left);
+  if (keys.length !== Object.keys(right).length) return false;
+  return keys.every((key) => Object.hasOwn(right, key) && sameValue(left[key], right[key]));
+}
+
+/**
  * Quill turns the page's selection into a position several times per keystroke (after the edit,
  * when it puts the caret back, on the page's selectionchange, for the toolbar), and each time
  * walks the entry's lines. While the text is as it was and the caret sits at the same place in

@@ -3,6 +3,7 @@ import { mount, type VueWrapper } from '@vue/test-utils';
 import { IonicVue } from '@ionic/vue';
 import { userEvent } from 'vitest/browser';
 import Quill from 'quill/core';
+import Delta from 'quill-delta';
 import RichTextEditor from '../../src/editor/rich_text_editor.vue';
 import { RichTextController } from '../../src/editor/rich_text_controller';
 import { decodesAsImage } from '../../src/editor/photo_files';
@@ -251,6 +252,35 @@ describe('the editor view', () => {
       expect(getDelta().ops, name).toEqual(expected);
       if (!readBack) expect(rebuilds, name).toBe(0);
     }
+  });
+
+  test("the document read back after a new line is Quill's own reading, op for op", async () => {
+    const { root } = show([
+      { insert: '加粗', attributes: { bold: true } },
+      { insert: '跨行', attributes: { bold: true, underline: true } },
+      { insert: '\n' },
+      { insert: '第一项' },
+      { insert: '\n', attributes: { list: 'bullet' } },
+      { insert: '第二项', attributes: { bold: true } },
+      { insert: '\n', attributes: { list: 'bullet' } },
+      { insert: { image: `${MEDIA}/img_1.jpg` } },
+      { insert: '\n\n末行' },
+      { insert: { video: 'v.mp4' } },
+      { insert: '\n' },
+    ]);
+    const quill = Quill.find(root.parentElement!) as Quill;
+    const opened = quill.getContents();
+    const quillsOwn = (): Delta =>
+      quill.scroll.lines().reduce((document, line) => document.concat(line.delta()), new Delta());
+    expect(quill.editor.getDelta()).toEqual(quillsOwn());
+    quill.setSelection(9, 0);
+    await userEvent.keyboard('{Enter}新{Enter}');
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(quill.editor.getDelta()).toEqual(quillsOwn());
+    expect(quill.getContents()).toEqual(quillsOwn());
+    expect(quill.getText(9, 5)).toBe('\n新\n第二');
+    quill.history.undo();
+    expect(quill.getContents()).toEqual(opened);
   });
 
   test('the caret position follows every change of the text, even one that leaves the caret where it was in the page', async () => {
