@@ -4,18 +4,30 @@ import { VitePWA } from 'vite-plugin-pwa';
 import { cssColor, verdelColorScheme } from './src/theme/app_theme.ts';
 import { ionicWrappersPerPage } from './scripts/ionic_wrappers_per_page.ts';
 import { earlyFilesWorker } from './scripts/early_files_worker.ts';
-import { startupCompileHints } from './scripts/startup_compile_hints.ts';
+import { startupChunks, startupCompileHints } from './scripts/startup_compile_hints.ts';
+import { fileURLToPath } from 'node:url';
+
+const src = (path: string): string => fileURLToPath(new URL(path, import.meta.url));
+
+// What src/app/main.ts loads on every start in a browser, beside the entry.
+const STARTUP_DYNAMIC = ['src/app/root.ts', 'src/screens/home_screen.vue'];
+const STARTUP_PRELOAD = ['src/services/auth_service.ts', 'src/services/private/diary_encryption.ts'];
+// What those import, in two files (scripts/startup_compile_hints.ts).
+const ionicWrappers = ionicWrappersPerPage();
+const startup = startupChunks({
+  entry: src('src/app/main.ts'),
+  componentsKeptOnIndex: () => ionicWrappers.api!.componentsKeptOnIndex(),
+  shell: src('src/app/root.ts'),
+  others: [...STARTUP_DYNAMIC.slice(1), ...STARTUP_PRELOAD].map(src),
+});
 
 export default defineConfig({
   plugins: [
     vue(),
-    ionicWrappersPerPage(),
+    ionicWrappers,
     earlyFilesWorker(),
-    // What src/app/main.ts loads on every start in a browser, beside the entry.
-    startupCompileHints({
-      dynamic: ['src/app/root.ts', 'src/screens/home_screen.vue'],
-      preload: ['src/services/auth_service.ts', 'src/services/private/diary_encryption.ts'],
-    }),
+    startupCompileHints({ dynamic: STARTUP_DYNAMIC, preload: STARTUP_PRELOAD }),
+    startup.plugin,
     VitePWA({
       // A worker of our own (src/sw.ts): it answers scripts so that Chromium makes no code cache
       // that it would never read. A new version waits for the user's tap
@@ -62,6 +74,15 @@ export default defineConfig({
     // (scripts/startup_compile_hints.ts); CSS of lazy chunks still loads through the helper.
     modulePreload: false,
     rolldownOptions: {
+      onLog(level, log, handler) {
+        // The root's import() of a module the start-up chunks hold anyway (dialogs, …) only waits
+        // for it, as it did when the head had already fetched it.
+        if (log.code === 'INEFFECTIVE_DYNAMIC_IMPORT' && log.id !== undefined && startup.has(log.id)) return;
+        handler(level, log);
+      },
+      output: {
+        codeSplitting: { groups: startup.groups },
+      },
       treeshake: {
         // @ionic/core ships every component as a side-effecting module; without this the whole
         // library (about 1.2 MB) lands in the first chunk.

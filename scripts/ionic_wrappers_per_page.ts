@@ -91,13 +91,21 @@ function readWrittenWrappers(index: string): Map<string, WrittenWrapper> {
     definers.set(m[1] ?? 'defineCustomElement', m[2]!);
   }
   const vueLine = /^import \{([^}]*)\} from 'vue';$/m.exec(index);
-  const vue = new Set((vueLine?.[1] ?? '').split(',').map((name) => name.trim()).filter(Boolean));
+  const vue = new Set(
+    (vueLine?.[1] ?? '')
+      .split(',')
+      .map((name) => name.trim())
+      .filter(Boolean),
+  );
   // Every other name the index binds at its top level, imported or declared.
   const others = new Set<string>();
   for (const m of index.matchAll(/^import \{([^}]*)\} from '([^']+)';$/gm)) {
     if (m[2] === 'vue') continue;
     for (const part of m[1]!.split(',')) {
-      const local = part.trim().split(/\s+as\s+/).at(-1);
+      const local = part
+        .trim()
+        .split(/\s+as\s+/)
+        .at(-1);
       if (local && !definers.has(local)) others.add(local);
     }
   }
@@ -148,13 +156,20 @@ function readWrappers(index: string): Map<string, Wrapper> {
 /** The icons module's `export const name = "data:…";` lines. */
 function readIcons(icons: string): Map<string, string> {
   const found = new Map<string, string>();
-  for (const m of icons.matchAll(/^export const ([A-Za-z_$][\w$]*) = ("[^"\\\n]*");?$/gm)) found.set(m[1]!, m[2]!);
+  for (const m of icons.matchAll(/^export const ([A-Za-z_$][\w$]*) = ("[^"\\\n]*");?$/gm))
+    found.set(m[1]!, m[2]!);
   if (found.size === 0) throw new Error("ionic-wrappers-per-page: no icons found in 'ionicons/icons'");
   return found;
 }
 
 /** Rewrites `import { a, b as c } from 'from'`, sending each name that `moves` to a module of its own. */
-function splitImports(code: string, from: RegExp, keptFrom: string, prefix: string, moves: (name: string) => boolean): string | undefined {
+function splitImports(
+  code: string,
+  from: RegExp,
+  keptFrom: string,
+  prefix: string,
+  moves: (name: string) => boolean,
+): string | undefined {
   let changed = false;
   const out = code.replace(from, (whole, list: string) => {
     const kept: string[] = [];
@@ -169,31 +184,96 @@ function splitImports(code: string, from: RegExp, keptFrom: string, prefix: stri
     }
     if (moved.length === 0) return whole;
     changed = true;
-    return [...(kept.length ? [`import { ${kept.join(', ')} } from '${keptFrom}';`] : []), ...moved].join('\n');
+    return [...(kept.length ? [`import { ${kept.join(', ')} } from '${keptFrom}';`] : []), ...moved].join(
+      '\n',
+    );
   });
   return changed ? out : undefined;
 }
 
-export function ionicWrappersPerPage(): Plugin {
+/**
+ * The web components whose definers @ionic/vue's index calls from code that stays in the build
+ * (the app, the router outlet, the tabs, and what the app still takes from it: `taken`), as the
+ * index's module specifiers. Its other components are reached only through the wrapper modules
+ * made here, by the pages that use one.
+ */
+function componentsKeptOnIndex(index: string, taken: ReadonlySet<string>): string[] {
+  // The wrappers that tree-shaking drops unless something names them: the hand-written ones
+  // moved out (their copies stay unused) and the index's one-statement wrappers and controllers.
+  const droppable = new Map<string, string>(
+    [...readWrittenWrappers(index)].map(([name, w]) => [name, w.statement]),
+  );
+  const oneStatement =
+    /^const (\w+) = \/\*@__PURE__\*\/ (?:defineContainer|defineOverlayContainer|createController)\([\s\S]*?\);$/gm;
+  for (const m of index.matchAll(oneStatement)) droppable.set(m[1]!, m[0]);
+  let kept = index.replace(/^(?:import|export) .*$/gm, '');
+  for (const name of taken) {
+    const statement = droppable.get(name);
+    if (statement === undefined) continue;
+    kept += `\n${statement}`;
+    droppable.delete(name);
+  }
+  for (const statement of droppable.values()) kept = kept.replace(statement, '');
+  // A wrapper that the kept code names stays, with what it names in turn.
+  const names = (text: string, name: string): boolean =>
+    new RegExp(`(?<![\\w$])${name.replaceAll('$', '\\$')}(?![\\w$])`).test(text);
+  for (let grew = true; grew;) {
+    grew = false;
+    for (const [name, statement] of droppable) {
+      if (!names(kept, name)) continue;
+      kept += `\n${statement}`;
+      droppable.delete(name);
+      grew = true;
+    }
+  }
+  const found: string[] = [];
+  for (const m of index.matchAll(/^import \{ defineCustomElement(?: as (\S+))? \} from '([^']+)';$/gm)) {
+    // The unaliased name is also the parameter of the index's wrapper factories.
+    if (m[1] !== undefined && names(kept, m[1])) found.push(m[2]!);
+  }
+  return found;
+}
+
+export interface IonicWrappersApi {
+  /** See componentsKeptOnIndex; once the app's modules are transformed. */
+  componentsKeptOnIndex(): string[];
+}
+
+export function ionicWrappersPerPage(): Plugin<IonicWrappersApi> {
   const require = createRequire(import.meta.url);
   let index: string | undefined;
-  const indexText = (): string => (index ??= readFileSync(require.resolve('@ionic/vue/dist/index.js'), 'utf8'));
+  const indexText = (): string =>
+    (index ??= readFileSync(require.resolve('@ionic/vue/dist/index.js'), 'utf8'));
   let wrappers: Map<string, Wrapper> | undefined;
   const known = (): Map<string, Wrapper> => (wrappers ??= readWrappers(indexText()));
   let writtenWrappers: Map<string, WrittenWrapper> | undefined;
   const written = (): Map<string, WrittenWrapper> => (writtenWrappers ??= readWrittenWrappers(indexText()));
   let controllerList: Map<string, Controller> | undefined;
   const controllers = (): Map<string, Controller> => (controllerList ??= readControllers(indexText()));
-  const movable = (name: string): boolean => known().has(name) || written().has(name) || controllers().has(name);
+  const movable = (name: string): boolean =>
+    known().has(name) || written().has(name) || controllers().has(name);
+  // What the app's modules still import from the index.
+  const taken = new Set<string>();
+  const takes = (name: string): boolean => {
+    if (movable(name)) return true;
+    taken.add(name);
+    return false;
+  };
   let iconList: Map<string, string> | undefined;
   const icons = (): Map<string, string> =>
     // The module the build takes, beside the CommonJS one that require() finds.
-    (iconList ??= readIcons(readFileSync(require.resolve('ionicons/icons').replace(/\.js$/, '.mjs'), 'utf8')));
+    (iconList ??= readIcons(
+      readFileSync(require.resolve('ionicons/icons').replace(/\.js$/, '.mjs'), 'utf8'),
+    ));
 
   return {
     name: 'ionic-wrappers-per-page',
     apply: 'build',
     enforce: 'post',
+    api: { componentsKeptOnIndex: () => componentsKeptOnIndex(indexText(), taken) },
+    buildStart() {
+      taken.clear();
+    },
     resolveId(id) {
       return id.startsWith(VIRTUAL) || id.startsWith(VIRTUAL_ICON) ? id : undefined;
     },
@@ -211,7 +291,9 @@ export function ionicWrappersPerPage(): Plugin {
         return [
           ...(byHand.vue.length ? [`import { ${byHand.vue.join(', ')} } from 'vue';`] : []),
           ...(byHand.usesConfig ? [`import { ${EXPORTED_CONFIG} as getConfig } from '@ionic/vue';`] : []),
-          ...[...byHand.definers].map(([alias, source]) => `import { defineCustomElement as ${alias} } from '${source}';`),
+          ...[...byHand.definers].map(
+            ([alias, source]) => `import { defineCustomElement as ${alias} } from '${source}';`,
+          ),
           byHand.statement,
           `export { ${name} };`,
         ].join('\n');
@@ -236,17 +318,33 @@ export function ionicWrappersPerPage(): Plugin {
     transform(code, id) {
       if (INDEX.test(id)) {
         const config = /^const getConfig = /m.test(code) ? `, getConfig as ${EXPORTED_CONFIG}` : '';
-        const controller = /^const createController = /m.test(code) ? `, createController as ${EXPORTED_CONTROLLER}` : '';
+        const controller = /^const createController = /m.test(code)
+          ? `, createController as ${EXPORTED_CONTROLLER}`
+          : '';
         return `${code}\nexport { defineContainer as ${EXPORTED_FACTORY}${config}${controller} };\n`;
       }
       if (id.includes('node_modules') || id.startsWith('\0')) return undefined;
       let out = code;
       if (out.includes('@ionic/vue')) {
-        out = splitImports(out, /import\s*\{([^}]*)\}\s*from\s*["']@ionic\/vue["'];?/g, '@ionic/vue', VIRTUAL, movable) ?? out;
+        out =
+          splitImports(
+            out,
+            /import\s*\{([^}]*)\}\s*from\s*["']@ionic\/vue["'];?/g,
+            '@ionic/vue',
+            VIRTUAL,
+            takes,
+          ) ?? out;
       }
       if (out.includes('ionicons/icons')) {
         const moves = (name: string): boolean => icons().has(name);
-        out = splitImports(out, /import\s*\{([^}]*)\}\s*from\s*["']ionicons\/icons["'];?/g, 'ionicons/icons', VIRTUAL_ICON, moves) ?? out;
+        out =
+          splitImports(
+            out,
+            /import\s*\{([^}]*)\}\s*from\s*["']ionicons\/icons["'];?/g,
+            'ionicons/icons',
+            VIRTUAL_ICON,
+            moves,
+          ) ?? out;
       }
       return out === code ? undefined : { code: out, map: null };
     },

@@ -32,7 +32,10 @@ export function startupCompileHints(options: { dynamic: string[]; preload?: stri
     );
     const queue = [
       ...chunks.filter(({ chunk }) => chunk.isEntry),
-      ...paths.flatMap((path) => chunks.filter(({ chunk }) => listed([path], chunk.facadeModuleId))),
+      // A listed module may share its chunk with others (see startupChunks).
+      ...paths.flatMap((path) =>
+        chunks.filter(({ chunk }) => chunk.moduleIds.some((id) => listed([path], id))),
+      ),
     ].map(({ file }) => file);
     const startup = new Set<string>();
     for (let i = 0; i < queue.length; i++) {
@@ -106,5 +109,111 @@ export function startupCompileHints(options: { dynamic: string[]; preload?: stri
         }
       },
     },
+  };
+}
+
+const IONIC_VUE_INDEX = /[\\/]@ionic[\\/]vue[\\/]dist[\\/]index\.js$/;
+const IONIC_COMPONENT = /[\\/]@ionic[\\/]core[\\/]components[\\/]ion-[^\\/]+\.js$/;
+
+interface GraphModule {
+  importedIds: readonly string[];
+}
+
+/**
+ * Code-splitting groups that put what every start-up loads beside the entry into a few files
+ * instead of the thirty-odd that automatic splitting makes of it. Each file that arrives costs the
+ * main thread a task of its own (some 3 ms with the CPU slowed 4×), and the file worker's start and
+ * the entry's own run wait behind them.
+ *
+ * `shell` (the UI's root) and `others` (the rest that start-up loads) keep chunks of their own, as
+ * the entry imports them; what the shell imports statically, level by level, goes into one chunk
+ * (`shell`), and what the others import beyond that into another (`startup`), both short of the
+ * entry's own modules, which stay there. So the shell's chunk and its imports are still the first
+ * load that the JS budget counts, and the two large files compile (see above) on two background
+ * threads at once. A module of a lazy page that they import comes with them, as it loads at start
+ * anyway; the rest of the build splits as before.
+ */
+export function startupChunks(options: {
+  entry: string;
+  shell: string;
+  others: string[];
+  /** The Ionic components that @ionic/vue's index itself needs (scripts/ionic_wrappers_per_page.ts). */
+  componentsKeptOnIndex: () => string[];
+}) {
+  let members: Map<string, string> | undefined;
+  const collect = (getModuleInfo: (id: string) => GraphModule | null): Map<string, string> => {
+    // @ionic/vue's index imports every component, but most are needed only where a page takes
+    // one through a wrapper module of its own (scripts/ionic_wrappers_per_page.ts); following
+    // them all would bring in what only lazy pages use.
+    const kept = options.componentsKeptOnIndex().map((specifier) => `/node_modules/${specifier}`);
+    const keptOnIndex = (dep: string): boolean =>
+      kept.some((path) => dep.replaceAll('\\', '/').endsWith(path));
+    const all = (from: string[], stop: Set<string>): Set<string> => {
+      const found = new Set<string>();
+      const queue = [...from];
+      for (let i = 0; i < queue.length; i++) {
+        const id = queue[i]!;
+        if (found.has(id) || stop.has(id)) continue;
+        const info = getModuleInfo(id);
+        if (!info) continue;
+        found.add(id);
+        const deps = IONIC_VUE_INDEX.test(id)
+          ? info.importedIds.filter((dep) => !IONIC_COMPONENT.test(dep) || keptOnIndex(dep))
+          : info.importedIds;
+        queue.push(...deps);
+      }
+      return found;
+    };
+    const entry = all([options.entry], new Set());
+    const roots = new Set([options.shell, ...options.others]);
+    const depsOf = (ids: string[]): string[] => ids.flatMap((id) => getModuleInfo(id)?.importedIds ?? []);
+    const shell = all(depsOf([options.shell]), new Set([...entry, ...roots]));
+    const rest = all(depsOf(options.others), new Set([...entry, ...roots, ...shell]));
+    return new Map([
+      ...[...shell].map((id) => [id, 'shell'] as const),
+      ...[...rest].map((id) => [id, 'startup'] as const),
+    ]);
+  };
+  return {
+    groups: [
+      {
+        debugName: 'startup',
+        name: (id: string, ctx: { getModuleInfo(id: string): GraphModule | null }) => {
+          // One graph per build; the first call sees it whole.
+          members ??= ctx.getModuleInfo(options.entry) ? collect((m) => ctx.getModuleInfo(m)) : new Map();
+          return members.get(id) ?? null;
+        },
+        // Only the members: what they import from the entry stays there.
+        includeDependenciesRecursively: false,
+      },
+    ],
+    /** Whether the module went into one of the start-up chunks. */
+    has: (id: string): boolean => members?.has(id) ?? false,
+    plugin: {
+      name: 'qingtai:startup-chunks',
+      apply: 'build',
+      buildStart: () => void (members = undefined),
+      // A start-up chunk that imported any other chunk than these would load it first, or close a
+      // cycle whose chunks run before what they need is defined: the groups missed a module.
+      generateBundle(_options, bundle) {
+        const chunks = Object.values(bundle).flatMap((chunk) => (chunk.type === 'chunk' ? [chunk] : []));
+        const named = (file: string): string | undefined =>
+          chunks.find((chunk) => chunk.fileName === file)?.name;
+        for (const chunk of chunks) {
+          if (chunk.name !== 'shell' && chunk.name !== 'startup') continue;
+          for (const file of chunk.imports) {
+            const imported = chunks.find((other) => other.fileName === file);
+            const allowed =
+              imported?.isEntry ||
+              named(file) === 'rolldown-runtime' ||
+              (chunk.name === 'startup' && named(file) === 'shell');
+            if (!allowed)
+              this.error(
+                `The ${chunk.name} chunk imports ${file}: a start-up module was left out of the groups`,
+              );
+          }
+        }
+      },
+    } satisfies Plugin,
   };
 }

@@ -39,9 +39,27 @@ function decodeBodiesWhenIdle(storage: StorageService): void {
   requestAnimationFrame(() => setTimeout(() => requestIdleCallback(step), 500));
 }
 
+const ROUTER_SCROLL_KEY = 'vue-router:scroll';
+
+/**
+ * vue-router reads the scroll positions it keeps in sessionStorage as its module runs, and in a
+ * new tab there are none: its JSON.parse of nothing throws (and is caught). With an inspector
+ * attached (DevTools, the benches' Playwright) V8 takes a full stack trace of every throw, and
+ * for it parses the whole chunk being run again: some 80 ms with the CPU slowed 4× for the UI's
+ * chunk. An empty record reads the same to vue-router and throws nothing.
+ */
+function seedRouterScrollRecord(): void {
+  try {
+    if (sessionStorage.getItem(ROUTER_SCROLL_KEY) === null) sessionStorage.setItem(ROUTER_SCROLL_KEY, '{}');
+  } catch {
+    // No session storage: vue-router finds none either.
+  }
+}
+
 async function main(): Promise<void> {
   // Marks for bench/app_profile.ts's timeline of a start-up.
   performance.mark('boot:main');
+  seedRouterScrollRecord();
   // Inside the APK the activity has installed its bridge before any script runs.
   const bridge = androidBridge();
   // The APK's own code loads only inside the APK; a browser never fetches it.
