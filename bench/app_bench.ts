@@ -103,6 +103,9 @@ interface Phone {
   close(): Promise<void>;
 }
 
+/** What the page logs at its first frame with list content, before the time. */
+const FIRST_LIST_MARK = 'bench:first-list';
+
 /**
  * A fresh phone-sized profile on disk with consent given and `seed` as its notes box, on the
  * app's origin and the floor's. Every page of it marks `__firstList` at the first frame painted
@@ -121,7 +124,7 @@ async function phoneWith(seed: Uint8Array | null, extraArgs: string[] = []): Pro
   watch(page);
   await writeSeed(page, floor.base, seed);
   await writeSeed(page, base, seed);
-  await context.addInitScript(() => {
+  await context.addInitScript((FIRST_LIST_MARK) => {
     const w = window as unknown as { __firstList?: number };
     const observer = new MutationObserver(() => {
       if (!document.querySelector('.note-card, .home-empty, .floor-card')) return;
@@ -129,11 +132,13 @@ async function phoneWith(seed: Uint8Array | null, extraArgs: string[] = []): Pro
       requestAnimationFrame(() => {
         setTimeout(() => {
           w.__firstList = performance.now();
+          // Told over the console, which the bench reads without running a script in the page.
+          console.debug(`${FIRST_LIST_MARK} ${w.__firstList}`);
         }, 0);
       });
     });
     observer.observe(document, { childList: true, subtree: true });
-  });
+  }, FIRST_LIST_MARK);
   return {
     context,
     get page() {
@@ -166,12 +171,14 @@ async function launch(phone: Phone, url: string, list = true): Promise<{ page: P
   for (const old of phone.context.pages()) await old.close();
   const page = await phone.context.newPage();
   await throttle(page);
+  // Waiting in the page (waitForFunction) would compile Playwright's injected script there in
+  // the middle of the start-up, some 50 ms on a slowed CPU, for the app and the floor alike.
+  const painted = list
+    ? page.waitForEvent('console', { predicate: (m) => m.text().startsWith(`${FIRST_LIST_MARK} `), timeout: 120_000 })
+    : undefined;
   await page.goto(url);
-  if (!list) return { page, ms: NaN };
-  await page.waitForFunction(() => (window as unknown as { __firstList?: number }).__firstList !== undefined, undefined, {
-    timeout: 120_000,
-  });
-  return { page, ms: await page.evaluate(() => (window as unknown as { __firstList: number }).__firstList) };
+  if (!painted) return { page, ms: NaN };
+  return { page, ms: Number((await painted).text().slice(FIRST_LIST_MARK.length + 1)) };
 }
 
 interface HeapFigures {
