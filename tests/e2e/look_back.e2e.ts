@@ -80,10 +80,14 @@ test('search finds a Chinese substring, marks it, and the filter chips narrow th
   await expect.poll(() => results(page).allTextContents()).toEqual(['雨夜']);
   await input.fill('没有这个词');
   await expect.poll(() => shown(page, '没有找到相关的日记').count()).toBe(1);
+  expect(await results(page).count()).toBe(0);
   await settle(page);
   await shot(page, 'look_back_search_none');
 
+  // After an empty answer, the cards shown are the new query's, with its marks only.
   await input.fill('雨');
+  await expect.poll(() => results(page).allTextContents()).toEqual(['雨夜']);
+  expect(new Set(await marks.allTextContents())).toEqual(new Set(['雨']));
   await results(page).first().click();
   await waitPath(page, `/note/${diary[1]!.id}`);
   await page.close();
