@@ -390,6 +390,95 @@ export function reuseSelectionPositions(quill: Quill): void {
   };
 }
 
+interface Box {
+  top: number;
+  right: number;
+  bottom: number;
+  left: number;
+}
+
+/** An element's client area on screen, as Quill's own walk measures it (scaled by a transform). */
+function clientBox(element: HTMLElement): Box {
+  const rect = element.getBoundingClientRect();
+  const scaleX = (element.offsetWidth && Math.abs(rect.width) / element.offsetWidth) || 1;
+  const scaleY = (element.offsetHeight && Math.abs(rect.height) / element.offsetHeight) || 1;
+  return {
+    top: rect.top,
+    right: rect.left + element.clientWidth * scaleX,
+    bottom: rect.top + element.clientHeight * scaleY,
+    left: rect.left,
+  };
+}
+
+const inside = (rect: Box, box: Box): boolean =>
+  rect.top >= box.top && rect.bottom <= box.bottom && rect.left >= box.left && rect.right <= box.right;
+
+/**
+ * Whether Quill's walk would leave `element` as it is for `rect`: on each axis the rect lies
+ * within its box, or it has nothing to scroll there (the frame of a scroller, a zero-height
+ * wrapper), so that Quill's write would not move it.
+ */
+function staysFor(element: HTMLElement, rect: Box): boolean {
+  const box = clientBox(element);
+  return (
+    ((rect.top >= box.top && rect.bottom <= box.bottom) || element.scrollHeight <= element.clientHeight) &&
+    ((rect.left >= box.left && rect.right <= box.right) || element.scrollWidth <= element.clientWidth)
+  );
+}
+
+/** Quill's distance to scroll one side ('nearest'); 0 when the target is in view or larger than it. */
+function scrollDistance(start: number, end: number, viewStart: number, viewEnd: number, padStart: number, padEnd: number): number {
+  if (start < viewStart && end > viewEnd) return 0;
+  if (start < viewStart) return -(viewStart - start + padStart);
+  if (end > viewEnd) return end - start > viewEnd - viewStart ? start + padStart - viewStart : end - viewEnd + padEnd;
+  return 0;
+}
+
+const pixels = (value: string): number => parseInt(value, 10) || 0;
+
+/**
+ * Quill keeps the caret in view by walking every element above the text: it scrolls one, then
+ * reads the next one's box and computed style, so each step after a scroll lays the page out
+ * again. A new line at the end of a long entry scrolls only the text itself. Here every box is
+ * read first, while the layout the caret's bounds made is still current, and when the text's own
+ * scroll is all it takes (the caret lands inside the visual viewport, which the on-screen
+ * keyboard shrinks, and no element above the text would move), that one scroll is the only
+ * write. Anything more, or a caret the text's own scroll cannot show, goes to Quill's walk.
+ */
+export function scrollCaretWithOneWrite(quill: Quill): void {
+  const root = quill.root;
+  const walk = quill.scrollRectIntoView.bind(quill);
+  quill.scrollRectIntoView = (rect) => {
+    const box = clientBox(root);
+    const style = getComputedStyle(root);
+    const down = scrollDistance(rect.top, rect.bottom, box.top, box.bottom, pixels(style.scrollPaddingTop), pixels(style.scrollPaddingBottom));
+    const across = scrollDistance(rect.left, rect.right, box.left, box.right, pixels(style.scrollPaddingLeft), pixels(style.scrollPaddingRight));
+    // Where the browser will stop the text's scroll: within 0 and its scroll range.
+    const top = Math.min(Math.max(root.scrollTop + down, 0), Math.max(0, root.scrollHeight - root.clientHeight)) - root.scrollTop;
+    const left = Math.min(Math.max(root.scrollLeft + across, 0), Math.max(0, root.scrollWidth - root.clientWidth)) - root.scrollLeft;
+    const moved = { top: rect.top - top, bottom: rect.bottom - top, left: rect.left - left, right: rect.right - left };
+    const viewport = window.visualViewport;
+    const screen = {
+      top: 0,
+      left: 0,
+      right: viewport?.width ?? document.documentElement.clientWidth,
+      bottom: viewport?.height ?? document.documentElement.clientHeight,
+    };
+    let shown = inside(moved, box) && inside(moved, screen);
+    // Up to the body, whose place is the screen's; past a shadow root's host is Quill's case.
+    for (let at = root.parentElement; shown && at !== document.body; at = at?.parentElement ?? null) {
+      shown = at !== null && staysFor(at, moved);
+    }
+    if (!shown) {
+      walk(rect);
+      return;
+    }
+    // The same writes as Quill's: the browser stops them where it would stop its.
+    if (down) root.scrollTop += down;
+    if (across) root.scrollLeft += across;
+  };
+}
+
 let registered = false;
 
 /**

@@ -4,6 +4,7 @@ import { IonicVue } from '@ionic/vue';
 import { userEvent } from 'vitest/browser';
 import Quill from 'quill/core';
 import Delta from 'quill-delta';
+import quillsScrollRectIntoView from 'quill/core/utils/scrollRectIntoView';
 import RichTextEditor from '../../src/editor/rich_text_editor.vue';
 import { RichTextController } from '../../src/editor/rich_text_controller';
 import { decodesAsImage } from '../../src/editor/photo_files';
@@ -399,6 +400,45 @@ test('text put at the end of a list goes in as a plain line after it', () => {
   ]);
   expect(root.querySelectorAll('li').length).toBe(1);
   expect(document.activeElement).not.toBe(root);
+});
+
+test.each([
+  { kind: 'the text scrolling itself', fill: true },
+  { kind: 'the page around a text that grows', fill: false },
+])('a new line at the end of a long entry stays in view, scrolled as by Quill\'s own walk: $kind', async ({ fill }) => {
+  const lines = Array.from({ length: 80 }, (_, i) => `第${i}行，写得长一点好让它换行也没关系`).join('\n');
+  const controller = new RichTextController({ document: RichDocument.fromOps([{ insert: `${lines}\n` }]) });
+  const page = document.createElement('div');
+  page.style.cssText = `height: 240px; width: 320px; ${fill ? '' : 'overflow-y: auto;'}`;
+  document.body.append(page);
+  wrapper = mount(RichTextEditor, {
+    attachTo: page,
+    props: { controller, fill, toolbar: { pickImage: async () => null } },
+    global: { plugins: [IonicVue], provide: { [localeKey as symbol]: 'zh-CN', [platformKey as symbol]: backends } },
+  });
+  // The element the view is mounted in takes the page's height, as the edit card gives it.
+  for (const child of page.children) (child as HTMLElement).style.height = '100%';
+  const root = page.querySelector<HTMLElement>('.ql-editor')!;
+  const scroller = fill ? root : page;
+  const quill = Quill.find(root.parentElement!) as Quill;
+  quill.setSelection(quill.getLength() - 1, 0);
+  await new Promise((resolve) => setTimeout(resolve, 20));
+  const before = [root.scrollTop, page.scrollTop];
+  await userEvent.keyboard('{Enter}{Enter}');
+  await new Promise((resolve) => setTimeout(resolve, 20));
+  const caret = quill.selection.getBounds(quill.getLength() - 1)!;
+  const visible = scroller.getBoundingClientRect();
+  expect(caret.top).toBeGreaterThanOrEqual(visible.top);
+  expect(caret.bottom).toBeLessThanOrEqual(visible.top + scroller.clientHeight + 0.5);
+  const after = [root.scrollTop, page.scrollTop];
+  expect(scroller.scrollTop).toBeGreaterThan(fill ? before[0]! : before[1]!);
+  // Quill's walk from the same place ends at the same scroll positions.
+  [root.scrollTop, page.scrollTop] = before;
+  quillsScrollRectIntoView(root, quill.selection.getBounds(quill.getLength() - 1)!);
+  expect([root.scrollTop, page.scrollTop]).toEqual(after);
+  wrapper.unmount();
+  wrapper = null;
+  page.remove();
 });
 
 test('the image check decodes: a real picture passes, text and a broken picture do not', async () => {
