@@ -424,7 +424,7 @@ async function decodesPerHiddenAutosave(seed: Uint8Array): Promise<number> {
       };
     });
     const { page } = await launch(phone, `${base}/home`);
-    await page.locator('ion-button.home-new').filter({ visible: true }).click();
+    await page.locator('button.home-new').filter({ visible: true }).click();
     const title = page.locator('ion-input.edit-title input').filter({ visible: true });
     await title.waitFor({ timeout: 60_000 });
     await page.waitForTimeout(1000);
